@@ -1,0 +1,32 @@
+import { fileURLToPath, URL } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const [maj, min, pat] = pkg.version.split('.').map(Number);
+const backend = process.env.VITE_DEV_BACKEND || 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant components and their styles are imported per component
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: JSON.stringify(maj * 100 + min * 10 + pat),
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': backend,
+      '/uploads': backend,
+      '/socket.io': { target: backend, ws: true },
+    },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+});

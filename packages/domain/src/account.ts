@@ -1,0 +1,2 @@
+// account records, schemas and rules shared by app and server
+export {};

@@ -1,0 +1,2 @@
+// booking records, schemas and rules shared by app and server
+export {};

@@ -1,0 +1,33 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** The JSON body of every backend answer. */
+export interface ApiEnvelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  /** set by the app's request client on every answer it accepts; never sent by the server */
+  success?: boolean;
+}
+
+/** The data of every list endpoint. */
+export interface PageResult<T> {
+  list: T[];
+  pages: number;
+  total?: number;
+}
+
+/** page (from 1) and rows (page size) of every list request. */
+export const PageQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
+  rows: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+});
+export type PageQuery = Static<typeof PageQuery>;
+
+/** An object schema that also admits the uid every app request carries (ignored by the server). */
+export function Body<P extends Record<string, TSchema>>(props: P) {
+  return Type.Object(props);
+}
+
+export function pageCount(total: number, rows: number): number {
+  return rows > 0 ? Math.ceil(total / rows) : 0;
+}

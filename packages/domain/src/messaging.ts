@@ -1,0 +1,2 @@
+// messaging records, schemas and rules shared by app and server
+export {};

@@ -1,0 +1,2 @@
+// teacher records, schemas and rules shared by app and server
+export {};

@@ -1,0 +1,2 @@
+// time records, schemas and rules shared by app and server
+export {};

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { migrate, openDb } from './db/index.ts';
+import { seedIfNew } from './db/seed/index.ts';
+import { CODE, Refusal } from './http/envelope.ts';
+import { headerToken, resolveToken } from './http/identity.ts';
+import { registerRoutes } from './routes/index.ts';
+import { attachRealtime } from './realtime/index.ts';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+export interface BuildOptions {
+  /** Attach the realtime service to the HTTP server; default true. */
+  realtime?: boolean;
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '参数错误';
+  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+    String((first.params as { missingProperty?: string }).missingProperty ?? '');
+  return field ? `参数错误：${field}` : '参数错误';
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // the session token must never reach a log
+      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '***' },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+  });
+
+  const handle = openDb(config);
+  await migrate(handle);
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, log: app.log, realtime: null };
+  if (config.seedDemo) await seedIfNew(ctx);
+
+  app.decorateRequest('caller', null as never);
+  app.addHook('onRequest', async (req) => {
+    req.caller = req.url.startsWith('/api/') ? await resolveToken(ctx.db, headerToken(req)) : { user: null, state: 'none' };
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(200).send({ code: err.code, msg: err.message, data: err.data });
+    }
+    if (err.validation) {
+      return reply.code(200).send({ code: CODE.REFUSED, msg: validationMessage(err), data: null });
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413 ? '文件太大' : '请求有误';
+      return reply.code(200).send({ code: CODE.REFUSED, msg, data: null });
+    }
+    req.log.error({ err }, 'unexpected fault');
+    return reply.code(500).send({ code: CODE.REFUSED, msg: '服务器繁忙，请稍后再试', data: null });
+  });
+
+  await registerRoutes(app, ctx);
+
+  app.all('/api/*', async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '接口不存在', data: null }));
+
+  // uploaded files
+  fs.mkdirSync(config.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d', immutable: true });
+
+  // the built app; every screen has a real address, so /pages/* falls back to index.html
+  const indexFile = path.join(config.appDist, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: false, decorateReply: true });
+    const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(indexFile));
+    app.get('/', sendIndex);
+    app.get('/pages/*', sendIndex);
+    app.get('/*', async (req, reply) => {
+      const rel = decodeURIComponent(req.url.split('?')[0]).replace(/^\/+/, '');
+      const file = path.resolve(config.appDist, rel);
+      if (file.startsWith(config.appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+        return reply.header('cache-control', cache).sendFile(rel);
+      }
+      return reply.code(404).type('text/plain').send('Not found');
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run `npm start` or `npm run build`.'));
+  }
+
+  if (opts.realtime !== false) ctx.realtime = attachRealtime(app, ctx);
+
+  app.addHook('onClose', async () => {
+    await ctx.realtime?.close();
+    await handle.close();
+  });
+
+  return { app, ctx };
+}

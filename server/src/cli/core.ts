@@ -1,0 +1,35 @@
+import { seedAll } from '../db/seed/index.ts';
+import type { CliCommand } from './types.ts';
+
+export const coreCommands: CliCommand[] = [
+  {
+    name: ['db', 'migrate'],
+    usage: 'db migrate                 create or update the database tables',
+    async run() {
+      console.log('database is up to date');
+    },
+  },
+  {
+    name: ['db', 'seed'],
+    usage: 'db seed                    fill an empty database with the demo data',
+    async run(ctx) {
+      const done = await ctx.db.selectFrom('appConfig').select('value').where('key', '=', 'seeded').executeTakeFirst();
+      if (done) {
+        console.log('demo data already present');
+        return;
+      }
+      await seedAll(ctx);
+      console.log('demo data written');
+    },
+  },
+  {
+    name: ['config', 'set'],
+    usage: 'config set <key> <value>   set a configuration entry',
+    async run(ctx, [key, ...rest]) {
+      if (!key) throw new Error('usage: config set <key> <value>');
+      const value = rest.join(' ');
+      await ctx.db.insertInto('appConfig').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+      console.log(`${key} = ${value}`);
+    },
+  },
+];

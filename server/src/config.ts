@@ -1,0 +1,117 @@
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+/** Every server setting, read from the environment with demo defaults. */
+export interface Config {
+  /** HTTP port; default 8080. */
+  port: number;
+  /** Interface to listen on; default 0.0.0.0 so a phone on the same network can reach it. */
+  host: string;
+  /** Folder holding the SQLite file and the uploads; default ./data. */
+  dataDir: string;
+  /** postgres://… to use PostgreSQL; empty for the embedded SQLite file; ":memory:" for tests. */
+  databaseUrl: string;
+  /** redis://… to carry realtime delivery between processes; empty for one process. */
+  redisUrl: string;
+  /** Public origin used in addresses the server hands out (uploads, share links); empty = the request's own origin. */
+  publicUrl: string;
+  /** Where uploads are stored; default <dataDir>/uploads. */
+  uploadDir: string;
+  /** Built app to serve; default app/dist of this checkout. */
+  appDist: string;
+  /** Time zone of every date-time text; default Asia/Shanghai. */
+  timeZone: string;
+  /** Session lifetime in days; default 30. */
+  sessionDays: number;
+  /** Fill a new database with demo data; default true. */
+  seedDemo: boolean;
+  /** Log level for pino; default info ("silent" in tests). */
+  logLevel: string;
+  /** SMS provider: "demo" (log + operator CLI) or "none"; default demo. */
+  smsProvider: string;
+  /** Payment provider: "sandbox" or "wxpay"; default sandbox. */
+  payProvider: string;
+  /** Chat-app sign-in provider: "" (not configured) or "test"; default none. */
+  signinProvider: string;
+  /** Secret that signs sandbox payment confirmations; default a demo value, set it in production. */
+  paySecret: string;
+  /** Realtime app key the client must present; default the demo key. */
+  realtimeAppKey: string;
+  /** Minutes an unpaid order holds its times; default 15. */
+  orderHoldMinutes: number;
+  /** Upload size limits in bytes. */
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Total bytes one user may keep uploaded; default 500 MB. */
+  uploadQuotaBytes: number;
+  /** Latest app package offered by system/appUpdate. */
+  appLatestVersion: string;
+  appUpdateNotes: string;
+  appPkgUrl: string;
+  appPkgIosUrl: string;
+  /** Operator details shown in the legal texts. */
+  operatorName: string;
+  operatorContact: string;
+  operatorYear: string;
+  /** Reverse-geocoding provider address template; empty = none. */
+  geocodeUrl: string;
+  /** Raw environment, for area modules that read their own settings. */
+  env: Record<string, string | undefined>;
+}
+
+function num(v: string | undefined, d: number): number {
+  if (v === undefined || v === '') return d;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : d;
+}
+
+function bool(v: string | undefined, d: boolean): boolean {
+  if (v === undefined || v === '') return d;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const cfg: Config = {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    redisUrl: env.REDIS_URL || '',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    timeZone: env.TZ_NAME || 'Asia/Shanghai',
+    sessionDays: num(env.SESSION_DAYS, 30),
+    seedDemo: bool(env.SEED_DEMO, true),
+    logLevel: env.LOG_LEVEL || 'info',
+    smsProvider: env.SMS_PROVIDER || 'demo',
+    payProvider: env.PAY_PROVIDER || 'sandbox',
+    signinProvider: env.SIGNIN_PROVIDER || '',
+    paySecret: env.PAY_SECRET || 'venquil-demo-sandbox-secret',
+    realtimeAppKey: env.REALTIME_APP_KEY || 'venquil-demo',
+    orderHoldMinutes: num(env.ORDER_HOLD_MINUTES, 15),
+    maxImageBytes: num(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
+    maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
+    uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),
+    appLatestVersion: env.APP_LATEST_VERSION || '1.0.9',
+    appUpdateNotes: env.APP_UPDATE_NOTES || '',
+    appPkgUrl: env.APP_PKG_URL || '',
+    appPkgIosUrl: env.APP_PKG_IOS_URL || '',
+    operatorName: env.OPERATOR_NAME || 'Venquil',
+    operatorContact: env.OPERATOR_CONTACT || 'service@venquil.example',
+    operatorYear: env.OPERATOR_YEAR || '2026',
+    geocodeUrl: env.GEOCODE_URL || '',
+    env,
+  };
+  return { ...cfg, ...overrides };
+}
+
+/** A config for tests: in-memory database, silent log, temporary upload folder. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dir = path.join(os.tmpdir(), `venquil-test-${crypto.randomBytes(6).toString('hex')}`);
+  return loadConfig({}, { dataDir: dir, uploadDir: path.join(dir, 'uploads'), databaseUrl: ':memory:', logLevel: 'silent', seedDemo: false, port: 0, host: '127.0.0.1', ...overrides });
+}

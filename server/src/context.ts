@@ -1,0 +1,23 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db, DialectName } from './db/index.ts';
+
+/**
+ * What route modules and services share. Areas that need each other (payments publishing a
+ * notice through realtime, say) reach the other area through a member set here at start.
+ */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  dialect: DialectName;
+  log: FastifyBaseLogger;
+  /** Filled by the realtime module once it is attached to the HTTP server. */
+  realtime: RealtimeHub | null;
+}
+
+/** The part of the realtime service other areas may call. */
+export interface RealtimeHub {
+  /** Publishes a notice on a channel as the server itself, keeping it for an offline receiver. */
+  publishFromServer(channel: string, message: string): Promise<void>;
+  close(): Promise<void>;
+}

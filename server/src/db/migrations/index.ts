@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../index.ts';
+import { core } from './001_core.ts';
+import { accounts } from './002_accounts.ts';
+import { discovery } from './003_discovery.ts';
+import { messaging } from './004_messaging.ts';
+import { booking } from './005_booking.ts';
+
+export interface NamedMigration {
+  name: string;
+  // Migrations see an untyped database: they run before the tables they create exist.
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+/** In order; a name, once released, never changes. */
+export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking];

@@ -1,0 +1,5 @@
+import type { AppContext } from '../../context.ts';
+
+export async function seedDiscovery(_ctx: AppContext): Promise<void> {
+  // demo data of this area
+}

@@ -1,0 +1,23 @@
+import type { AppContext } from '../../context.ts';
+import { seedCore } from './core.ts';
+import { seedAccounts } from './accounts.ts';
+import { seedDiscovery } from './discovery.ts';
+import { seedMessaging } from './messaging.ts';
+import { seedBooking } from './booking.ts';
+
+/** Demo data, written once into a new database. */
+export async function seedAll(ctx: AppContext): Promise<void> {
+  await seedCore(ctx);
+  await seedAccounts(ctx);
+  await seedDiscovery(ctx);
+  await seedMessaging(ctx);
+  await seedBooking(ctx);
+  await ctx.db.insertInto('appConfig').values({ key: 'seeded', value: new Date().toISOString() }).execute();
+}
+
+export async function seedIfNew(ctx: AppContext): Promise<boolean> {
+  const done = await ctx.db.selectFrom('appConfig').select('value').where('key', '=', 'seeded').executeTakeFirst();
+  if (done) return false;
+  await seedAll(ctx);
+  return true;
+}

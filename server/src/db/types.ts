@@ -1,0 +1,7 @@
+import type { CoreTables } from './tables/core.ts';
+import type { AccountTables } from './tables/accounts.ts';
+import type { DiscoveryTables } from './tables/discovery.ts';
+import type { MessagingTables } from './tables/messaging.ts';
+import type { BookingTables } from './tables/booking.ts';
+
+export interface Database extends CoreTables, AccountTables, DiscoveryTables, MessagingTables, BookingTables {}

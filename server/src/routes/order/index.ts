@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { ordersRoutes } from './orders.ts';
+
+export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await ordersRoutes(app, ctx);
+}

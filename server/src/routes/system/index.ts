@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { updateRoutes } from './update.ts';
+import { verificationRoutes } from './verification.ts';
+import { catalogRoutes } from './catalog.ts';
+import { complaintRoutes } from './complaint.ts';
+import { serviceRoutes } from './service.ts';
+
+export async function systemRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await updateRoutes(app, ctx);
+  await verificationRoutes(app, ctx);
+  await catalogRoutes(app, ctx);
+  await complaintRoutes(app, ctx);
+  await serviceRoutes(app, ctx);
+}

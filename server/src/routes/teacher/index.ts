@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { discoveryRoutes } from './discovery.ts';
+
+export async function teacherRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await discoveryRoutes(app, ctx);
+}
