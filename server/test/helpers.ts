@@ -1,0 +1,78 @@
+// Factories for integration tests: a fresh app over a fresh in-memory database per test file
+// (or per test), and small helpers to make the rows a test needs.
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { testConfig, type Config } from '../src/config.ts';
+import type { AppContext } from '../src/context.ts';
+import type { TeacherTable } from '../src/db/tables/core.ts';
+import { createSession } from '../src/http/identity.ts';
+import type { ApiEnvelope } from '@venquil/domain';
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** A fresh app. TEST_DATABASE_URL=postgres://… runs the same tests against PostgreSQL. */
+export async function makeApp(overrides: Partial<Config> = {}, opts: BuildOptions = { realtime: false }): Promise<TestApp> {
+  const config = testConfig({ ...(process.env.TEST_DATABASE_URL ? { databaseUrl: process.env.TEST_DATABASE_URL } : {}), ...overrides });
+  const { app, ctx } = await buildApp(config, opts);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneSeq = 0;
+/** A unique, valid mainland mobile number. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  phone: string;
+}
+
+/** A user with a live session. phone '' makes an account without a bound phone. */
+export async function createUser(ctx: AppContext, fields: { phone?: string; nickName?: string; role?: string } = {}): Promise<TestUser> {
+  const phone = fields.phone ?? nextPhone();
+  const row = await ctx.db
+    .insertInto('user')
+    .values({ userName: phone || `u${Date.now()}`, phone, nickName: fields.nickName ?? `用户${phone.slice(-4)}`, headImage: '', role: fields.role ?? 'user', openId: null, createdAt: '2026-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await createSession(ctx.db, row.id, 30);
+  return { id: row.id, token, phone };
+}
+
+/** A teacher record (optionally owned by a user) with sensible defaults. */
+export async function createTeacher(ctx: AppContext, fields: Partial<Insertable<TeacherTable>> = {}): Promise<number> {
+  const row = await ctx.db
+    .insertInto('teacher')
+    .values({
+      userId: null, name: '测试老师', sex: 0, age: 30, province: '广东', phone: '13900000000', image: '', thumbnailImage: '',
+      description: '', price: 10000, experience: 3, education: 2, certType: 1, certFile: '', level: 4, grade: '4.8',
+      serviceHours: 10, tags: '', otherTags: '', isReceiving: 1, latitude: 22.54, longitude: 114.06, commissionRate: 0.8,
+      createdAt: '2026-01-01 00:00:00', ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** POST /api/<endpoint> as the app does; answers the envelope and the HTTP status. */
+export async function post<T = unknown>(app: FastifyInstance, endpoint: string, body: unknown = {}, token = ''): Promise<ApiEnvelope<T> & { status: number }> {
+  const res = await app.inject({ method: 'POST', url: `/api/${endpoint}`, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  return { ...(res.json() as ApiEnvelope<T>), status: res.statusCode };
+}
