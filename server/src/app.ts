@@ -19,6 +19,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** Attach the realtime service to the HTTP server; default true. */
   realtime?: boolean;
+  /** Where log lines go; default standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 function validationMessage(err: FastifyError): string {
@@ -34,7 +36,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: {
       level: config.logLevel,
       // the session token must never reach a log
-      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '***' },
+      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token'], censor: '***' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
     trustProxy: true,

@@ -1,6 +1,48 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { AppContext } from '../../context.ts';
+import { ok, refuse } from '../../http/envelope.ts';
+import { requireUser } from '../../http/guards.ts';
+import { publicOrigin, storeUpload } from '../../services/uploads.ts';
 
-export async function uploadRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {
-  // endpoints of this capability
+const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
+
+function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes), files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+
+  app.post('/uploadFile', async (req) => {
+    const user = requireUser(req);
+    if (!req.isMultipart()) refuse('请选择要上传的文件');
+    const fields: Record<string, string> = {};
+    let bytes: Buffer | null = null;
+    let mime = '';
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || bytes) {
+          part.file.resume();
+          continue;
+        }
+        bytes = await part.toBuffer();
+        mime = part.mimetype;
+      } else {
+        fields[part.fieldname] = String(part.value);
+      }
+    }
+    if (!bytes || bytes.length === 0) refuse('请选择要上传的文件');
+    const stored = await storeUpload(ctx, {
+      userId: user.id,
+      bytes,
+      declaredMime: mime,
+      isThumbnail: truthy(fields.isThumbnail),
+      isCover: truthy(fields.isCover),
+      origin: publicOrigin(ctx, requestOrigin(req)),
+    });
+    return ok({ fullPath: stored.fullPath, fullCoverPath: stored.fullCoverPath });
+  });
 }

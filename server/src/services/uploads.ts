@@ -1,0 +1,222 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import type { AppContext } from '../context.ts';
+import { refuse } from '../http/envelope.ts';
+
+export type UploadKind = 'image' | 'video' | 'audio';
+
+interface Sniffed {
+  kind: UploadKind;
+  ext: string;
+  mime: string;
+}
+
+const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1');
+
+/**
+ * What the bytes are, whatever the name or the declared type says. Only these formats are
+ * accepted; anything else is refused.
+ */
+export function sniff(b: Buffer, declaredMime = ''): Sniffed | null {
+  if (b.length < 12) return null;
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { kind: 'image', ext: 'jpg', mime: 'image/jpeg' };
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { kind: 'image', ext: 'png', mime: 'image/png' };
+  if (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a') return { kind: 'image', ext: 'gif', mime: 'image/gif' };
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return { kind: 'image', ext: 'webp', mime: 'image/webp' };
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') return { kind: 'audio', ext: 'wav', mime: 'audio/wav' };
+  if (ascii(b, 4, 8) === 'ftyp') {
+    const brand = ascii(b, 8, 12);
+    if (/^(heic|heix|mif1|msf1)$/.test(brand)) return { kind: 'image', ext: 'heic', mime: 'image/heic' };
+    if (/^M4A /.test(brand)) return { kind: 'audio', ext: 'm4a', mime: 'audio/mp4' };
+    if (brand === 'qt  ') return { kind: 'video', ext: 'mov', mime: 'video/quicktime' };
+    return { kind: 'video', ext: 'mp4', mime: 'video/mp4' };
+  }
+  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
+    // WebM carries both recorded voice and video; the declared type tells which it is meant as
+    return declaredMime.startsWith('audio/') ? { kind: 'audio', ext: 'webm', mime: 'audio/webm' } : { kind: 'video', ext: 'webm', mime: 'video/webm' };
+  }
+  if (ascii(b, 0, 4) === 'OggS') return { kind: 'audio', ext: 'ogg', mime: 'audio/ogg' };
+  if (ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x06) !== 0)) return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' };
+  if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return { kind: 'audio', ext: 'aac', mime: 'audio/aac' };
+  if (ascii(b, 0, 6) === '#!AMR\n') return { kind: 'audio', ext: 'amr', mime: 'audio/amr' };
+  return null;
+}
+
+/** A random stored name under a month folder; nothing of the client's file name is used. */
+function storedName(ext: string): string {
+  const d = new Date();
+  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+  return `${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+}
+
+function absolute(ctx: AppContext, name: string): string {
+  const file = path.resolve(ctx.config.uploadDir, name);
+  if (!file.startsWith(path.resolve(ctx.config.uploadDir) + path.sep)) throw new Error('upload path escapes the upload folder');
+  return file;
+}
+
+let ffmpegPath: string | null | undefined;
+function findFfmpeg(): string | null {
+  if (ffmpegPath !== undefined) return ffmpegPath;
+  try {
+    const req = createRequire(import.meta.url);
+    const p = (req('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    ffmpegPath = p && fs.existsSync(p) ? p : null;
+  } catch {
+    ffmpegPath = null;
+  }
+  if (!ffmpegPath) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const p = path.join(dir, 'ffmpeg');
+      if (dir && fs.existsSync(p)) {
+        ffmpegPath = p;
+        break;
+      }
+    }
+  }
+  return ffmpegPath ?? null;
+}
+
+/** Runs ffmpeg with a time-out; resolves true when it wrote its output. */
+export function runFfmpeg(args: string[], timeoutMs = 20000): Promise<boolean> {
+  const bin = findFfmpeg();
+  if (!bin) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const child = spawn(bin, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+const placeholderCover = () =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#134e4a"/>` +
+      `<circle cx="240" cy="320" r="64" fill="#ffffff" opacity="0.85"/><path d="M220 285 L280 320 L220 355 Z" fill="#134e4a"/></svg>`,
+  );
+
+async function videoCover(ctx: AppContext, videoFile: string): Promise<Buffer> {
+  const tmp = path.join(ctx.config.uploadDir, `.cover-${crypto.randomBytes(8).toString('hex')}.jpg`);
+  try {
+    const ok = await runFfmpeg(['-ss', '0', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=480:-2', tmp]);
+    if (ok && fs.existsSync(tmp)) return await sharp(fs.readFileSync(tmp)).jpeg({ quality: 80 }).toBuffer();
+  } catch (err) {
+    ctx.log.warn({ err }, 'video cover frame failed; using a placeholder');
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  return sharp(placeholderCover()).jpeg({ quality: 80 }).toBuffer();
+}
+
+export interface StoreOptions {
+  userId: number;
+  bytes: Buffer;
+  declaredMime: string;
+  isThumbnail: boolean;
+  isCover: boolean;
+  /** origin written into the answered addresses */
+  origin: string;
+}
+
+export interface StoredUpload {
+  fullPath: string;
+  fullCoverPath: string;
+  kind: UploadKind;
+}
+
+export function publicOrigin(ctx: AppContext, requestOrigin: string): string {
+  return ctx.config.publicUrl || requestOrigin;
+}
+
+export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<StoredUpload> {
+  const kind = sniff(o.bytes, o.declaredMime);
+  if (!kind) refuse('不支持的文件格式');
+  const limit = kind.kind === 'image' ? ctx.config.maxImageBytes : ctx.config.maxVideoBytes;
+  if (o.bytes.length > limit) refuse('文件太大');
+
+  const used = await ctx.db.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('total')).where('userId', '=', o.userId).executeTakeFirst();
+  if (Number(used?.total ?? 0) + o.bytes.length > ctx.config.uploadQuotaBytes) refuse('上传空间已满');
+
+  let body = o.bytes;
+  let ext = kind.ext;
+  let mime = kind.mime;
+  let cover: Buffer | null = null;
+  if (kind.kind === 'image') {
+    // re-encoding drops anything hidden in the file and the camera's metadata
+    try {
+      const img = sharp(o.bytes, { failOn: 'error' }).rotate();
+      const meta = await img.metadata();
+      if (meta.hasAlpha || kind.ext === 'png') {
+        body = await img.png().toBuffer();
+        ext = 'png';
+        mime = 'image/png';
+      } else {
+        body = await img.jpeg({ quality: 85 }).toBuffer();
+        ext = 'jpg';
+        mime = 'image/jpeg';
+      }
+      if (o.isThumbnail) cover = await sharp(body).resize(400, 400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+    } catch {
+      refuse('图片已损坏或格式不支持');
+    }
+  }
+
+  const name = storedName(ext);
+  const file = absolute(ctx, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, body);
+  if (kind.kind === 'video') cover = await videoCover(ctx, file);
+
+  let coverName: string | null = null;
+  if (cover) {
+    coverName = name.replace(/\.[a-z0-9]+$/, '-cover.jpg');
+    fs.writeFileSync(absolute(ctx, coverName), cover);
+  }
+  await ctx.db
+    .insertInto('upload')
+    .values({ userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() })
+    .execute();
+  const base = `${o.origin}/uploads/`;
+  return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
+}
+
+/** The stored name an address of this server's uploads points at, or null for any other address. */
+export function uploadNameOf(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://local').pathname;
+  } catch {
+    return null;
+  }
+  if (!pathname.startsWith('/uploads/')) return null;
+  const name = decodeURIComponent(pathname.slice('/uploads/'.length));
+  return /^[0-9]{6}\/[0-9a-f]{32}(-cover)?\.[a-z0-9]+$/.test(name) || /^[A-Za-z0-9_\-/]+\.[a-z0-9]+$/.test(name) && !name.includes('..') ? name : null;
+}
+
+export interface OwnUploadOptions {
+  /** the kind the upload must be; default any */
+  kind?: UploadKind;
+  /** the calling request's origin: an absolute address must be on this server's public origin */
+  origin?: string;
+}
+
+/** Whether an address is one of this server's stored uploads (or the cover made for one). */
+export async function isOwnUpload(ctx: AppContext, url: string, opts: OwnUploadOptions = {}): Promise<boolean> {
+  const name = uploadNameOf(url);
+  if (!name) return false;
+  if (opts.origin && /^[a-z]+:\/\//i.test(url) && new URL(url).origin !== new URL(publicOrigin(ctx, opts.origin)).origin) return false;
+  const { kind } = opts;
+  let q = ctx.db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
+  if (kind) q = q.where('kind', '=', kind);
+  return !!(await q.executeTakeFirst());
+}
