@@ -1,6 +1,8 @@
 // Factories for integration tests: a fresh app over a fresh in-memory database per test file
 // (or per test), and small helpers to make the rows a test needs.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -16,9 +18,31 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh app. TEST_DATABASE_URL=postgres://… runs the same tests against PostgreSQL. */
+/**
+ * A fresh app over a fresh database. With TEST_DATABASE_URL=postgres://… each app gets its own
+ * schema in that database, so the same tests run against PostgreSQL without seeing each other.
+ */
 export async function makeApp(overrides: Partial<Config> = {}, opts: BuildOptions = { realtime: false }): Promise<TestApp> {
-  const config = testConfig({ ...(process.env.TEST_DATABASE_URL ? { databaseUrl: process.env.TEST_DATABASE_URL } : {}), ...overrides });
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  let dropSchema = async () => {};
+  let databaseUrl: string | undefined;
+  if (pgUrl && overrides.databaseUrl === undefined) {
+    const schema = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const u = new URL(pgUrl);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = u.toString();
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  }
+  const config = testConfig({ ...(databaseUrl ? { databaseUrl } : {}), ...overrides });
   const { app, ctx } = await buildApp(config, opts);
   await app.ready();
   return {
@@ -26,6 +50,7 @@ export async function makeApp(overrides: Partial<Config> = {}, opts: BuildOption
     ctx,
     async close() {
       await app.close();
+      await dropSchema();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };

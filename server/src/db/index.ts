@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { CamelCasePlugin, Kysely, sql, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './types.ts';
 import { migrations } from './migrations/index.ts';
@@ -53,7 +53,12 @@ class ListProvider implements MigrationProvider {
 }
 
 export async function migrate(handle: DbHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new ListProvider(handle.dialect) });
+  // On PostgreSQL the bookkeeping tables go into the connection's own schema, so that several
+  // databases (tests, tenants) sharing one server never see each other's.
+  const schema = handle.dialect === 'postgres'
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0]?.s
+    : undefined;
+  const migrator = new Migrator({ db: handle.db, provider: new ListProvider(handle.dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
