@@ -17,7 +17,10 @@ export interface AppContext {
 
 /** The part of the realtime service other areas may call. */
 export interface RealtimeHub {
-  /** Publishes a notice on a channel as the server itself, keeping it for an offline receiver. */
-  publishFromServer(channel: string, message: string): Promise<void>;
+  /**
+   * Publishes a notice on a channel as the server itself, keeping it for an offline receiver;
+   * `notification` (default none) is shown to the receiver as a system notice.
+   */
+  publishFromServer(channel: string, message: string, notification?: { title: string; body: string }): Promise<void>;
   close(): Promise<void>;
 }

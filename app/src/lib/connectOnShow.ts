@@ -1,4 +1,58 @@
-// The connect-on-show step of the home and messages tabs. Placeholder until messaging lands.
-export function connectOnShow(): void {
-  // nothing to connect yet
+// The connect-on-show step of the home and messages tabs: when a user is logged in and the
+// messaging client is offline, a fresh IM service goes online for that user, the tab-2 badge
+// follows the unread total, and the user's notice channel is subscribed.
+import { useApp, userChannelPre } from '@/common/app';
+import { myRequest } from '@/common/myRequest';
+import { tui } from '@/common/tui';
+import { goEasy, GoEasy, type ConversationsResult } from '@/platform/messaging';
+import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigation';
+import { useSessionStore } from '@/store/session';
+import { badgeText, IMService, type FriendRecord } from './imservice';
+
+/** index of the messages tab */
+export const MESSAGE_TAB = 2;
+
+/** Sets or removes the messages tab's badge from an unread total. */
+export function renderUnreadBadge(result: Pick<ConversationsResult, 'unreadTotal'>): void {
+  const text = badgeText(result);
+  if (text) setTabBarBadge(MESSAGE_TAB, text);
+  else removeTabBarBadge(MESSAGE_TAB);
+}
+
+/** The IM service in the application's global data, if one was made. */
+export function currentImService(): IMService | null {
+  const s = useApp().globalData.imService;
+  return s instanceof IMService ? s : null;
+}
+
+/** The partner's shown name, avatar and teacher id, from the backend. */
+export async function lookupFriend(id: string): Promise<FriendRecord | null> {
+  const answer = await myRequest.post({ url: 'user/getFriendInfo', data: { id } });
+  const data = answer.data as Partial<FriendRecord> | null | undefined;
+  if (answer.code !== 1 || !data) return null;
+  return { id: data.id ?? id, name: data.name ?? '', avatar: data.avatar ?? '', teacherId: data.teacherId ?? null };
+}
+
+export function connectOnShow(): IMService | null {
+  const session = useSessionStore();
+  if (!session.hasLogin || !session.userInfo.id) return currentImService();
+  // the badge handler is one function: registering it on every show adds it once
+  goEasy.im.on(GoEasy.IM_EVENT.CONVERSATIONS_UPDATED, renderUnreadBadge);
+  if (goEasy.getConnectionStatus() !== 'disconnected') return currentImService();
+
+  const app = useApp();
+  currentImService()?.dispose();
+  const service = new IMService(goEasy, GoEasy, lookupFriend);
+  app.globalData.imService = service;
+  service.connect(tui.loginUserToChatUser(session.userInfo));
+
+  const channel = userChannelPre + session.userInfo.id;
+  goEasy.pubsub.subscribe({
+    channel,
+    // a notice reaches the user through the notice banner and its tap; nothing else is done here
+    onMessage: (message) => console.log('频道消息', message.channel, message.content),
+    onSuccess: () => console.log('订阅成功'),
+    onFailed: (error) => console.log('订阅失败，错误编码：' + error.code + ' 错误信息：' + error.content),
+  });
+  return service;
 }

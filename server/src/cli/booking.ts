@@ -1,3 +1,43 @@
+import type { AppContext } from '../context.ts';
+import { expireUnpaid, recentOrders } from '../repositories/orders.ts';
 import type { CliCommand } from './types.ts';
 
-export const bookingCommands: CliCommand[] = [];
+async function userIdByPhone(ctx: AppContext, phone: string): Promise<number> {
+  const u = await ctx.db.selectFrom('user').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!u) throw new Error(`no user with phone ${phone}`);
+  return u.id;
+}
+
+export const bookingCommands: CliCommand[] = [
+  {
+    name: ['orders', 'list'],
+    usage: 'orders list [phone]        the latest 50 orders (of one family)',
+    async run(ctx, [phone]) {
+      const rows = await recentOrders(ctx.db, 50, phone ? await userIdByPhone(ctx, phone) : undefined);
+      for (const o of rows) {
+        console.log([o.id, `state ${o.orderStatus}`, `user ${o.userId}`, `teacher ${o.teacherId}`, `${(o.totalFee / 100).toFixed(2)} 元`, o.createTime, o.payTime || '-'].join('\t'));
+      }
+      if (rows.length === 0) console.log('no orders');
+    },
+  },
+  {
+    name: ['orders', 'expire'],
+    usage: 'orders expire              cancel unpaid orders whose hold has run out',
+    async run(ctx) {
+      console.log(`${await expireUnpaid(ctx.db, Date.now())} order(s) cancelled`);
+    },
+  },
+  {
+    name: ['payments', 'notices'],
+    usage: 'payments notices [all]     payments that arrived for orders no longer unpaid (to refund); all: every notice',
+    async run(ctx, [all]) {
+      let q = ctx.db.selectFrom('paymentNotice').selectAll().orderBy('id', 'desc').limit(100);
+      if (all !== 'all') q = q.where('outcome', 'in', ['order_cancelled', 'order_not_unpaid']);
+      const rows = await q.execute();
+      for (const n of rows) {
+        console.log([n.id, n.provider, n.outTradeNo, n.transactionId, `${(n.amount / 100).toFixed(2)} 元`, n.outcome, new Date(Number(n.receivedAt)).toISOString()].join('\t'));
+      }
+      if (rows.length === 0) console.log('no notices');
+    },
+  },
+];

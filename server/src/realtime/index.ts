@@ -1,12 +1,256 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { Server, type Socket } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import { Compile } from 'typebox/compile';
+import {
+  ConversationsBody,
+  HistoryBody,
+  MarkReadBody,
+  PublishBody,
+  REALTIME_CODE,
+  REALTIME_PATH,
+  RealtimeAuthSchema,
+  RemoveConversationBody,
+  SendMessageBody,
+  SubscribeBody,
+  TopConversationBody,
+  type Ack,
+  type AckCallback,
+  type ClientToServerEvents,
+  type ConversationsResult,
+  type ImNotification,
+  type InterServerEvents,
+  type RealtimeError,
+  type RealtimeSocketData,
+  type ServerToClientEvents,
+} from '@venquil/domain';
 import type { AppContext, RealtimeHub } from '../context.ts';
+import { resolveToken } from '../http/identity.ts';
+import * as svc from '../services/messaging.ts';
+
+type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
+type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
+type EventName = keyof ClientToServerEvents;
+type BodyOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[0];
+type DataOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[1] extends AckCallback<infer T> ? T : never;
+
+const validators = {
+  'im:send': Compile(SendMessageBody),
+  'im:history': Compile(HistoryBody),
+  'im:conversations': Compile(ConversationsBody),
+  'im:markRead': Compile(MarkReadBody),
+  'im:topConversation': Compile(TopConversationBody),
+  'im:removeConversation': Compile(RemoveConversationBody),
+  'pubsub:subscribe': Compile(SubscribeBody),
+  'pubsub:unsubscribe': Compile(SubscribeBody),
+  'pubsub:publish': Compile(PublishBody),
+} satisfies Record<EventName, unknown>;
+const authValidator = Compile(RealtimeAuthSchema);
+
+const userRoom = (id: number) => `user:${id}`;
+const channelRoom = (channel: string) => `chan:${channel}`;
+
+function connectRefusal(code: number, content: string): Error & { data: RealtimeError } {
+  return Object.assign(new Error(content), { data: { code, content } });
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const h = (s: string) => crypto.createHash('sha256').update(s).digest();
+  return crypto.timingSafeEqual(h(a), h(b));
+}
+
+function firstHeader(v: string | string[] | undefined): string {
+  return (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim() ?? '';
+}
+
+/** The origin the client reached this server at, as the upload endpoint writes it into addresses. */
+function originOf(socket: ImSocket): string {
+  const h = socket.handshake.headers;
+  const proto = firstHeader(h['x-forwarded-proto']) || (socket.handshake.secure ? 'https' : 'http');
+  const host = firstHeader(h['x-forwarded-host']) || firstHeader(h.host) || 'localhost';
+  try {
+    return new URL(`${proto}://${host}`).origin;
+  } catch {
+    return 'http://localhost';
+  }
+}
+
+function validationContent(errors: { instancePath: string }[]): string {
+  const field = errors[0]?.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return field ? `参数错误：${field}` : '参数错误';
+}
+
+/** Connects the adapter that carries room emits between processes; answers its cleanup. */
+async function redisAdapter(io: Io, ctx: AppContext): Promise<() => Promise<void>> {
+  const pub = createClient({ url: ctx.config.redisUrl });
+  const sub = pub.duplicate();
+  for (const c of [pub, sub]) c.on('error', (err: unknown) => ctx.log.error({ err }, 'realtime redis connection error'));
+  await Promise.all([pub.connect(), sub.connect()]);
+  io.adapter(createAdapter(pub, sub));
+  return async () => {
+    await io.of('/').adapter.close();
+    await Promise.allSettled([pub.close(), sub.close()]);
+  };
+}
 
 /** Attaches the realtime messaging service to the app's HTTP server. */
-export function attachRealtime(_app: FastifyInstance, _ctx: AppContext): RealtimeHub {
+export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeHub {
+  const io: Io = new Server(app.server, { path: REALTIME_PATH, serveClient: false, maxHttpBufferSize: 100_000 });
+  const ready: Promise<() => Promise<void>> = ctx.config.redisUrl ? redisAdapter(io, ctx) : Promise.resolve(async () => {});
+  ready.catch((err: unknown) => ctx.log.error({ err }, 'realtime adapter failed to start'));
+
+  io.use((socket, next) => {
+    authenticate(socket).then(next, (err: unknown) => {
+      ctx.log.error({ err }, 'realtime handshake failed');
+      next(connectRefusal(REALTIME_CODE.SERVER_ERROR, '服务器繁忙，请稍后再试'));
+    });
+  });
+
+  async function authenticate(socket: ImSocket): Promise<Error | undefined> {
+    await ready;
+    const auth: unknown = socket.handshake.auth;
+    if (!authValidator.Check(auth)) return connectRefusal(REALTIME_CODE.BAD_REQUEST, '连接参数错误');
+    if (!sameSecret(auth.appkey, ctx.config.realtimeAppKey)) return connectRefusal(REALTIME_CODE.INVALID_APPKEY, 'appkey 无效');
+    const caller = await resolveToken(ctx.db, auth.token);
+    if (caller.state === 'expired') return connectRefusal(REALTIME_CODE.TOKEN_EXPIRED, '登录已过期，请重新登录');
+    if (!caller.user) return connectRefusal(REALTIME_CODE.INVALID_TOKEN, '请先登录');
+    // the token decides who this is; a client claiming another id is refused, not corrected
+    if (String(caller.user.id) !== String(auth.id)) return connectRefusal(REALTIME_CODE.ID_MISMATCH, '用户身份不符');
+    socket.data.userId = caller.user.id;
+    return undefined;
+  }
+
+  async function pushConversations(userId: number, result?: ConversationsResult): Promise<void> {
+    io.to(userRoom(userId)).emit('im:conversationsUpdated', result ?? (await svc.conversationsOf(ctx, userId)));
+  }
+
+  /** Delivers a stored notice to the channel's listeners; it stays waiting when there are none. */
+  async function deliverNotice(n: svc.NewNotice): Promise<void> {
+    const notice = await svc.keepNotice(ctx, n);
+    const listeners = await io.in(channelRoom(n.channel)).fetchSockets();
+    if (listeners.length > 0 && (await svc.markDelivered(ctx, notice.id))) io.to(channelRoom(n.channel)).emit('pubsub:message', notice);
+  }
+
+  function handle<E extends EventName>(
+    socket: ImSocket,
+    event: E,
+    run: (body: BodyOf<E>, later: (fn: () => Promise<void>) => void) => Promise<DataOf<E>>,
+  ): void {
+    const validator = validators[event];
+    const listener = async (body: unknown, ack: unknown): Promise<void> => {
+      const reply = (answer: Ack<DataOf<E>>) => {
+        if (typeof ack === 'function') (ack as AckCallback<DataOf<E>>)(answer);
+      };
+      if (!validator.Check(body)) {
+        reply({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: validationContent(validator.Errors(body)) } });
+        return;
+      }
+      const after: (() => Promise<void>)[] = [];
+      try {
+        const data = await run(body as BodyOf<E>, (fn) => after.push(fn));
+        reply({ ok: true, data });
+      } catch (err) {
+        if (err instanceof svc.ImRefusal) {
+          reply({ ok: false, error: { code: err.code, content: err.message } });
+        } else {
+          ctx.log.error({ err, event }, 'realtime event failed');
+          reply({ ok: false, error: { code: REALTIME_CODE.SERVER_ERROR, content: '服务器繁忙，请稍后再试' } });
+        }
+        return;
+      }
+      // deliveries follow the acknowledgement; their failure must not touch the sender's answer
+      for (const fn of after) await fn().catch((err: unknown) => ctx.log.error({ err, event }, 'realtime delivery failed'));
+    };
+    socket.on(event, ((body: unknown, ack: unknown) => void listener(body, ack)) as ClientToServerEvents[E] as never);
+  }
+
+  io.on('connection', (socket) => {
+    const me = socket.data.userId;
+    void socket.join(userRoom(me));
+
+    handle(socket, 'im:send', async (body, later) => {
+      const { message, stored } = await svc.sendPrivateMessage(ctx, me, body, originOf(socket));
+      if (stored) {
+        const receiver = Number(message.receiverId);
+        const notification: ImNotification | null = body.notification ?? null;
+        later(async () => {
+          io.to(userRoom(receiver)).emit('im:message', { message, notification });
+          await Promise.all([pushConversations(me), pushConversations(receiver)]);
+        });
+      }
+      return message;
+    });
+
+    handle(socket, 'im:history', async (body) => svc.history(ctx, me, body));
+
+    handle(socket, 'im:conversations', async () => svc.conversationsOf(ctx, me));
+
+    handle(socket, 'im:markRead', async (body, later) => {
+      const changed = await svc.markRead(ctx, me, body);
+      const result = await svc.conversationsOf(ctx, me);
+      if (changed) later(() => pushConversations(me, result));
+      return result;
+    });
+
+    handle(socket, 'im:topConversation', async (body, later) => {
+      await svc.topConversation(ctx, me, body);
+      const result = await svc.conversationsOf(ctx, me);
+      later(() => pushConversations(me, result));
+      return result;
+    });
+
+    handle(socket, 'im:removeConversation', async (body, later) => {
+      const changed = await svc.removeConversation(ctx, me, body);
+      const result = await svc.conversationsOf(ctx, me);
+      if (changed) later(() => pushConversations(me, result));
+      return result;
+    });
+
+    handle(socket, 'pubsub:subscribe', async ({ channel }, later) => {
+      if (!svc.maySubscribe(me, channel)) throw new svc.ImRefusal(REALTIME_CODE.FORBIDDEN, '只能订阅自己的频道');
+      await socket.join(channelRoom(channel));
+      later(async () => {
+        for (const notice of await svc.waitingNotices(ctx, me)) {
+          if (notice.channel === channel && (await svc.markDelivered(ctx, notice.id))) socket.emit('pubsub:message', notice);
+        }
+      });
+      return { channel };
+    });
+
+    handle(socket, 'pubsub:unsubscribe', async ({ channel }) => {
+      await socket.leave(channelRoom(channel));
+      return { channel };
+    });
+
+    handle(socket, 'pubsub:publish', async ({ channel, message, notification }) => {
+      const grant = await svc.authorisePublish(ctx, me, channel, message);
+      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: notification ?? null });
+      return { channel };
+    });
+  });
+
+  // open sockets would hold the HTTP server's close forever
+  app.addHook('preClose', async () => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+  });
+
   return {
-    async publishFromServer() {
-      // filled by the messaging service
+    async publishFromServer(channel: string, message: string, notification?: ImNotification) {
+      await ready;
+      const receiverId = svc.channelOwner(channel);
+      if (receiverId === null || !(await svc.chatProfile(ctx, receiverId))) {
+        // nobody to keep it for: only current listeners get it
+        io.to(channelRoom(channel)).emit('pubsub:message', { id: crypto.randomUUID(), channel, content: message, notification: notification ?? null, time: Date.now() });
+        return;
+      }
+      await deliverNotice({ channel, receiverId, senderId: null, orderId: null, content: message, notification: notification ?? null });
     },
-    async close() {},
+    async close() {
+      const cleanup = await ready.catch(() => async () => {});
+      await cleanup();
+    },
   };
 }

@@ -1,17 +1,23 @@
-// The realtime messaging client the app calls as `goEasy`. Placeholder until the messaging
-// client lands: it reports "disconnected" and disconnects at once.
-export interface Callbacks<T = unknown> {
-  onSuccess?: (result: T) => void;
-  onFailed?: (error: { code: number; content: string }) => void;
-}
+// The realtime messaging client the app calls as `goEasy`, and its constants `GoEasy`.
+import { IM_EVENT, IM_SCENE, MessagingClient } from './client.ts';
+import type { GetInstanceOptions } from './types.ts';
 
-export const goEasy = {
-  getConnectionStatus(): 'disconnected' | 'connecting' | 'connected' {
-    return 'disconnected';
-  },
-  disconnect(cb: Callbacks = {}): void {
-    cb.onSuccess?.(undefined);
-  },
-};
+export type * from './types.ts';
+export { MessagingClient, IM_EVENT, IM_SCENE, normalizeMessage, normalizeConversations, wireBody } from './client.ts';
+export type { ImEvent } from './client.ts';
+export { createNoticePresenter, askNotificationPermissionOnFirstTap } from './notice.ts';
+export type { BannerState } from './notice.ts';
 
-export const GoEasy = {} as const;
+/** The one client of the app. */
+export const goEasy = new MessagingClient();
+
+export const GoEasy = {
+  IM_SCENE,
+  IM_EVENT,
+  /** Configures the app's client and answers it. */
+  getInstance(options: GetInstanceOptions): MessagingClient {
+    return goEasy.getInstance(options);
+  },
+} as const;
+
+export type GoEasyConstants = typeof GoEasy;

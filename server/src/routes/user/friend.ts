@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { FindFriendByIdBody, type FriendAnswer } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { ok, refuse } from '../../http/envelope.ts';
+import { requireUser } from '../../http/guards.ts';
+import { chatProfile } from '../../services/messaging.ts';
 
-export async function friendRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {
-  // endpoints of this capability
+export async function friendRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // public chat fields only: never the phone number or the login name
+  app.post<{ Body: FindFriendByIdBody }>('/findFriendById', { schema: { body: FindFriendByIdBody } }, async (req) => {
+    requireUser(req);
+    const p = await chatProfile(ctx, Number(req.body.id));
+    if (!p) refuse('用户不存在');
+    const answer: FriendAnswer = { id: p.id, name: p.name, avatar: p.avatar, teacherId: p.teacherId };
+    return ok(answer);
+  });
 }

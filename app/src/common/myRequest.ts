@@ -1,0 +1,79 @@
+// The app's request client: the backend base address and the stages that add the caller's
+// identity, sort the envelope by its code and report failures.
+import { Request, type RawAnswer, type ResolvedOptions } from './j-request/request';
+import { baseUrl } from '@/config';
+import { getStorageSync } from '@/platform/storage';
+import { showToast } from '@/platform/ui';
+import { getCurrentPages, navigateTo } from '@/platform/navigation';
+import { log, redactOptions } from './log';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+export const BIND_PHONE_ROUTE = '/pages/login/bindPhone/bindPhone';
+/** the uid every request carries; the server ignores it and knows the caller from the token */
+export const DEFAULT_UID = 100;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+// Calls that run together (a screen loading two lists) can both come back with a session code;
+// the user should land on one login screen, not on a pile of them.
+function openOnce(url: string): void {
+  const pages = getCurrentPages();
+  const top = pages[pages.length - 1];
+  if (top && '/' + top.route === url) return;
+  navigateTo(url).catch((err: unknown) => log('cannot open ' + url, err));
+}
+
+export function requestStage(options: ResolvedOptions): ResolvedOptions {
+  if (!options.data.uid) options.data.uid = DEFAULT_UID;
+  if (!options.header.token) {
+    const token = getStorageSync('token');
+    options.header.token = token ? String(token) : '';
+  }
+  if (options.toastError === undefined) options.toastError = true;
+  return options;
+}
+
+export function responseStage(body: unknown): unknown {
+  if (!isRecord(body)) return body;
+  const code = typeof body.code === 'string' ? Number(body.code) : body.code;
+  if (code === 500105 || code === 500102) {
+    openOnce(LOGIN_ROUTE);
+  } else if (code === 500205) {
+    openOnce(BIND_PHONE_ROUTE);
+  } else if (code === 0) {
+    showToast({ title: String(body.msg ?? ''), duration: 2000, icon: 'none' });
+  } else {
+    body.success = true;
+  }
+  return body;
+}
+
+export function failStage(raw: RawAnswer, options: ResolvedOptions): unknown {
+  let value: unknown;
+  let message: string;
+  if (raw.statusCode === 200) {
+    value = raw.data;
+    message = isRecord(raw.data) ? String(raw.data.msg ?? '') : '服务器异常[200]';
+  } else {
+    value = raw;
+    message = raw.statusCode && raw.statusCode > 0 ? '服务器异常[' + raw.statusCode + ']' : raw.errMsg;
+  }
+  if (options.toastError) {
+    log('request failed: ', redactOptions(options));
+    showToast({ title: message, duration: 2000, icon: 'none' });
+  }
+  return value;
+}
+
+export function createMyRequest(): Request {
+  const client = new Request();
+  client.setConfig({ baseUrl, debug: false });
+  client.stages.request = requestStage;
+  client.stages.response = responseStage;
+  client.stages.fail = failStage;
+  return client;
+}
+
+export const myRequest = createMyRequest();

@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiEnvelope, PageResult } from '@venquil/domain';
+
+const platform = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: platform.stopPullDownRefresh }));
+vi.mock('@/platform/ui', () => ({ hideLoading: platform.hideLoading }));
+vi.mock('@/common/myRequest', () => ({ myRequest: { post: () => Promise.reject(new Error('no default request in tests')) } }));
+
+import { usePaging, type PagingRequest } from './usePaging';
+
+/** A backend of `total` numbered records, `rows` per page, answering in call order on demand. */
+function fakeServer(total: number) {
+  const calls: Record<string, unknown>[] = [];
+  const pending: { resolve: () => void; fail: () => void }[] = [];
+  const request: PagingRequest = ({ data }) => {
+    calls.push(data);
+    return new Promise<ApiEnvelope<unknown>>((resolve, reject) => {
+      const page = Number(data.page);
+      const rows = Number(data.rows);
+      const list = Array.from({ length: Math.max(0, Math.min(rows, total - (page - 1) * rows)) }, (_, i) => ({ n: (page - 1) * rows + i + 1 }));
+      const answer: PageResult<{ n: number }> = { list, pages: Math.ceil(total / rows), total };
+      pending.push({ resolve: () => resolve({ code: 1, msg: '', data: answer }), fail: () => reject(new Error('request:fail')) });
+    });
+  };
+  return {
+    calls,
+    request,
+    /** lets the oldest open request answer (or fail) and waits for the composable to take it */
+    async answer(ok = true) {
+      const p = pending.shift();
+      if (!p) throw new Error('no request is open');
+      if (ok) p.resolve();
+      else p.fail();
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  };
+}
+
+beforeEach(() => {
+  platform.stopPullDownRefresh.mockClear();
+  platform.hideLoading.mockClear();
+});
+
+describe('usePaging', () => {
+  it('appends pages in order, sends body fields, and ends on noMore at the last page', async () => {
+    const server = fakeServer(5);
+    const p = usePaging<{ n: number }>({ url: 'x/list', rows: 2, body: () => ({ text: 'abc' }), request: server.request });
+    const first = p.load();
+    expect(p.loadingType.value).toBe('loading');
+    await server.answer();
+    await first;
+    expect(p.loadingType.value).toBe('more');
+    const second = p.loadMore();
+    await server.answer();
+    await second;
+    const third = p.loadMore();
+    await server.answer();
+    await third;
+    expect(p.list.value.map((t) => t.n)).toEqual([1, 2, 3, 4, 5]);
+    expect(p.loadingType.value).toBe('noMore');
+    expect(server.calls).toEqual([
+      { page: 1, rows: 2, text: 'abc' },
+      { page: 2, rows: 2, text: 'abc' },
+      { page: 3, rows: 2, text: 'abc' },
+    ]);
+    // the bottom reached again after noMore asks for the page after the last, which adds nothing
+    const extra = p.loadMore();
+    await server.answer();
+    await extra;
+    expect(server.calls[3].page).toBe(4);
+    expect(p.list.value).toHaveLength(5);
+    expect(p.loadingType.value).toBe('noMore');
+  });
+
+  it('drops a load while another runs, refresh included', async () => {
+    const server = fakeServer(50);
+    const p = usePaging({ url: 'x/list', request: server.request });
+    const first = p.load();
+    await p.loadMore();
+    await p.refresh();
+    expect(server.calls).toHaveLength(1);
+    // a dropped refresh does not stop the pull-down; only the answer or the time-out does
+    expect(platform.stopPullDownRefresh).not.toHaveBeenCalled();
+    await server.answer();
+    await first;
+    expect(p.pageIndex.value).toBe(2);
+  });
+
+  it('refresh restarts at page 1 and replaces the list only when the answer comes', async () => {
+    const server = fakeServer(30);
+    const p = usePaging<{ n: number }>({ url: 'x/list', request: server.request });
+    for (let i = 0; i < 2; i++) {
+      const l = p.load();
+      await server.answer();
+      await l;
+    }
+    expect(p.list.value).toHaveLength(30);
+    const r = p.load('refresh', 1);
+    expect(server.calls[2].page).toBe(1);
+    expect(p.list.value).toHaveLength(30);
+    await server.answer();
+    await r;
+    expect(p.list.value.map((t) => t.n)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(p.pageIndex.value).toBe(2);
+    expect(platform.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty first page ends on noMore with an empty list', async () => {
+    const server = fakeServer(0);
+    const p = usePaging({ url: 'x/list', request: server.request });
+    const l = p.load();
+    await server.answer();
+    await l;
+    expect(p.list.value).toEqual([]);
+    expect(p.loadingType.value).toBe('noMore');
+  });
+
+  it('recovers after a failed page: footer back to more, same page asked again', async () => {
+    const server = fakeServer(50);
+    const p = usePaging({ url: 'x/list', request: server.request });
+    const first = p.load();
+    await server.answer(false);
+    await first;
+    expect(p.loadingType.value).toBe('more');
+    expect(p.pageIndex.value).toBe(1);
+    const again = p.loadMore();
+    await server.answer();
+    await again;
+    expect(server.calls.map((c) => c.page)).toEqual([1, 1]);
+    expect(p.list.value).toHaveLength(20);
+  });
+
+  it('a failed refresh keeps the old list and still stops the pull-down', async () => {
+    const server = fakeServer(50);
+    const p = usePaging({ url: 'x/list', request: server.request });
+    const first = p.load();
+    await server.answer();
+    await first;
+    platform.stopPullDownRefresh.mockClear();
+    const r = p.refresh();
+    await server.answer(false);
+    await r;
+    expect(p.list.value).toHaveLength(20);
+    expect(p.loadingType.value).toBe('more');
+    expect(platform.stopPullDownRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('maps records and reports each page answer', async () => {
+    const server = fakeServer(3);
+    const totals: number[] = [];
+    const p = usePaging<{ n: number; fav: boolean }, { n: number }>({
+      url: 'x/list',
+      request: server.request,
+      map: (t) => ({ ...t, fav: true }),
+      onPage: (d) => totals.push(d.total ?? -1),
+    });
+    const l = p.load();
+    await server.answer();
+    await l;
+    expect(p.list.value[0]).toEqual({ n: 1, fav: true });
+    expect(totals).toEqual([3]);
+  });
+
+  it('a pull-down stops its animation after the time-out even while a page is still loading', async () => {
+    vi.useFakeTimers();
+    try {
+      const server = fakeServer(50);
+      const p = usePaging({ url: 'x/list', request: server.request, pullDownTimeout: 5000 });
+      void p.load();
+      void p.pullDownRefresh();
+      expect(server.calls).toHaveLength(1);
+      expect(platform.stopPullDownRefresh).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      expect(platform.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,120 @@
+// The one paging pattern every list screen follows: page numbers from 1, one load at a time,
+// pull-down replaces the list, the footer reads "more" / "loading" / "noMore".
+import { ref, type Ref } from 'vue';
+import type { ApiEnvelope, PageResult } from '@venquil/domain';
+import { myRequest } from '@/common/myRequest';
+import { stopPullDownRefresh } from '@/platform/navigation';
+import { hideLoading } from '@/platform/ui';
+
+/** State of the list footer. */
+export type LoadingType = 'more' | 'loading' | 'noMore';
+
+/** "refresh" restarts at page 1 and replaces the list when the answer comes; '' appends the next page. */
+export type PagingMode = 'refresh' | '';
+
+/** How a page is asked for; the default is `myRequest.post`. */
+export type PagingRequest = (options: { url: string; data: Record<string, unknown> }) => Promise<ApiEnvelope<unknown>>;
+
+export interface PagingOptions<T, R = T> {
+  /** the list endpoint, e.g. 'teacher/queryTeacherList' (no default) */
+  url: string;
+  /** page size sent as `rows`; default 20 */
+  rows?: number;
+  /** further body fields, read at every request; default none */
+  body?: () => Record<string, unknown>;
+  /** turns each received record into a list entry before it is appended; default: as received */
+  map?: (item: R) => T;
+  /** called with every accepted page answer (before the list changes), e.g. to read `total`; default none */
+  onPage?: (data: PageResult<R>, mode: PagingMode) => void;
+  /** how long a pull-down animation may run at most, in ms; default 5000 */
+  pullDownTimeout?: number;
+  /** the request function; default `myRequest.post` */
+  request?: PagingRequest;
+}
+
+export interface PagingResult<T> {
+  /** the records loaded so far, in the order received */
+  list: Ref<T[]>;
+  /** number of the next page to ask for */
+  pageIndex: Ref<number>;
+  /** the footer state */
+  loadingType: Ref<LoadingType>;
+  /**
+   * Loads a page. Dropped (resolves at once) while another load runs. `loadingFlag` 1 says the caller
+   * put up the modal loading indicator, which a refresh then hides instead of stopping the pull-down.
+   */
+  load: (mode?: PagingMode, loadingFlag?: number) => Promise<void>;
+  /** the next page (bottom reached); also asks once more after "noMore" */
+  loadMore: () => Promise<void>;
+  /** page 1 again, list replaced on the answer */
+  refresh: () => Promise<void>;
+  /** a pull-down: refresh, and stop the pull-down animation after `pullDownTimeout` whatever happens */
+  pullDownRefresh: () => Promise<void>;
+}
+
+function isPage<R>(data: unknown): data is PageResult<R> {
+  return typeof data === 'object' && data !== null && Array.isArray((data as PageResult<R>).list);
+}
+
+export function usePaging<T, R = T>(options: PagingOptions<T, R>): PagingResult<T> {
+  const rows = options.rows ?? 20;
+  const request: PagingRequest = options.request ?? ((o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>);
+  const list = ref([]) as Ref<T[]>;
+  const pageIndex = ref(1);
+  const loadingType = ref<LoadingType>('more');
+
+  function settle(mode: PagingMode, loadingFlag: number): void {
+    if (mode !== 'refresh') return;
+    if (loadingFlag === 1) hideLoading();
+    else stopPullDownRefresh();
+  }
+
+  async function load(mode: PagingMode = '', loadingFlag = 0): Promise<void> {
+    if (loadingType.value === 'loading') return;
+    if (mode === 'refresh') {
+      pageIndex.value = 1;
+      stopPullDownRefresh();
+    }
+    loadingType.value = 'loading';
+    const page = pageIndex.value;
+    let answer: ApiEnvelope<unknown>;
+    try {
+      answer = await request({ url: options.url, data: { page, rows, ...(options.body?.() ?? {}) } });
+    } catch (err) {
+      // The request layer has already shown its toast. Going back to "more" lets the next
+      // pull-down or bottom reach try again instead of leaving the footer stuck on "loading".
+      console.warn('page request failed', options.url, page, err);
+      loadingType.value = 'more';
+      settle(mode, loadingFlag);
+      return;
+    }
+    const data = answer?.data;
+    if (!isPage<R>(data)) {
+      // an accepted answer that carries no page (an unusual code): keep the list, allow a retry
+      loadingType.value = 'more';
+      settle(mode, loadingFlag);
+      return;
+    }
+    options.onPage?.(data, mode);
+    const items = options.map ? data.list.map(options.map) : (data.list as unknown as T[]);
+    list.value = mode === 'refresh' ? items : list.value.concat(items);
+    loadingType.value = page >= Number(data.pages) ? 'noMore' : 'more';
+    pageIndex.value = page + 1;
+    settle(mode, loadingFlag);
+  }
+
+  const pullDownTimeout = options.pullDownTimeout ?? 5000;
+
+  return {
+    list,
+    pageIndex,
+    loadingType,
+    load,
+    loadMore: () => load(),
+    refresh: () => load('refresh'),
+    pullDownRefresh: () => {
+      setTimeout(() => stopPullDownRefresh(), pullDownTimeout);
+      return load('refresh');
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// What a teacher card shows and what its buttons do, shared by every teacher list and the detail screens.
+import { ref, type Ref } from 'vue';
+import type { CertLevel, Teacher } from '@venquil/domain';
+import { myRequest } from '@/common/myRequest';
+import { tui } from '@/common/tui';
+import { navigateTo } from '@/platform/navigation';
+import { showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store/session';
+
+/** The fields of a teacher that cards and the chat button need. */
+export type TeacherLike = Pick<Teacher, 'id' | 'userId' | 'name' | 'thumbnailImage'> & Partial<Teacher>;
+
+/**
+ * The label of the certificate level a teacher's `certType` selects; '' when none matches.
+ * Cards compare the level's value as text, the detail screens as a number.
+ */
+export function certLabel(levels: readonly CertLevel[] | null | undefined, certType: unknown, byNumber = false): string {
+  if (!Array.isArray(levels) || certType === undefined || certType === null || certType === '') return '';
+  const hit = levels.find((l) => (byNumber ? Number(l.value) === Number(certType) : String(l.value) === String(certType)));
+  return hit?.label ?? '';
+}
+
+/** Fen per hour as a plain number of yuan: 15000 -> "150", 12345 -> "123.45". */
+export function priceText(fen: unknown): string {
+  const n = Number(fen);
+  if (!Number.isFinite(n)) return '';
+  return String(Math.round(n) / 100);
+}
+
+/** The non-empty parts of a comma-separated text. */
+export function splitTags(text: string | null | undefined): string[] {
+  if (!text) return [];
+  return String(text)
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+export function sexText(sex: unknown): string {
+  return Number(sex) === 0 ? '女' : '男';
+}
+
+export function educationText(code: unknown): string {
+  return tui.getEducationText(Number(code)) ?? '';
+}
+
+/** The chat partner a teacher stands for. */
+export function teacherChatUser(t: TeacherLike): { uuid: string; name: string; avatar: string; teacherId: number } {
+  return { uuid: String(t.userId), name: t.name, avatar: t.thumbnailImage, teacherId: t.id };
+}
+
+/** The private-chat route with a teacher as partner. */
+export function chatRoute(t: TeacherLike): string {
+  return `/pages/message/private_chat/private_chat?to=${encodeURIComponent(JSON.stringify(teacherChatUser(t)))}`;
+}
+
+export function detailRoute(id: number | string): string {
+  return `/pages/details/detailInstructor?id=${encodeURIComponent(String(id))}`;
+}
+
+export interface TeacherActions {
+  /** opens the teacher's detail screen */
+  openTeacher: (t: Pick<Teacher, 'id'>) => void;
+  /** "立即咨询" / "咨询": login first, then a chat with the teacher's own user */
+  consult: (t: TeacherLike) => void;
+}
+
+export function useTeacherActions(): TeacherActions {
+  const session = useSessionStore();
+  return {
+    openTeacher: (t) => {
+      navigateTo(detailRoute(t.id));
+    },
+    consult: (t) => {
+      if (!session.hasLogin) {
+        tui.navToLogin();
+        return;
+      }
+      if (t.userId === null || t.userId === undefined || String(t.userId) === '' || Number(t.userId) === 0) {
+        showToast('该规划师还未开通聊天');
+        return;
+      }
+      if (String(t.userId) === String(session.userInfo.id)) {
+        showToast('不能和自己聊天');
+        return;
+      }
+      navigateTo(chatRoute(t));
+    },
+  };
+}
+
+/** The certificate levels, loaded on demand; a failed load leaves the list empty (no labels shown). */
+export function useCertLevels(): { certLevels: Ref<CertLevel[]>; loadCertLevels: () => Promise<void> } {
+  const certLevels = ref<CertLevel[]>([]);
+  async function loadCertLevels(): Promise<void> {
+    try {
+      const r = await myRequest.post({ url: 'system/getCertLevels', data: {} });
+      if (Array.isArray(r.data)) certLevels.value = r.data as CertLevel[];
+      console.log('certLevels', certLevels.value);
+    } catch (err) {
+      console.warn('certificate levels not loaded', err);
+    }
+  }
+  return { certLevels, loadCertLevels };
+}

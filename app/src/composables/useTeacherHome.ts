@@ -1,0 +1,148 @@
+// The home list: waits for a network, then loads the first page, the certificate levels and the
+// service location (the point distances are measured from) once.
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import type { Address, CertLevel, Teacher } from '@venquil/domain';
+import { myRequest } from '@/common/myRequest';
+import { tui } from '@/common/tui';
+import { distanceText, hasPosition } from '@/common/distance';
+import { getLocatedPlace } from '@/platform/location';
+import { getNetworkType } from '@/platform/network';
+import { useSessionStore } from '@/store/session';
+import { usePaging, type PagingResult } from './usePaging';
+import { useCertLevels } from './useTeacherCard';
+
+type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
+
+/**
+ * The saved address nearest to the phone; the earlier one on equal distances; null when none has
+ * coordinates. The nearest is where the family most likely wants the teacher to come now, so
+ * distances on the cards are measured from there.
+ */
+export function nearestAddress<A extends Address>(addresses: readonly A[], here: { latitude: number; longitude: number }, km: Km): A | null {
+  let best: A | null = null;
+  let bestKm = Infinity;
+  for (const a of addresses) {
+    if (!hasPosition(a)) continue;
+    const d = km(here.latitude, here.longitude, Number(a.latitude), Number(a.longitude));
+    if (Number.isFinite(d) && d < bestKm) {
+      best = a;
+      bestKm = d;
+    }
+  }
+  return best;
+}
+
+export interface NowLocation {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface TeacherHome {
+  paging: PagingResult<Teacher>;
+  certLevels: Ref<CertLevel[]>;
+  nowLocation: NowLocation;
+  addressInfo: Ref<Address>;
+  dataLoaded: Ref<boolean>;
+  /** the service location's address and detail, or '' while none is known */
+  locationText: ComputedRef<string>;
+  /** the distance text of a card ('' while the phone's position or the service location is unknown) */
+  distanceOf: (t: Pick<Teacher, 'latitude' | 'longitude'>) => string;
+  /** runs the start step now and every `intervalMs` until the first load has started */
+  start: (intervalMs?: number) => void;
+  stop: () => void;
+  selectAddress: (a: Address) => void;
+}
+
+export function useTeacherHome(): TeacherHome {
+  const session = useSessionStore();
+  const paging = usePaging<Teacher>({ url: 'teacher/queryTeacherList', rows: 20, body: () => ({ sortType: 0, text: '' }) });
+  const { certLevels, loadCertLevels } = useCertLevels();
+  const nowLocation = reactive<NowLocation>({ name: '', latitude: 0, longitude: 0 });
+  const addressInfo = ref<Address>({});
+  const dataLoaded = ref(false);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function setServiceLocation(a: Address): void {
+    addressInfo.value = a;
+    session.setLocalAddress(a);
+  }
+
+  function useCurrentPosition(): void {
+    setServiceLocation({ address: nowLocation.name, detail: '', latitude: nowLocation.latitude, longitude: nowLocation.longitude });
+  }
+
+  async function loadServiceLocation(): Promise<void> {
+    const place = await getLocatedPlace();
+    if (!place) return;
+    nowLocation.name = place.name;
+    nowLocation.latitude = place.latitude;
+    nowLocation.longitude = place.longitude;
+    if (session.hasLogin) {
+      try {
+        const r = await myRequest.post({ url: 'user/getMyAddress', data: {} });
+        const d = r.data as Address[] | { list?: Address[] } | null;
+        const list = Array.isArray(d) ? d : Array.isArray(d?.list) ? d.list : [];
+        const best = nearestAddress(list, place, tui.getDistance);
+        if (best) {
+          setServiceLocation(best);
+          return;
+        }
+      } catch (err) {
+        console.warn('saved addresses not loaded; using the current position', err);
+      }
+    }
+    useCurrentPosition();
+  }
+
+  function startStep(): void {
+    const type = getNetworkType();
+    if (type === 'unknown' || type === 'none' || dataLoaded.value) return;
+    void paging.load();
+    void loadCertLevels();
+    void loadServiceLocation();
+    dataLoaded.value = true;
+    console.log('网络已接通...');
+  }
+
+  function stop(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function start(intervalMs = 500): void {
+    startStep();
+    if (dataLoaded.value || timer !== undefined) return;
+    timer = setInterval(() => {
+      if (dataLoaded.value) {
+        stop();
+        return;
+      }
+      startStep();
+    }, intervalMs);
+  }
+
+  const locationText = computed(() => {
+    const a: Address = addressInfo.value;
+    return `${a.address ?? ''}${a.detail ?? ''}`;
+  });
+
+  function distanceOf(t: Pick<Teacher, 'latitude' | 'longitude'>): string {
+    const a = addressInfo.value;
+    if (!nowLocation.latitude || !hasPosition(a) || !hasPosition(t)) return '';
+    return distanceText(tui.getDistance(Number(a.latitude), Number(a.longitude), Number(t.latitude), Number(t.longitude)));
+  }
+
+  return {
+    paging,
+    certLevels,
+    nowLocation,
+    addressInfo,
+    dataLoaded,
+    locationText,
+    distanceOf,
+    start,
+    stop,
+    selectAddress: setServiceLocation,
+  };
+}

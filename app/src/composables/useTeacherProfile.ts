@@ -1,0 +1,222 @@
+// One teacher in full, as the detail screen and the public shared page load it: the profile with
+// its certificate level and distance, the first comments, and the seven-day free-time table.
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { dayTimes, earliestTime, type BusyTime, type CertLevel, type Teacher, type TeacherComment, type TeacherTimeEntry } from '@venquil/domain';
+import { myRequest } from '@/common/myRequest';
+import { tui } from '@/common/tui';
+import { distanceText, hasPosition } from '@/common/distance';
+import { showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store/session';
+import { certLabel, splitTags } from './useTeacherCard';
+
+/** One day of the "最近可安排时间" table. */
+export interface WeekdayCell {
+  value: number;
+  label: string;
+  /** the day's published time points */
+  oriTime: string[];
+  /** the earliest bookable point; '' when none */
+  time: string;
+  /** bookable: highlighted and showing `time` + "起" */
+  checked: boolean;
+}
+
+const LABELS: [number, string][] = [
+  [1, '周一'],
+  [2, '周二'],
+  [3, '周三'],
+  [4, '周四'],
+  [5, '周五'],
+  [6, '周六'],
+  [0, '周日'],
+];
+
+export function emptyWeekTable(): WeekdayCell[] {
+  return LABELS.map(([value, label]) => ({ value, label, oriTime: [], time: '', checked: false }));
+}
+
+/** Gives each day named by a published entry its time points (a later entry naming the day replaces). */
+export function applyPublishedTimes(table: WeekdayCell[], entries: readonly TeacherTimeEntry[]): void {
+  for (const day of table) {
+    const named = entries.some((e) => String(e.weeks ?? '').split(',').map((w) => w.trim()).includes(String(day.value)));
+    if (named) day.oriTime = dayTimes(entries, day.value);
+  }
+}
+
+/** Marks each day with points bookable from its earliest time after the booked stretches. */
+export function applyBusyTimes(table: WeekdayCell[], busy: readonly BusyTime[]): void {
+  for (const day of table) {
+    if (day.oriTime.length === 0) continue;
+    day.time = earliestTime(day.oriTime, busy, day.value);
+    day.checked = day.time !== '';
+  }
+}
+
+/** A picture or video address is a video when it ends in one of these extensions (any case). */
+export function isVideoUrl(url: string | null | undefined): boolean {
+  return /\.(avi|mp4|rmvb|flv|wmv|mov)$/.test(String(url ?? '').toLowerCase());
+}
+
+/** The follow state: 0 in any spelling ("0", false) means no longer followed. */
+export function isZero(v: unknown): boolean {
+  return (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') && Number(v) === 0;
+}
+
+export function emptyTeacher(): Teacher {
+  return {
+    id: 0,
+    userId: null,
+    name: '',
+    sex: 1,
+    age: 0,
+    province: '',
+    image: '',
+    thumbnailImage: '',
+    description: '',
+    price: 0,
+    experience: 0,
+    education: -1,
+    certType: -1,
+    certFile: '',
+    certList: [],
+    workList: [],
+    level: 0,
+    grade: '',
+    serviceHours: 0,
+    tags: '',
+    otherTags: '',
+    isReceiving: 1,
+    latitude: 0,
+    longitude: 0,
+  };
+}
+
+export interface TeacherProfileOptions {
+  /** also load and offer the following state; default true */
+  follow?: boolean;
+}
+
+export interface TeacherProfile {
+  teacherId: Ref<number>;
+  teacherInfo: Ref<Teacher>;
+  certLevels: Ref<CertLevel[]>;
+  otherTags: Ref<string[]>;
+  comments: Ref<TeacherComment[]>;
+  isFav: Ref<boolean>;
+  /** distance from the chosen service location; '' when none is known */
+  distance: Ref<string>;
+  weekday: Ref<WeekdayCell[]>;
+  certText: ComputedRef<string>;
+  /** starts the loads for a teacher id; each fills its own part when it answers */
+  load: (id: number) => void;
+  /** "关注" / "已关注": toggles following */
+  toggleFav: () => Promise<void>;
+}
+
+export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherProfile {
+  const session = useSessionStore();
+  const teacherId = ref(0);
+  const teacherInfo = ref<Teacher>(emptyTeacher());
+  const certLevels = ref<CertLevel[]>([]);
+  const otherTags = ref<string[]>([]);
+  const comments = ref<TeacherComment[]>([]);
+  const isFav = ref(false);
+  const distance = ref('');
+  const weekday = ref<WeekdayCell[]>(emptyWeekTable());
+
+  function computeDistance(): void {
+    const from = session.localAddress;
+    const t = teacherInfo.value;
+    if (!hasPosition(from) || !hasPosition(t)) {
+      distance.value = '';
+      return;
+    }
+    distance.value = distanceText(tui.getDistance(Number(from.latitude), Number(from.longitude), Number(t.latitude), Number(t.longitude)));
+  }
+
+  async function loadProfile(id: number): Promise<void> {
+    try {
+      const r = await myRequest.post({ url: 'teacher/queryTeacherInfo', data: { id } });
+      if (!r.data || typeof r.data !== 'object') return;
+      const t = { ...emptyTeacher(), ...(r.data as Partial<Teacher>) };
+      t.certList = Array.isArray(t.certList) ? t.certList : [];
+      t.workList = Array.isArray(t.workList) ? t.workList : [];
+      teacherInfo.value = t;
+      otherTags.value = otherTags.value.concat(splitTags(t.otherTags));
+    } catch (err) {
+      console.warn('teacher profile not loaded', err);
+      return;
+    }
+    try {
+      const c = await myRequest.post({ url: 'system/getCertLevels', data: {} });
+      if (Array.isArray(c.data)) certLevels.value = c.data as CertLevel[];
+    } catch (err) {
+      console.warn('certificate levels not loaded', err);
+    }
+    computeDistance();
+  }
+
+  async function loadFav(id: number): Promise<void> {
+    if (!session.hasLogin) return;
+    try {
+      const r = await myRequest.post({ url: 'teacher/checkFav', data: { teacherId: id } });
+      if (r.code === 1 && r.data) isFav.value = true;
+    } catch (err) {
+      console.warn('following state not loaded', err);
+    }
+  }
+
+  async function loadComments(id: number): Promise<void> {
+    try {
+      const r = await myRequest.post({ url: 'teacher/teacherComments', data: { teacherId: id, page: 1, rows: 10 } });
+      const d = r.data as { list?: TeacherComment[] } | null;
+      if (r.code === 1 && Array.isArray(d?.list)) comments.value = d.list;
+    } catch (err) {
+      console.warn('comments not loaded', err);
+    }
+  }
+
+  async function loadTimes(id: number): Promise<void> {
+    try {
+      const t = await myRequest.post({ url: 'teacher/queryTeacherTime', data: { teacherId: id } });
+      if (t.code !== 1) return;
+      const table = emptyWeekTable();
+      applyPublishedTimes(table, Array.isArray(t.data) ? (t.data as TeacherTimeEntry[]) : []);
+      weekday.value = table;
+      const b = await myRequest.post({ url: 'teacher/teacherDoingTimes', data: { teacherId: id } });
+      if (b.code !== 1) return;
+      const next = weekday.value.map((d) => ({ ...d }));
+      applyBusyTimes(next, Array.isArray(b.data) ? (b.data as BusyTime[]) : []);
+      weekday.value = next;
+    } catch (err) {
+      console.warn('free times not loaded', err);
+    }
+  }
+
+  function load(id: number): void {
+    teacherId.value = id;
+    void loadProfile(id);
+    if (options.follow !== false) void loadFav(id);
+    void loadComments(id);
+    void loadTimes(id);
+  }
+
+  async function toggleFav(): Promise<void> {
+    try {
+      const r = await myRequest.post({ url: 'teacher/addToFav', data: { teacherId: teacherId.value } });
+      if (isZero(r.data)) {
+        isFav.value = false;
+        showToast('您取消了关注');
+      } else {
+        isFav.value = true;
+        showToast('您关注了TA');
+      }
+    } catch (err) {
+      console.warn('follow refused', err);
+    }
+  }
+
+  const certText = computed(() => certLabel(certLevels.value, teacherInfo.value.certType, true));
+
+  return { teacherId, teacherInfo, certLevels, otherTags, comments, isFav, distance, weekday, certText, load, toggleFav };
+}

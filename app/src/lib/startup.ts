@@ -1,0 +1,59 @@
+// Start-up step between the app-wide values and the application: the realtime messaging
+// client, the banner for arriving notices and the routing of tapped notices.
+import InAppNotice from '@/components/message/InAppNotice.vue';
+import { goEasyAppkey, messagingHost, pushTypeOrder, baseUrl } from '@/config';
+import { askNotificationPermissionOnFirstTap, createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/messaging';
+import { getCurrentPages, navigateTo, type PageEntry } from '@/platform/navigation';
+import { getStorageSync } from '@/platform/storage';
+
+export const CHAT_ROUTE = '/pages/message/private_chat/private_chat?to=';
+export const TEACHER_CENTRE_ROUTE = '/pages/manager/manager';
+
+function isOrderNotice(content: string | undefined, orderType: string): boolean {
+  if (!content) return false;
+  try {
+    const parsed: unknown = JSON.parse(content);
+    return typeof parsed === 'object' && parsed !== null && (parsed as { toType?: unknown }).toType === orderType;
+  } catch {
+    // a plain text, not a notice object
+    return false;
+  }
+}
+
+/** The screen a tapped notice opens, or null when it opens none (already there, or no target). */
+export function noticeTarget(notice: Partial<Notice>, top: Pick<PageEntry, 'route' | 'query'> | undefined, orderType: string): string | null {
+  const current = top ? '/' + top.route.replace(/^\/+/, '') + '?to=' + String(top.query?.to ?? '') : '';
+  let target: string | null = null;
+  if (notice.toType === GoEasy.IM_SCENE.PRIVATE && notice.senderId) target = CHAT_ROUTE + notice.senderId;
+  else if (notice.toType === GoEasy.IM_SCENE.GROUP && notice.groupId) target = CHAT_ROUTE + notice.groupId;
+  if (isOrderNotice(notice.content, orderType)) target = TEACHER_CENTRE_ROUTE;
+  return target !== null && target !== current ? target : null;
+}
+
+function topPage(): PageEntry | undefined {
+  const pages = getCurrentPages();
+  return pages[pages.length - 1];
+}
+
+export function openNotice(notice: Notice): void {
+  const target = noticeTarget(notice, topPage(), pushTypeOrder);
+  if (target) navigateTo(target).catch((e: unknown) => console.warn('notice target not opened', target, e));
+}
+
+export function installMessaging(): void {
+  goEasy.getInstance({
+    host: messagingHost,
+    appkey: goEasyAppkey,
+    modules: ['im', 'pubsub'],
+    allowNotification: true,
+    uploadUrl: baseUrl + 'file/uploadFile',
+    getToken: () => {
+      const token = getStorageSync('token');
+      return token ? String(token) : '';
+    },
+  });
+  goEasy.onClickNotification(openNotice);
+  // a notice that would open nothing new (that chat is on top) is already in view
+  goEasy.setNoticePresenter(createNoticePresenter(InAppNotice, (notice) => noticeTarget(notice, topPage(), pushTypeOrder) === null));
+  askNotificationPermissionOnFirstTap();
+}

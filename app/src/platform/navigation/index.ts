@@ -1,0 +1,103 @@
+// The page stack as screens use it. Everything that touches window.history, location and
+// session storage for navigation lives behind this module.
+import { findRoute, tabBar } from '@/routes';
+import { browserHistory, sessionStore } from './browser';
+import { installBackInput } from './gestures';
+import { createNavigator, DEFAULT_BAR, type Navigator, type UrlArg } from './navigator';
+import type { BarStyle, PageEntry } from './types';
+
+export type { PageEntry, PageInstance } from './types';
+export type { Query } from './url';
+export type { Navigator, UrlArg } from './navigator';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onNavigationBarButtonTap,
+} from './lifecycle';
+
+// the legal texts read like documents: a white bar with dark text
+const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
+const lightBarRoutes = new Set(['pages/login/userTxt/userAgreement', 'pages/login/userTxt/privacyPolicy']);
+
+let nav: Navigator | undefined;
+
+/** The app's one navigator, made on first use so that importing this module touches no browser API. */
+export function appNavigator(): Navigator {
+  nav ??= createNavigator({
+    routes: { find: findRoute, tabs: tabBar },
+    history: browserHistory(),
+    storage: sessionStore(),
+    barStyle: (route) => (lightBarRoutes.has(route) ? LIGHT_BAR : DEFAULT_BAR),
+  });
+  return nav;
+}
+
+/** Builds the stack from the address bar (or the saved stack on a reload). Idempotent. */
+export function startNavigation(): Navigator {
+  const n = appNavigator();
+  n.start();
+  installDiagnostics(n);
+  return n;
+}
+
+function installDiagnostics(n: Navigator): void {
+  // for the browser journeys and for debugging in a phone's web inspector: a copy of the stack
+  // and the same operations screens have, nothing more
+  const handle = {
+    pages: () => n.getCurrentPages().map((p) => ({ route: p.route, query: { ...p.query } })),
+    badges: () => [...n.badges],
+    setTabBarBadge,
+    removeTabBarBadge,
+    navigateTo: (url: string) => n.navigateTo(url),
+    switchTab: (url: string) => n.switchTab(url),
+    navigateBack: (delta?: number) => n.navigateBack(delta),
+    settled: () => n.settled(),
+  };
+  Object.defineProperty(window, '__vqNav', { value: Object.freeze(handle), configurable: true });
+}
+
+export const navigateTo = (url: UrlArg): Promise<void> => appNavigator().navigateTo(url);
+export const redirectTo = (url: UrlArg): Promise<void> => appNavigator().redirectTo(url);
+export const switchTab = (url: UrlArg): Promise<void> => appNavigator().switchTab(url);
+export const reLaunch = (url: UrlArg): Promise<void> => appNavigator().reLaunch(url);
+export const navigateBack = (delta: number | { delta?: number } = 1): void => appNavigator().navigateBack(delta);
+/** The pages bottom to top: the visible tab root first. */
+export const getCurrentPages = (): PageEntry[] => appNavigator().getCurrentPages();
+
+export const stopPullDownRefresh = (): void => appNavigator().stopRefresh();
+export const startPullDownRefresh = (): void => appNavigator().startRefresh();
+
+export function setNavigationBarTitle(title: string | { title: string }): void {
+  appNavigator().setTitle(typeof title === 'string' ? title : String(title?.title ?? ''));
+}
+
+export function setNavigationBarColor(style: { frontColor?: string; backgroundColor?: string }): void {
+  appNavigator().setBar({
+    ...(style.frontColor ? { front: style.frontColor } : {}),
+    ...(style.backgroundColor ? { background: style.backgroundColor } : {}),
+  });
+}
+
+export function setTabBarBadge(index: number | { index: number; text: string }, text?: string): void {
+  if (typeof index === 'object') appNavigator().setBadge(index.index, index.text);
+  else appNavigator().setBadge(index, text ?? '');
+}
+
+export function removeTabBarBadge(index: number | { index: number }): void {
+  appNavigator().setBadge(typeof index === 'object' ? index.index : index, '');
+}
+
+export function pageScrollTo(top: number | { scrollTop?: number; duration?: number }): void {
+  appNavigator().scrollTo(top);
+}
+
+/** The back key and edge swipe over the app's frame; returns their removal. */
+export function attachBackInput(root: HTMLElement): () => void {
+  const n = appNavigator();
+  return installBackInput({ back: () => n.navigateBack(), canClose: () => n.screens.length > 0 }, root);
+}

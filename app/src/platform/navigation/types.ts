@@ -1,0 +1,74 @@
+import type { ShallowRef } from 'vue';
+import type { RouteEntry } from '@/routes';
+import type { Query } from './url';
+
+/** The object a screen makes public with defineExpose (what api.prePage() calls into). */
+export type PageInstance = Record<string, unknown>;
+
+/** One page of the stack, as screens see it. */
+export interface PageEntry {
+  readonly id: number;
+  readonly route: string;
+  readonly query: Query;
+  instance: PageInstance | null;
+}
+
+export interface HookArgs {
+  load: [Query];
+  show: [];
+  hide: [];
+  unload: [];
+  pullDownRefresh: [];
+  reachBottom: [];
+  pageScroll: [{ scrollTop: number }];
+  navigationBarButtonTap: [{ index: number }];
+}
+export type HookName = keyof HookArgs;
+export type Hooks = { [K in HookName]: Array<(...args: HookArgs[K]) => void> };
+
+export interface BarStyle {
+  /** title and arrow colour */
+  front: string;
+  background: string;
+}
+
+/** A page as the stack keeps it. */
+export interface LivePage extends PageEntry {
+  readonly def: RouteEntry;
+  readonly hooks: Hooks;
+  readonly title: ShallowRef<string>;
+  readonly bar: ShallowRef<BarStyle>;
+  readonly refreshing: ShallowRef<boolean>;
+  scroller: HTMLElement | null;
+  /** onLoad has run */
+  loaded: boolean;
+  /** onShow ran last (not onHide) */
+  visible: boolean;
+  closed: boolean;
+  atBottom: boolean;
+  refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly ready: Promise<void>;
+  markReady: () => void;
+}
+
+/** What one browser history entry remembers: the tab and the screens above it. */
+export interface NavState {
+  vq: 1;
+  tab: number;
+  screens: Array<{ id: number; route: string; query: Query }>;
+}
+
+/** The slice of window.history / location the stack needs; replaced by a fake in tests. */
+export interface HistoryPort {
+  readonly state: unknown;
+  location(): { pathname: string; search: string };
+  push(state: NavState, url: string): void;
+  replace(state: NavState, url: string): void;
+  go(delta: number): void;
+  onPop(listener: (state: unknown) => void): () => void;
+}
+
+export interface StoragePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}

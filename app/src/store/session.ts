@@ -1,0 +1,36 @@
+// The session every screen shares: who is logged in and the service location chosen on the home
+// screen. Screens change it only through login, logout and setLocalAddress.
+import { defineStore } from 'pinia';
+import type { Address, UserInfo } from '@venquil/domain';
+import { removeStorageSync, setStorage } from '@/platform/storage';
+import { log } from '@/common/log';
+
+export interface SessionState {
+  hasLogin: boolean;
+  /** the logged-in user; an empty record when nobody is */
+  userInfo: Partial<UserInfo>;
+  localAddress: Address;
+}
+
+export const useSessionStore = defineStore('session', {
+  state: (): SessionState => ({ hasLogin: false, userInfo: {}, localAddress: {} }),
+  actions: {
+    login(userInfo: UserInfo) {
+      this.hasLogin = true;
+      this.userInfo = userInfo;
+      // nothing waits for this write
+      setStorage('UserInfo', userInfo).catch((err: unknown) => log('UserInfo not stored', err));
+    },
+    logout() {
+      this.hasLogin = false;
+      this.userInfo = {};
+      removeStorageSync('UserInfo');
+      removeStorageSync('token');
+    },
+    setLocalAddress(address: Address) {
+      this.localAddress = address;
+    },
+  },
+});
+
+export type SessionStore = ReturnType<typeof useSessionStore>;

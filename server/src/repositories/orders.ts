@@ -1,0 +1,118 @@
+// Order queries of the booking area. Other areas that need to know which times a teacher holds
+// (busy times on the detail screen, the advanced filter) use busyTimes so that every screen and
+// the order checks agree.
+import type { Insertable, Selectable } from 'kysely';
+import type { BusyTime, TeacherTimeEntry } from '@venquil/domain';
+import type { Db, DialectName } from '../db/index.ts';
+import type { OrderDetailTimeTable, OrderTable, TeacherTable } from '../db/tables/core.ts';
+
+export type OrderRow = Selectable<OrderTable>;
+export type TeacherRow = Selectable<TeacherTable>;
+
+/** Paid, in service, or with a refund still undecided: these orders keep their times. */
+export const HOLDING_STATES = [1, 2, 4] as const;
+export const UNPAID = 0;
+export const CANCELLED = -1;
+export const PAID = 1;
+
+/**
+ * Reads the teacher row so that nothing else can change the teacher's bookings until this
+ * transaction ends: PostgreSQL locks the row; SQLite takes its single write lock with a no-op write
+ * (a read-first transaction could fail to upgrade instead of waiting).
+ */
+export async function lockTeacher(trx: Db, dialect: DialectName, teacherId: number): Promise<TeacherRow | undefined> {
+  if (dialect === 'postgres') {
+    return trx.selectFrom('teacher').selectAll().where('id', '=', teacherId).forUpdate().executeTakeFirst();
+  }
+  await trx.updateTable('teacher').set((eb) => ({ isReceiving: eb.ref('isReceiving') })).where('id', '=', teacherId).execute();
+  return trx.selectFrom('teacher').selectAll().where('id', '=', teacherId).executeTakeFirst();
+}
+
+export async function teacherTimes(db: Db, teacherId: number): Promise<TeacherTimeEntry[]> {
+  const rows = await db.selectFrom('teacherTime').select(['type', 'start', 'end', 'weeks']).where('teacherId', '=', teacherId).orderBy('id').execute();
+  return rows.map((r) => ({ type: Number(r.type), start: r.start, end: r.end, weeks: r.weeks }));
+}
+
+/**
+ * The booked stretches of a teacher: every time of a holding order, and of an unpaid order whose
+ * hold has not run out. `exceptUnpaidOf` leaves out that user's own unpaid orders (a family's
+ * new order replaces its earlier unpaid one).
+ */
+export async function busyTimes(db: Db, teacherId: number, now: number, exceptUnpaidOf?: number): Promise<BusyTime[]> {
+  const rows = await db
+    .selectFrom('orderDetailTime as t')
+    .innerJoin('order as o', 'o.id', 't.orderId')
+    .select(['t.week', 't.endTime'])
+    .where('o.teacherId', '=', teacherId)
+    .where((eb) => {
+      const unpaidHeld = eb.and([eb('o.orderStatus', '=', UNPAID), eb('o.holdUntil', '>', now)]);
+      return eb.or([
+        eb('o.orderStatus', 'in', [...HOLDING_STATES]),
+        exceptUnpaidOf === undefined ? unpaidHeld : eb.and([unpaidHeld, eb('o.userId', '<>', exceptUnpaidOf)]),
+      ]);
+    })
+    .orderBy('t.id')
+    .execute();
+  return rows.map((r) => ({ week: Number(r.week), endTime: r.endTime }));
+}
+
+/** Cancels unpaid orders whose hold has run out (of one teacher, or all); answers how many. */
+export async function expireUnpaid(db: Db, now: number, teacherId?: number): Promise<number> {
+  let q = db.updateTable('order').set({ orderStatus: CANCELLED }).where('orderStatus', '=', UNPAID).where('holdUntil', '<=', now);
+  if (teacherId !== undefined) q = q.where('teacherId', '=', teacherId);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Cancels a user's unpaid orders with a teacher that book any of the given weekdays. */
+export async function cancelUnpaidOn(db: Db, userId: number, teacherId: number, weeks: number[]): Promise<number> {
+  const r = await db
+    .updateTable('order')
+    .set({ orderStatus: CANCELLED })
+    .where('userId', '=', userId)
+    .where('teacherId', '=', teacherId)
+    .where('orderStatus', '=', UNPAID)
+    .where('id', 'in', (eb) => eb.selectFrom('orderDetailTime').select('orderId').where('week', 'in', weeks))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function insertOrder(
+  db: Db,
+  order: Insertable<OrderTable>,
+  times: Omit<Insertable<OrderDetailTimeTable>, 'orderId'>[],
+): Promise<number> {
+  const { id } = await db.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('orderDetailTime').values(times.map((t) => ({ ...t, orderId: id }))).execute();
+  return id;
+}
+
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function orderTimes(db: Db, orderId: number): Promise<Selectable<OrderDetailTimeTable>[]> {
+  return db.selectFrom('orderDetailTime').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
+}
+
+/** Moves an unpaid order to paid; answers whether this call did it. */
+export async function markPaid(db: Db, orderId: number, payTime: string, payType: number): Promise<boolean> {
+  const r = await db
+    .updateTable('order')
+    .set({ orderStatus: PAID, payTime, payType })
+    .where('id', '=', orderId)
+    .where('orderStatus', '=', UNPAID)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function cancelOrder(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('order').set({ orderStatus: CANCELLED }).where('id', '=', orderId).where('orderStatus', '=', UNPAID).execute();
+}
+
+/** Newest first, for the operator's listing. */
+export async function recentOrders(db: Db, limit: number, userId?: number): Promise<OrderRow[]> {
+  let q = db.selectFrom('order').selectAll().orderBy('id', 'desc').limit(limit);
+  if (userId !== undefined) q = q.where('userId', '=', userId);
+  return q.execute();
+}

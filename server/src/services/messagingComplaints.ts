@@ -1,0 +1,26 @@
+// Reports of a chat partner, kept for the operator.
+import type { SaveComplaintBody } from '@venquil/domain';
+import type { AppContext } from '../context.ts';
+import { refuse } from '../http/envelope.ts';
+import * as repo from '../repositories/messaging.ts';
+import { zoneDateTime } from './auth.ts';
+import { isOwnUpload } from './uploads.ts';
+
+export async function saveComplaint(ctx: AppContext, reporterId: number, body: SaveComplaintBody, origin: string): Promise<{ id: number }> {
+  const targetId = Number(body.targetId);
+  if (!(await repo.findProfile(ctx.db, targetId))) refuse('举报对象不存在');
+  const images = [body.image1, body.image2, body.image3, body.image4, body.image5].map((u) => (u ?? '').trim());
+  for (const url of images) {
+    // evidence must be a picture uploaded here, never an outside address
+    if (url && !(await isOwnUpload(ctx, url, { kind: 'image', origin }))) refuse('图片地址无效');
+  }
+  const [image1, image2, image3, image4, image5] = images as [string, string, string, string, string];
+  const id = await repo.insertComplaint(ctx.db, {
+    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: zoneDateTime(Date.now(), ctx.config.timeZone),
+  });
+  return { id };
+}
+
+export async function recentComplaints(ctx: AppContext, limit: number) {
+  return repo.listComplaints(ctx.db, limit);
+}

@@ -1,0 +1,83 @@
+// Paying an order: the provider's wallet parameters for the caller's own unpaid order, and the
+// provider's notification that moves it to paid. A notification is applied at most once, however
+// often it is delivered, and never revives an order that was cancelled meanwhile.
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { PaymentTable } from '../db/tables/booking.ts';
+import { refuse } from '../http/envelope.ts';
+import type { UserRow } from '../http/identity.ts';
+import { cancelOrder, CANCELLED, findOrder, markPaid, UNPAID } from '../repositories/orders.ts';
+import { payProvider } from './pay/index.ts';
+import { NoticeRejected, type PaidNotice } from './pay/types.ts';
+import { dateTimeText } from './orders.ts';
+
+/** payType numbers the backend knows; the app offers only WeChat Pay. */
+export const PAY_TYPE_WECHAT = 0;
+
+type PaymentRow = Selectable<PaymentTable>;
+
+async function openPayment(db: Db, orderId: number, provider: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payment').selectAll().where('orderId', '=', orderId).where('provider', '=', provider).orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** The wallet parameters for paying the caller's own unpaid order, as JSON text. */
+export async function appPayOrder(ctx: AppContext, user: UserRow, orderId: number, payType: number): Promise<string> {
+  const order = await findOrder(ctx.db, orderId);
+  if (!order || order.userId !== user.id) refuse('订单不存在');
+  if (order.orderStatus === CANCELLED) refuse('订单已取消');
+  if (order.orderStatus !== UNPAID) refuse('订单已支付');
+  const now = Date.now();
+  if (Number(order.holdUntil) <= now) {
+    await cancelOrder(ctx.db, order.id);
+    refuse('订单已超时，请重新下单');
+  }
+  if (payType !== PAY_TYPE_WECHAT) refuse('暂不支持该支付方式');
+  const provider = payProvider(ctx);
+  if (!provider) refuse('支付未配置');
+
+  let payment = await openPayment(ctx.db, order.id, provider.name);
+  if (!payment) {
+    const outTradeNo = `VQ${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+    await ctx.db.insertInto('payment').values({ orderId: order.id, userId: user.id, provider: provider.name, outTradeNo, amount: order.totalFee, state: 0, transactionId: '', createdAt: now, paidAt: 0 }).execute();
+    payment = await openPayment(ctx.db, order.id, provider.name);
+    if (!payment) throw new Error('payment row vanished');
+  }
+  const params = await provider.prepare(ctx, { outTradeNo: payment.outTradeNo, amount: payment.amount, description: order.title || '上门服务', expireAt: Number(order.holdUntil) });
+  return JSON.stringify(params);
+}
+
+export type NoticeOutcome = 'paid' | 'repeat' | 'order_cancelled' | 'order_not_unpaid' | 'amount_mismatch' | 'unknown_trade';
+
+/**
+ * Applies a verified payment notification. Throws NoticeRejected (the provider will deliver it
+ * again) for an unknown trade or a wrong amount; answers the outcome otherwise. Every notification
+ * is recorded.
+ */
+export async function applyPaidNotice(ctx: AppContext, provider: string, notice: PaidNotice): Promise<NoticeOutcome> {
+  const now = Date.now();
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
+    const record = (o: NoticeOutcome) =>
+      trx.insertInto('paymentNotice').values({ provider, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, outcome: o, receivedAt: now }).execute().then(() => o);
+    const payment = await trx.selectFrom('payment').selectAll().where('provider', '=', provider).where('outTradeNo', '=', notice.outTradeNo).executeTakeFirst();
+    if (!payment) return record('unknown_trade');
+    const order = await findOrder(trx, payment.orderId);
+    if (!order || notice.amount !== payment.amount || notice.amount !== order.totalFee) return record('amount_mismatch');
+    if (payment.state === 1) return record('repeat');
+    // the money has arrived whatever became of the order; keep that on the payment
+    await trx.updateTable('payment').set({ state: 1, transactionId: notice.transactionId, paidAt: now }).where('id', '=', payment.id).execute();
+    if (order.orderStatus === CANCELLED) return record('order_cancelled');
+    if (!(await markPaid(trx, order.id, dateTimeText(ctx, now), PAY_TYPE_WECHAT))) return record('order_not_unpaid');
+    return record('paid');
+  });
+  if (outcome === 'unknown_trade' || outcome === 'amount_mismatch') {
+    ctx.log.warn({ provider, outTradeNo: notice.outTradeNo, outcome }, 'payment notification refused');
+    throw new NoticeRejected(outcome);
+  }
+  if (outcome === 'order_cancelled' || outcome === 'order_not_unpaid') {
+    // paid but not applied: the operator refunds it (`payments notices`)
+    ctx.log.warn({ provider, outTradeNo: notice.outTradeNo, outcome }, 'payment for an order that is no longer unpaid');
+  }
+  return outcome;
+}

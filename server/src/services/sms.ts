@@ -1,0 +1,233 @@
+// Login codes sent by text message: issuing with send limits, verifying with few tries, and the
+// providers that deliver them.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { isMainlandMobile } from '@venquil/domain';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { refuse } from '../http/envelope.ts';
+
+/** The limits of login codes; each is a setting (see README). */
+export interface SmsRules {
+  /** seconds a code stays valid; default 300 */
+  ttlSeconds: number;
+  /** wrong tries before a code is void; default 5 */
+  maxTries: number;
+  /** seconds before the same phone may get a new code; default 60 */
+  resendSeconds: number;
+  /** codes per phone per day of the configured zone; default 10 */
+  dailyLimit: number;
+  /** codes per client address per hour; default 50 */
+  ipHourlyLimit: number;
+}
+
+function intSetting(env: Record<string, string | undefined>, key: string, d: number): number {
+  const v = Number(env[key]);
+  return env[key] !== undefined && env[key] !== '' && Number.isInteger(v) && v >= 0 ? v : d;
+}
+
+export function smsRules(ctx: AppContext): SmsRules {
+  const env = ctx.config.env;
+  return {
+    ttlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300),
+    maxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
+    resendSeconds: intSetting(env, 'SMS_RESEND_SECONDS', 60),
+    dailyLimit: intSetting(env, 'SMS_DAILY_LIMIT', 10),
+    ipHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 50),
+  };
+}
+
+export const PHONE_FORMAT_MSG = '请输入正确的11位手机号码';
+
+/** Refuses anything but an 11-digit mainland mobile number. */
+export function checkPhone(phone: string): void {
+  if (!phone) refuse('请输入手机号码');
+  if (!isMainlandMobile(phone)) refuse(PHONE_FORMAT_MSG);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Providers
+
+export interface SmsProvider {
+  readonly name: string;
+  /** Delivers a login code; rejects when the message could not be handed over. */
+  sendCode(phone: string, code: string): Promise<void>;
+}
+
+/** The file in which the demo provider keeps the latest code of each phone. */
+export function demoFile(ctx: AppContext): string {
+  return path.join(ctx.config.dataDir, 'sms-demo.json');
+}
+
+export type DemoCodes = Record<string, { code: string; at: number }>;
+
+export function readDemoCodes(file: string): DemoCodes {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as DemoCodes;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+}
+
+// writes of one process go one after another so that none is lost
+let demoWrites: Promise<void> = Promise.resolve();
+
+/**
+ * Sends nothing: the code goes to the server log and to sms-demo.json in the data folder, where
+ * the operator command `sms last <phone>` and the browser tests read it. Demo use only.
+ */
+class DemoSms implements SmsProvider {
+  readonly name = 'demo';
+  constructor(private readonly ctx: AppContext) {}
+  sendCode(phone: string, code: string): Promise<void> {
+    this.ctx.log.info(`[demo sms] login code for ${phone}: ${code}`);
+    const file = demoFile(this.ctx);
+    const write = demoWrites.then(() => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const codes = readDemoCodes(file);
+      codes[phone] = { code, at: Date.now() };
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(codes, null, 2), { mode: 0o600 });
+      fs.renameSync(tmp, file);
+    });
+    demoWrites = write.catch((err: unknown) => this.ctx.log.error({ err }, 'demo sms file write failed'));
+    return write;
+  }
+}
+
+/**
+ * Hands the message to an SMS gateway over HTTP: POST SMS_HTTP_URL with JSON {phone, code, text}
+ * and, when SMS_HTTP_TOKEN is set, "authorization: Bearer <token>". Any 2xx answer counts as sent.
+ */
+class HttpSms implements SmsProvider {
+  readonly name = 'http';
+  constructor(private readonly url: string, private readonly token: string, private readonly sign: string) {}
+  async sendCode(phone: string, code: string): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const text = `【${this.sign}】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
+    const res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify({ phone, code, text }), signal: AbortSignal.timeout(10000) });
+    if (!res.ok) throw new Error(`sms gateway answered ${res.status}`);
+  }
+}
+
+/** The provider the SMS_PROVIDER setting names, or null when none is configured. */
+export function smsProvider(ctx: AppContext): SmsProvider | null {
+  const env = ctx.config.env;
+  switch (ctx.config.smsProvider) {
+    case 'demo':
+      return new DemoSms(ctx);
+    case 'http':
+      return env.SMS_HTTP_URL ? new HttpSms(env.SMS_HTTP_URL, env.SMS_HTTP_TOKEN ?? '', env.SMS_SIGN || ctx.config.operatorName) : null;
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Codes
+
+function hashCode(code: string, salt: string): string {
+  return crypto.createHmac('sha256', salt).update(code).digest('hex');
+}
+
+/** yyyy-MM-dd of an instant in a time zone. */
+export function zoneDay(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+}
+
+async function lockPhone(db: Db, dialect: AppContext['dialect'], phone: string): Promise<void> {
+  // SQLite runs one transaction at a time already; PostgreSQL needs the phone's sends serialised
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(db);
+}
+
+/**
+ * Issues a new 6-digit code for a phone and sends it. Earlier codes of the phone become void.
+ * Refuses a malformed number and a send beyond the limits, each with its own message.
+ */
+export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: string): Promise<void> {
+  checkPhone(phone);
+  const provider = smsProvider(ctx);
+  if (!provider) refuse('短信服务未配置，暂时无法发送验证码');
+  const rules = smsRules(ctx);
+  const now = Date.now();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(16).toString('hex');
+  const day = zoneDay(now, ctx.config.timeZone);
+
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    await lockPhone(trx, ctx.dialect, phone);
+    const last = await trx.selectFrom('smsCode').select('createdAt').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (last) {
+      const wait = Math.ceil((Number(last.createdAt) + rules.resendSeconds * 1000 - now) / 1000);
+      if (wait > 0) refuse(`验证码发送太频繁，请${wait}秒后再试`);
+    }
+    const today = await trx.selectFrom('smsCode').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', phone).where('day', '=', day).executeTakeFirst();
+    if (Number(today?.n ?? 0) >= rules.dailyLimit) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
+    const fromIp = await trx
+      .selectFrom('smsCode')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('clientIp', '=', clientIp)
+      .where('createdAt', '>', now - 3_600_000)
+      .executeTakeFirst();
+    if (Number(fromIp?.n ?? 0) >= rules.ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试');
+
+    await trx.updateTable('smsCode').set({ voidAt: now }).where('phone', '=', phone).where('voidAt', 'is', null).execute();
+    // rows older than two days count toward no limit any more
+    await trx.deleteFrom('smsCode').where('createdAt', '<', now - 2 * 86_400_000).execute();
+    const row = await trx
+      .insertInto('smsCode')
+      .values({ phone, codeHash: hashCode(code, salt), salt, clientIp, day, createdAt: now, expiresAt: now + rules.ttlSeconds * 1000, attempts: 0, voidAt: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+
+  try {
+    await provider.sendCode(phone, code);
+  } catch (err) {
+    ctx.log.error({ err, provider: provider.name }, 'sending a login code failed');
+    // the send still counts toward the limits, so a failing gateway cannot be hammered
+    await ctx.db.updateTable('smsCode').set({ voidAt: Date.now() }).where('id', '=', id).execute();
+    refuse('验证码发送失败，请稍后再试');
+  }
+}
+
+/**
+ * Checks a code against the phone's latest one and uses it up. Each try is counted before the
+ * comparison, so parallel guesses cannot exceed the allowed tries.
+ */
+export async function consumeLoginCode(ctx: AppContext, phone: string, code: string): Promise<void> {
+  if (!code) refuse('请输入验证码');
+  const { maxTries } = smsRules(ctx);
+  const row = await ctx.db.selectFrom('smsCode').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!row) refuse('请先获取验证码');
+  const now = Date.now();
+  if (row.voidAt !== null) refuse(row.attempts >= maxTries ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取');
+  if (now > Number(row.expiresAt)) refuse('验证码已过期，请重新获取');
+
+  const claimed = await ctx.db
+    .updateTable('smsCode')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('voidAt', 'is', null)
+    .where('attempts', '<', maxTries)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) refuse('验证码错误次数过多，请重新获取');
+
+  const given = Buffer.from(hashCode(code, row.salt), 'hex');
+  const stored = Buffer.from(row.codeHash, 'hex');
+  if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+    const left = maxTries - row.attempts - 1;
+    if (left <= 0) {
+      await ctx.db.updateTable('smsCode').set({ voidAt: now }).where('id', '=', row.id).where('voidAt', 'is', null).execute();
+      refuse('验证码错误次数过多，请重新获取');
+    }
+    refuse(`验证码错误，还可尝试${left}次`);
+  }
+  const used = await ctx.db.updateTable('smsCode').set({ voidAt: now }).where('id', '=', row.id).where('voidAt', 'is', null).executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
+}

@@ -1,0 +1,160 @@
+// Teacher discovery rules: what the public teacher pages, the search and the filter may see,
+// and following. Identity arrives from the route (the session's user), never from the body.
+import {
+  addHours, educationMatch, pageCount, type BusyTime, type CertLevel, type HotWord, type PageResult, type QueryTeacherListBody,
+  type QueryTeacherMoreBody, type TagTemplate, type Teacher, type TeacherCommentItem, type TeacherListItem, type TeacherTimeEntry,
+} from '@venquil/domain';
+import type { AppContext } from '../context.ts';
+import { refuse } from '../http/envelope.ts';
+import * as repo from '../repositories/teachers.ts';
+import type { PublicTeacherRow, TeacherCondition } from '../repositories/teachers.ts';
+
+/** Longest search: more words than this are dropped rather than making one huge query. */
+const MAX_WORDS = 8;
+const ALL_WEEKDAYS = [0, 1, 2, 3, 4, 5, 6];
+
+/** "yyyy-MM-dd HH:mm:ss" of a moment in the given zone. */
+export function dateTimeText(timeZone: string, at: Date = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  }).formatToParts(at);
+  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00';
+  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}:${p('second')}`;
+}
+
+/** Stored addresses of this server's own files are kept origin-free; answers carry full addresses. */
+export function absoluteUrl(origin: string, url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
+}
+
+function listItem(row: PublicTeacherRow, origin: string): TeacherListItem {
+  return {
+    ...row,
+    userId: row.userId ?? null,
+    image: absoluteUrl(origin, row.image),
+    thumbnailImage: absoluteUrl(origin, row.thumbnailImage),
+    certFile: absoluteUrl(origin, row.certFile),
+    price: Number(row.price),
+    serviceHours: Number(row.serviceHours),
+    latitude: Number(row.latitude),
+    longitude: Number(row.longitude),
+  };
+}
+
+function paging(page = 1, rows = 10) {
+  return { limit: rows, offset: (page - 1) * rows, rows };
+}
+
+function pageOf<R, T>(res: { rows: R[]; total: number }, rows: number, map: (r: R) => T): PageResult<T> {
+  return { list: res.rows.map(map), pages: pageCount(res.total, rows), total: res.total };
+}
+
+/** Every word must match one of name, tags, skills, description, province or the education text. */
+function wordCondition(word: string): TeacherCondition {
+  const edu = educationMatch(word);
+  return (eb) =>
+    eb.or([
+      repo.contains('teacher.name', word),
+      repo.contains('teacher.tags', word),
+      repo.contains('teacher.otherTags', word),
+      repo.contains('teacher.description', word),
+      repo.contains('teacher.province', word),
+      ...(edu.codes.length ? [eb('teacher.education', 'in', edu.codes)] : []),
+      ...(edu.atLeast !== null ? [eb('teacher.education', '>=', edu.atLeast)] : []),
+    ]);
+}
+
+export function searchWords(text: string | undefined): string[] {
+  return (text ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
+}
+
+export async function queryTeacherList(ctx: AppContext, body: QueryTeacherListBody, origin: string): Promise<PageResult<TeacherListItem>> {
+  const { limit, offset, rows } = paging(body.page, body.rows);
+  const res = await repo.findTeachers(ctx.db, { conditions: searchWords(body.text).map(wordCondition), limit, offset });
+  return pageOf(res, rows, (r) => listItem(r, origin));
+}
+
+export function filterConditions(body: QueryTeacherMoreBody, now: number): TeacherCondition[] {
+  const weeks = [...new Set(body.weeks ?? [])];
+  const conditions: TeacherCondition[] = [];
+  if (body.time) {
+    // a booking lasts at least an hour, so the published range must reach an hour past the time
+    const until = addHours(body.time, 1);
+    const days = (weeks.length ? weeks : ALL_WEEKDAYS).map((d) => repo.bookableFrom(d, body.time as string, until, now));
+    conditions.push(weeks.length ? (eb) => eb.and(days.map((c) => c(eb))) : (eb) => eb.or(days.map((c) => c(eb))));
+  } else {
+    for (const d of weeks) conditions.push(repo.publishesOn(d));
+  }
+  if ((body.education ?? -1) > 0) conditions.push((eb) => eb('teacher.education', '>=', body.education as number));
+  const tag = (body.tag ?? '').trim();
+  if (tag) conditions.push((eb) => eb.or([repo.listHas('teacher.tags', tag), repo.listHas('teacher.otherTags', tag)]));
+  return conditions;
+}
+
+export async function queryTeacherMore(ctx: AppContext, body: QueryTeacherMoreBody, origin: string): Promise<PageResult<TeacherListItem>> {
+  const { limit, offset, rows } = paging(body.page, body.rows);
+  const res = await repo.findTeachers(ctx.db, { conditions: filterConditions(body, Date.now()), limit, offset });
+  return pageOf(res, rows, (r) => listItem(r, origin));
+}
+
+export async function queryTeacherInfo(ctx: AppContext, id: number, origin: string): Promise<Teacher> {
+  const row = await repo.findTeacher(ctx.db, id);
+  if (!row) refuse('规划师不存在');
+  const [certs, works] = await Promise.all([repo.teacherCerts(ctx.db, id), repo.teacherWorks(ctx.db, id)]);
+  return {
+    ...listItem(row, origin),
+    certList: certs.map((c) => ({ certUrl: absoluteUrl(origin, c.certUrl) })),
+    workList: works.map((w) => ({ url: absoluteUrl(origin, w.url), videoCover: absoluteUrl(origin, w.videoCover) })),
+  };
+}
+
+export async function queryTeacherTime(ctx: AppContext, teacherId: number): Promise<TeacherTimeEntry[]> {
+  if (!(await repo.teacherExists(ctx.db, teacherId))) refuse('规划师不存在');
+  return repo.teacherTimes(ctx.db, teacherId);
+}
+
+export async function teacherDoingTimes(ctx: AppContext, teacherId: number): Promise<BusyTime[]> {
+  if (!(await repo.teacherExists(ctx.db, teacherId))) refuse('规划师不存在');
+  return repo.busyTimes(ctx.db, teacherId, Date.now());
+}
+
+export async function teacherComments(ctx: AppContext, teacherId: number, page: number | undefined, rowsWanted: number | undefined, origin: string): Promise<PageResult<TeacherCommentItem>> {
+  const { limit, offset, rows } = paging(page, rowsWanted);
+  const res = await repo.teacherComments(ctx.db, teacherId, limit, offset);
+  return pageOf(res, rows, (c) => ({
+    id: c.id,
+    image: absoluteUrl(origin, c.headImage),
+    name: c.nickName || '匿名用户',
+    comment: c.comment,
+    level: Number(c.level),
+    createTime: c.createdAt,
+  }));
+}
+
+export async function checkFav(ctx: AppContext, userId: number | null, teacherId: number): Promise<boolean> {
+  return userId !== null && repo.isFav(ctx.db, userId, teacherId);
+}
+
+/** Toggles following; 1 when now followed, 0 when no longer. */
+export async function addToFav(ctx: AppContext, userId: number, teacherId: number): Promise<0 | 1> {
+  if (!(await repo.teacherExists(ctx.db, teacherId))) refuse('规划师不存在');
+  return (await repo.toggleFav(ctx.db, userId, teacherId, dateTimeText(ctx.config.timeZone))) ? 1 : 0;
+}
+
+export async function myFavList(ctx: AppContext, userId: number, page: number | undefined, rowsWanted: number | undefined, origin: string): Promise<PageResult<TeacherListItem>> {
+  const { limit, offset, rows } = paging(page, rowsWanted);
+  const res = await repo.favTeachers(ctx.db, userId, limit, offset);
+  return pageOf(res, rows, (r) => listItem(r, origin));
+}
+
+export async function getCertLevels(ctx: AppContext): Promise<CertLevel[]> {
+  return repo.certLevels(ctx.db);
+}
+
+export async function getHotWords(ctx: AppContext): Promise<HotWord[]> {
+  return repo.hotWords(ctx.db);
+}
+
+export async function getTagTemplates(ctx: AppContext, type: number): Promise<TagTemplate[]> {
+  return repo.tagTemplates(ctx.db, type);
+}
