@@ -173,7 +173,7 @@ describe('screens above the tabs', () => {
     await page.close();
   });
 
-  it('an edge swipe closes the top screen; a swipe from mid-screen does not', async () => {
+  it('an edge swipe closes the top screen; a short one does not', async () => {
     const page = await fresh();
     await push(page, '/pages/search/search', '/pages/user/coupons/coupons');
     const cdp = await ctx.newCDPSession(page);
@@ -183,7 +183,7 @@ describe('screens above the tabs', () => {
       for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 6, y }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    await swipe(150, 330);
+    await swipe(4, 60);
     await page.evaluate(() => window.__vqNav.settled());
     expect(await routesOf(page)).toEqual(['pages/index/index', 'pages/search/search', 'pages/user/coupons/coupons']);
     await swipe(4, 200);

@@ -53,14 +53,21 @@ describe('sandbox wallet', () => {
   it('a confirmation delivered five times pays the order once', async () => {
     const p = await params();
     expect(p).toMatchObject({ sandbox: true, amount: 100 });
-    for (let i = 0; i < 5; i++) {
-      expect(await notify(f.t, 'sandbox', JSON.stringify(p))).toEqual({ status: 200, body: { code: 'SUCCESS', message: '成功' } });
-    }
+    // delivered side by side, with every query a turn of the event loop late
+    f.t.ctx.db = f.t.ctx.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        await new Promise((r) => setImmediate(r));
+        return a.result;
+      },
+    });
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(() => notify(f.t, 'sandbox', JSON.stringify(p))));
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ status: 200, body: { code: 'SUCCESS', message: '成功' } })]));
     const order = await orderState(f);
     expect(order.orderStatus).toBe(1);
     expect(order.payTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const notices = await f.t.ctx.db.selectFrom('paymentNotice').select('outcome').orderBy('id').execute();
-    expect(notices.map((n) => n.outcome)).toEqual(['paid', 'repeat', 'repeat', 'repeat', 'repeat']);
+    expect(notices.map((n) => n.outcome).sort()).toEqual(['paid', 'repeat', 'repeat', 'repeat', 'repeat']);
     expect((await post(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token)).msg).toBe('订单已支付');
   });
 

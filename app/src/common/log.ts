@@ -9,7 +9,8 @@ const SECRET_KEYS = new Set(['token', 'authorization', 'cookie', 'password', 'vc
 
 /** A copy of `value` that is safe to log: session tokens, passwords and login codes are masked. */
 export function redact<T>(value: T, depth = 0): T {
-  if (typeof value !== 'object' || value === null || depth > 4) return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth > 6) return '[…]' as T;
   if (Array.isArray(value)) return value.map((v: unknown) => redact(v, depth + 1)) as T;
   if (Object.getPrototypeOf(value) !== Object.prototype) return value;
   const out: Record<string, unknown> = {};

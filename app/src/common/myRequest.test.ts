@@ -172,7 +172,7 @@ describe('myRequest identity and address', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('never writes the session token to the diagnostic log', async () => {
+  it('never writes a session token to the diagnostic log', async () => {
     setStorageSync('token', 'secret-token-value');
     const lines: string[] = [];
     vi.mocked(console.log).mockImplementation((...parts: unknown[]) => {
@@ -180,11 +180,14 @@ describe('myRequest identity and address', () => {
     });
     const client = createMyRequest();
     client.setConfig({ debug: true });
-    track(client.post({ url: 'a/b' }));
+    track(client.post({ url: 'user/checkToken', data: { token: 'secret-body-token' } }));
     answer({ statusCode: 502, data: '' });
+    track(client.post({ url: 'user/phoneLogin', data: { phone: '13800000001', vcode: '123456' } }));
+    answer({ statusCode: 200, data: { code: 1, data: { token: 'secret-new-token' } } });
     await flush();
     expect(lines.some((l) => l.includes('request failed'))).toBe(true);
-    expect(lines.join('\n')).not.toContain('secret-token-value');
+    expect(lines.some((l) => l.includes('response success'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/secret-|123456/);
   });
 });
 

@@ -5,7 +5,7 @@ import { baseUrl } from '@/config';
 import { getStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
-import { log, redactOptions } from './log';
+import { log, redact } from './log';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const BIND_PHONE_ROUTE = '/pages/login/bindPhone/bindPhone';
@@ -61,7 +61,7 @@ export function failStage(raw: RawAnswer, options: ResolvedOptions): unknown {
     message = raw.statusCode && raw.statusCode > 0 ? '服务器异常[' + raw.statusCode + ']' : raw.errMsg;
   }
   if (options.toastError) {
-    log('request failed: ', redactOptions(options));
+    log('request failed: ', redact(options));
     showToast({ title: message, duration: 2000, icon: 'none' });
   }
   return value;

@@ -4,7 +4,6 @@ import type { ApiEnvelope, PageResult } from '@venquil/domain';
 const platform = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: platform.stopPullDownRefresh }));
 vi.mock('@/platform/ui', () => ({ hideLoading: platform.hideLoading }));
-vi.mock('@/common/myRequest', () => ({ myRequest: { post: () => Promise.reject(new Error('no default request in tests')) } }));
 
 import { usePaging, type PagingRequest } from './usePaging';
 

@@ -1,7 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-
-vi.mock('@/common/myRequest', () => ({ myRequest: {} }));
-
+import { describe, expect, it } from 'vitest';
 import { decodeFilterParam, encodeFilterParam, FILTER_TIMES, useTeacherFilter, weekSummary } from './useTeacherFilter';
 
 const weekText = (w: number) => ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][w];

@@ -1,12 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-
-vi.mock('@/common/myRequest', () => ({ myRequest: {} }));
-vi.mock('@/common/tui', () => ({ tui: {} }));
-vi.mock('@/platform/ui', () => ({}));
-vi.mock('@/platform/navigation', () => ({}));
-vi.mock('@/platform/location', () => ({}));
-vi.mock('@/store/session', () => ({ useSessionStore: () => ({}) }));
-
+import { describe, expect, it } from 'vitest';
 import { nearestAddress } from './useTeacherHome';
 
 // kilometres along a meridian are enough to order addresses

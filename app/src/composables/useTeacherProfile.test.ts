@@ -1,11 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BusyTime, TeacherTimeEntry } from '@venquil/domain';
-
-vi.mock('@/common/myRequest', () => ({ myRequest: {} }));
-vi.mock('@/common/tui', () => ({ tui: {} }));
-vi.mock('@/platform/ui', () => ({ showToast: () => undefined }));
-vi.mock('@/platform/navigation', () => ({}));
-vi.mock('@/store/session', () => ({ useSessionStore: () => ({}) }));
 
 import { applyBusyTimes, applyPublishedTimes, emptyWeekTable, isVideoUrl, isZero } from './useTeacherProfile';
 

@@ -4,6 +4,7 @@
 import { useApp, userChannelPre } from '@/common/app';
 import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
+import type { FriendAnswer } from '@venquil/domain';
 import { goEasy, GoEasy, type ConversationsResult } from '@/platform/messaging';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigation';
 import { useSessionStore } from '@/store/session';
@@ -27,11 +28,13 @@ export function currentImService(): IMService | null {
 
 /** The partner's shown name, avatar and teacher id, from the backend. */
 export async function lookupFriend(id: string): Promise<FriendRecord | null> {
-  const answer = await myRequest.post({ url: 'user/getFriendInfo', data: { id } });
-  const data = answer.data as Partial<FriendRecord> | null | undefined;
+  const answer = await myRequest.post({ url: 'user/findFriendById', data: { id } });
+  const data = answer.data as Partial<FriendAnswer> | null | undefined;
   if (answer.code !== 1 || !data) return null;
   return { id: data.id ?? id, name: data.name ?? '', avatar: data.avatar ?? '', teacherId: data.teacherId ?? null };
 }
+
+let lastService: IMService | null = null;
 
 export function connectOnShow(): IMService | null {
   const session = useSessionStore();
@@ -41,9 +44,12 @@ export function connectOnShow(): IMService | null {
   if (goEasy.getConnectionStatus() !== 'disconnected') return currentImService();
 
   const app = useApp();
+  // the last service may have been dropped from the global data at logout; it stops listening here
+  lastService?.dispose();
   currentImService()?.dispose();
   const service = new IMService(goEasy, GoEasy, lookupFriend);
   app.globalData.imService = service;
+  lastService = service;
   service.connect(tui.loginUserToChatUser(session.userInfo));
 
   const channel = userChannelPre + session.userInfo.id;

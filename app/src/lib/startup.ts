@@ -20,9 +20,22 @@ function isOrderNotice(content: string | undefined, orderType: string): boolean 
   }
 }
 
+/** A chat's `to` as a partner id: some lists pass the partner's identity as JSON text. */
+function partnerOf(to: unknown): string {
+  const text = String(to ?? '');
+  if (!text.startsWith('{')) return text;
+  try {
+    const parsed = JSON.parse(text) as { uuid?: unknown };
+    return parsed && parsed.uuid !== undefined && parsed.uuid !== null ? String(parsed.uuid) : text;
+  } catch {
+    // not JSON after all: compare it as it stands
+    return text;
+  }
+}
+
 /** The screen a tapped notice opens, or null when it opens none (already there, or no target). */
 export function noticeTarget(notice: Partial<Notice>, top: Pick<PageEntry, 'route' | 'query'> | undefined, orderType: string): string | null {
-  const current = top ? '/' + top.route.replace(/^\/+/, '') + '?to=' + String(top.query?.to ?? '') : '';
+  const current = top ? '/' + top.route.replace(/^\/+/, '') + '?to=' + partnerOf(top.query?.to) : '';
   let target: string | null = null;
   if (notice.toType === GoEasy.IM_SCENE.PRIVATE && notice.senderId) target = CHAT_ROUTE + notice.senderId;
   else if (notice.toType === GoEasy.IM_SCENE.GROUP && notice.groupId) target = CHAT_ROUTE + notice.groupId;

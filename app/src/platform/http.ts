@@ -98,11 +98,12 @@ function readHeaders(headers: Headers): Record<string, string> {
 
 export function request(options: RequestOptions): HttpTask {
   const controller = new AbortController();
-  let reason: 'abort' | 'timeout' | undefined;
-  const { task, settle } = makeTask<HttpAnswer>(() => {
-    reason = 'abort';
+  // a cancel or time-out settles at once, whenever the transport gets round to rejecting
+  const stop = (errMsg: string) => {
+    settle({ ok: false, error: { errMsg } });
     controller.abort();
-  }, options);
+  };
+  const { task, settle } = makeTask<HttpAnswer>(() => stop(ABORT_MESSAGE), options);
 
   const method = options.method ?? 'GET';
   const header: Record<string, string> = { ...(options.header ?? {}) };
@@ -125,10 +126,7 @@ export function request(options: RequestOptions): HttpTask {
     }
   }
 
-  const timer = setTimeout(() => {
-    reason = 'timeout';
-    controller.abort();
-  }, options.timeout ?? DEFAULT_TIMEOUT);
+  const timer = setTimeout(() => stop('request:fail timeout'), options.timeout ?? DEFAULT_TIMEOUT);
 
   fetch(url, { method, headers: header, body, signal: controller.signal })
     .then(async (res) => {
@@ -145,9 +143,7 @@ export function request(options: RequestOptions): HttpTask {
       settle({ ok: true, value: { statusCode: res.status, data: parsed, header: readHeaders(res.headers), errMsg: 'request:ok' } });
     })
     .catch((err: unknown) => {
-      const errMsg =
-        reason === 'abort' ? ABORT_MESSAGE : reason === 'timeout' ? 'request:fail timeout' : 'request:fail ' + (err instanceof Error ? err.message : String(err));
-      settle({ ok: false, error: { errMsg } });
+      settle({ ok: false, error: { errMsg: 'request:fail ' + (err instanceof Error ? err.message : String(err)) } });
     })
     .finally(() => clearTimeout(timer));
   return task;

@@ -1,6 +1,18 @@
 // The realtime protocol between the app's messaging client and the server's realtime service:
 // records, the typed socket.io event maps, the handshake and the schemas of every client event.
 // The server validates each client event with the schema of the same name; the app imports types.
+//
+// How a client uses it:
+// - io(origin, { path: REALTIME_PATH, auth: RealtimeAuth }). A refusal arrives as connect_error
+//   whose `data` is a RealtimeError (codes INVALID_APPKEY … ID_MISMATCH, or BAD_REQUEST).
+// - Every client event is emitted with an acknowledgement callback and answered by an Ack.
+//   Event names, bodies and answers are in ClientToServerEvents.
+// - im:send is answered with the message as stored (server `timestamp`, status "success");
+//   copy both into the local message. Resending the same messageId after a lost answer is safe.
+// - The receiver's connections get im:message; both users' connections get
+//   im:conversationsUpdated after every change of their list.
+// - Notices kept for an offline user arrive as pubsub:message right after the acknowledgement
+//   of its pubsub:subscribe of its own channel.
 import { Type, type Static, type TSchema } from 'typebox';
 
 /** socket.io path on the API's own origin and port. */

@@ -7,9 +7,6 @@ const Page = PageQuery.properties.page;
 const Rows = PageQuery.properties.rows;
 const TeacherId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
-export const EmptyBody = Type.Object({});
-export type EmptyBody = Static<typeof EmptyBody>;
-
 /** system/tagTemplate; type 0 is the advanced filter's list (the only one the app asks for). */
 export const TagTemplateBody = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, default: 0 })),
@@ -27,7 +24,7 @@ export const QueryTeacherListBody = Type.Object({
 export type QueryTeacherListBody = Static<typeof QueryTeacherListBody>;
 
 /** "" or "HH:mm" */
-export const TimeOfDayOrEmpty = Type.String({ pattern: '^(|([01][0-9]|2[0-3]):[0-5][0-9])$' });
+const TimeOfDayOrEmpty = Type.String({ pattern: '^(|([01][0-9]|2[0-3]):[0-5][0-9])$' });
 
 /** teacher/queryTeacherMore: the advanced filter's conditions. */
 export const QueryTeacherMoreBody = Type.Object({

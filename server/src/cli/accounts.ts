@@ -1,7 +1,7 @@
 import { isMainlandMobile } from '@venquil/domain';
 import { createSession } from '../http/identity.ts';
 import { createAccount, userByPhone, zoneDateTime } from '../services/auth.ts';
-import { demoFile, readDemoCodes } from '../services/sms.ts';
+import { demoFile, readDemoCodes, smsRules } from '../services/sms.ts';
 import type { CliCommand } from './types.ts';
 
 export const accountsCommands: CliCommand[] = [
@@ -13,7 +13,8 @@ export const accountsCommands: CliCommand[] = [
       if (ctx.config.smsProvider !== 'demo') throw new Error(`SMS_PROVIDER is "${ctx.config.smsProvider}": only the demo provider keeps codes`);
       const entry = readDemoCodes(demoFile(ctx))[phone];
       if (!entry) throw new Error(`no code has been sent to ${phone}`);
-      console.log(`sent ${zoneDateTime(entry.at, ctx.config.timeZone)}, valid for 5 minutes from then`);
+      const minutes = Math.round(smsRules(ctx).ttlSeconds / 60);
+      console.log(`sent ${zoneDateTime(entry.at, ctx.config.timeZone)}, valid for ${minutes} minutes from then`);
       console.log(entry.code);
     },
   },

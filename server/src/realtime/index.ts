@@ -19,7 +19,6 @@ import {
   type Ack,
   type AckCallback,
   type ClientToServerEvents,
-  type ConversationsResult,
   type ImNotification,
   type InterServerEvents,
   type RealtimeError,
@@ -101,6 +100,12 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   const ready: Promise<() => Promise<void>> = ctx.config.redisUrl ? redisAdapter(io, ctx) : Promise.resolve(async () => {});
   ready.catch((err: unknown) => ctx.log.error({ err }, 'realtime adapter failed to start'));
 
+  // A session ended while connected (logout elsewhere, expiry) must stop the connection too;
+  // REALTIME_SESSION_RECHECK_MS (default one minute) says how often it is looked up again.
+  const recheck = Number(ctx.config.env.REALTIME_SESSION_RECHECK_MS);
+  const sessionRecheckMs = ctx.config.env.REALTIME_SESSION_RECHECK_MS && Number.isFinite(recheck) && recheck >= 0 ? recheck : 60_000;
+  const sessions = new WeakMap<ImSocket, { token: string; checkedAt: number }>();
+
   io.use((socket, next) => {
     authenticate(socket).then(next, (err: unknown) => {
       ctx.log.error({ err }, 'realtime handshake failed');
@@ -119,18 +124,50 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     // the token decides who this is; a client claiming another id is refused, not corrected
     if (String(caller.user.id) !== String(auth.id)) return connectRefusal(REALTIME_CODE.ID_MISMATCH, '用户身份不符');
     socket.data.userId = caller.user.id;
+    sessions.set(socket, { token: auth.token, checkedAt: Date.now() });
     return undefined;
   }
 
-  async function pushConversations(userId: number, result?: ConversationsResult): Promise<void> {
-    io.to(userRoom(userId)).emit('im:conversationsUpdated', result ?? (await svc.conversationsOf(ctx, userId)));
+  async function sessionStillValid(socket: ImSocket): Promise<RealtimeError | null> {
+    const s = sessions.get(socket);
+    if (!s) return { code: REALTIME_CODE.INVALID_TOKEN, content: '请先登录' };
+    if (Date.now() - s.checkedAt < sessionRecheckMs) return null;
+    const caller = await resolveToken(ctx.db, s.token);
+    if (caller.user?.id === socket.data.userId) {
+      s.checkedAt = Date.now();
+      return null;
+    }
+    return caller.state === 'expired'
+      ? { code: REALTIME_CODE.TOKEN_EXPIRED, content: '登录已过期，请重新登录' }
+      : { code: REALTIME_CODE.INVALID_TOKEN, content: '请先登录' };
+  }
+
+  // Pushes of one user's list run one after another, each reading the list afresh, so a list
+  // read before a change can never reach the user after the list read after it.
+  const pushing = new Map<number, Promise<void>>();
+  function pushConversations(userId: number): Promise<void> {
+    const run = (pushing.get(userId) ?? Promise.resolve()).then(async () => {
+      io.to(userRoom(userId)).emit('im:conversationsUpdated', await svc.conversationsOf(ctx, userId));
+    });
+    const settled = run.then(() => undefined, () => undefined);
+    pushing.set(userId, settled);
+    void settled.then(() => {
+      if (pushing.get(userId) === settled) pushing.delete(userId);
+    });
+    return run;
   }
 
   /** Delivers a stored notice to the channel's listeners; it stays waiting when there are none. */
   async function deliverNotice(n: svc.NewNotice): Promise<void> {
     const notice = await svc.keepNotice(ctx, n);
-    const listeners = await io.in(channelRoom(n.channel)).fetchSockets();
-    if (listeners.length > 0 && (await svc.markDelivered(ctx, notice.id))) io.to(channelRoom(n.channel)).emit('pubsub:message', notice);
+    let listening = false;
+    try {
+      listening = (await io.in(channelRoom(n.channel)).fetchSockets()).length > 0;
+    } catch (err) {
+      // another process did not answer in time: the notice stays kept for the next subscribe
+      ctx.log.warn({ err, channel: n.channel }, 'realtime listener lookup failed');
+    }
+    if (listening && (await svc.markDelivered(ctx, notice.id))) io.to(channelRoom(n.channel)).emit('pubsub:message', notice);
   }
 
   function handle<E extends EventName>(
@@ -149,6 +186,13 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
       }
       const after: (() => Promise<void>)[] = [];
       try {
+        const ended = await sessionStillValid(socket);
+        if (ended) {
+          reply({ ok: false, error: ended });
+          // a namespace disconnect goes out after the answer, so the client still gets both
+          socket.disconnect();
+          return;
+        }
         const data = await run(body as BodyOf<E>, (fn) => after.push(fn));
         reply({ ok: true, data });
       } catch (err) {
@@ -163,7 +207,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
       // deliveries follow the acknowledgement; their failure must not touch the sender's answer
       for (const fn of after) await fn().catch((err: unknown) => ctx.log.error({ err, event }, 'realtime delivery failed'));
     };
-    socket.on(event, ((body: unknown, ack: unknown) => void listener(body, ack)) as ClientToServerEvents[E] as never);
+    socket.on(event, ((body: unknown, ack: unknown) => void listener(body, ack)) as never);
   }
 
   io.on('connection', (socket) => {
@@ -190,21 +234,21 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     handle(socket, 'im:markRead', async (body, later) => {
       const changed = await svc.markRead(ctx, me, body);
       const result = await svc.conversationsOf(ctx, me);
-      if (changed) later(() => pushConversations(me, result));
+      if (changed) later(() => pushConversations(me));
       return result;
     });
 
     handle(socket, 'im:topConversation', async (body, later) => {
       await svc.topConversation(ctx, me, body);
       const result = await svc.conversationsOf(ctx, me);
-      later(() => pushConversations(me, result));
+      later(() => pushConversations(me));
       return result;
     });
 
     handle(socket, 'im:removeConversation', async (body, later) => {
       const changed = await svc.removeConversation(ctx, me, body);
       const result = await svc.conversationsOf(ctx, me);
-      if (changed) later(() => pushConversations(me, result));
+      if (changed) later(() => pushConversations(me));
       return result;
     });
 

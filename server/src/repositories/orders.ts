@@ -28,8 +28,9 @@ export async function lockTeacher(trx: Db, dialect: DialectName, teacherId: numb
   return trx.selectFrom('teacher').selectAll().where('id', '=', teacherId).executeTakeFirst();
 }
 
+/** In the order teacher/queryTeacherTime answers them, so a later entry wins the same way. */
 export async function teacherTimes(db: Db, teacherId: number): Promise<TeacherTimeEntry[]> {
-  const rows = await db.selectFrom('teacherTime').select(['type', 'start', 'end', 'weeks']).where('teacherId', '=', teacherId).orderBy('id').execute();
+  const rows = await db.selectFrom('teacherTime').select(['type', 'start', 'end', 'weeks']).where('teacherId', '=', teacherId).orderBy('type').orderBy('id').execute();
   return rows.map((r) => ({ type: Number(r.type), start: r.start, end: r.end, weeks: r.weeks }));
 }
 
@@ -115,4 +116,12 @@ export async function recentOrders(db: Db, limit: number, userId?: number): Prom
   let q = db.selectFrom('order').selectAll().orderBy('id', 'desc').limit(limit);
   if (userId !== undefined) q = q.where('userId', '=', userId);
   return q.execute();
+}
+
+/** The payment row of a trade, locked for the rest of the transaction (as lockTeacher). */
+export async function lockPayment(trx: Db, dialect: DialectName, provider: string, outTradeNo: string) {
+  const q = trx.selectFrom('payment').selectAll().where('provider', '=', provider).where('outTradeNo', '=', outTradeNo);
+  if (dialect === 'postgres') return q.forUpdate().executeTakeFirst();
+  await trx.updateTable('payment').set((eb) => ({ state: eb.ref('state') })).where('provider', '=', provider).where('outTradeNo', '=', outTradeNo).execute();
+  return q.executeTakeFirst();
 }

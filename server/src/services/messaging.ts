@@ -51,14 +51,12 @@ export function historyEnabled(ctx: AppContext): boolean {
 }
 
 export function toMessage(row: repo.MessageRow): ImMessage {
-  const other = row.scene === IM_SCENE.GROUP ? { groupId: String(row.receiverId) } : {};
   return {
     messageId: row.messageId,
     type: row.type,
     senderId: String(row.senderId),
     receiverId: String(row.receiverId),
-    scene: row.scene === IM_SCENE.GROUP ? IM_SCENE.GROUP : IM_SCENE.PRIVATE,
-    ...other,
+    scene: IM_SCENE.PRIVATE,
     timestamp: Number(row.timestamp),
     payload: JSON.parse(row.payload),
     status: 'success',

@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts';
 import type { PaymentTable } from '../db/tables/booking.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
-import { cancelOrder, CANCELLED, findOrder, markPaid, UNPAID } from '../repositories/orders.ts';
+import { cancelOrder, CANCELLED, findOrder, lockPayment, markPaid, UNPAID } from '../repositories/orders.ts';
 import { payProvider } from './pay/index.ts';
 import { NoticeRejected, type PaidNotice } from './pay/types.ts';
 import { dateTimeText } from './orders.ts';
@@ -60,7 +60,7 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const record = (o: NoticeOutcome) =>
       trx.insertInto('paymentNotice').values({ provider, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, outcome: o, receivedAt: now }).execute().then(() => o);
-    const payment = await trx.selectFrom('payment').selectAll().where('provider', '=', provider).where('outTradeNo', '=', notice.outTradeNo).executeTakeFirst();
+    const payment = await lockPayment(trx, ctx.dialect, provider, notice.outTradeNo);
     if (!payment) return record('unknown_trade');
     const order = await findOrder(trx, payment.orderId);
     if (!order || notice.amount !== payment.amount || notice.amount !== order.totalFee) return record('amount_mismatch');

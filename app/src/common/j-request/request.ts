@@ -10,7 +10,7 @@ import {
   type UploadProgress,
 } from '@/platform/http';
 import { hideLoading, showLoading } from '@/platform/ui';
-import { log, redactOptions } from '@/common/log';
+import { log, redact } from '@/common/log';
 
 export type ContentType = 'json' | 'form' | 'file' | 'text' | 'html';
 
@@ -200,7 +200,7 @@ export class Request {
     const startTime = Date.now();
     if (this.stages.prepare) this.stages.prepare(opts);
     else this.prepare(opts);
-    if (opts.debug) log('request: ', redactOptions(opts));
+    if (opts.debug) log('request: ', redact(opts));
 
     const callbacks = Boolean(options.success || options.fail || options.complete);
     let settle: { resolve: (v: unknown) => void; reject: (v: unknown) => void } | undefined;
@@ -231,7 +231,7 @@ export class Request {
     const failure = (raw: RawAnswer) => {
       // a cancelled call ends quietly and its caller never hears back
       if (raw.errMsg !== ABORT_MESSAGE) {
-        if (opts.debug) log('response failure: ', raw);
+        if (opts.debug) log('response failure: ', redact(raw));
         refuse(this.stages.fail ? this.stages.fail(raw, opts) : raw);
       }
       finish(raw);
@@ -255,7 +255,7 @@ export class Request {
       }
       const accepted = opts.skipInterceptorResponse || (isRecord(body) && body.success === true);
       if (!accepted) return failure(raw);
-      if (opts.debug) log('response success: ', body);
+      if (opts.debug) log('response success: ', redact(body));
       accept(opts.business && isRecord(body) ? body[opts.business] : body);
       finish(raw);
     };

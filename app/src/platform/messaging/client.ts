@@ -148,8 +148,10 @@ export class MessagingClient {
   private options: GetInstanceOptions = { host: '', appkey: '' };
   private status: ConnectionStatus = 'disconnected';
   private socket: Wire | null = null;
-  /** calls made while the transport is still loading wait for the socket */
-  private socketWaiters: Array<(s: Wire | null) => void> = [];
+  /** calls made while the connection is not up wait for it (up to the time-out) */
+  private connectWaiters: Array<(s: Wire | null) => void> = [];
+  /** sent messages whose answer timed out: the server may have stored them all the same */
+  private unsure = new Map<string, Message>();
   private user: { id: string; name: string; avatar: string } | null = null;
   private connectCallbacks: ConnectOptions | null = null;
   private everConnected = false;
@@ -227,7 +229,6 @@ export class MessagingClient {
         });
         this.socket = socket;
         this.wire(socket);
-        this.flushWaiters(socket);
       })
       .catch((e: unknown) => {
         this.status = 'disconnected';
@@ -243,6 +244,7 @@ export class MessagingClient {
       this.status = 'connected';
       const first = !this.everConnected;
       this.everConnected = true;
+      this.flushWaiters(socket);
       this.resync(!first);
       if (first) this.connectCallbacks?.onSuccess?.();
     });
@@ -283,7 +285,8 @@ export class MessagingClient {
 
   /** After a (re)connect: the channels again, messages missed while away, the conversation list. */
   private resync(reconnected: boolean): void {
-    for (const channel of this.channels.keys()) {
+    // on the first connect the subscriptions asked for meanwhile are still on their way
+    for (const channel of reconnected ? this.channels.keys() : []) {
       this.request('pubsub:subscribe', { channel }).catch((e: unknown) => console.warn('channel not subscribed again', channel, asFailure(e)));
     }
     this.request('im:conversations', {}).then(
@@ -314,6 +317,13 @@ export class MessagingClient {
   }
 
   private receive(message: Message, notification: Message['notification']): void {
+    const unsure = this.unsure.get(message.messageId);
+    if (unsure) {
+      // stored after all: the answer was lost, not the message
+      this.unsure.delete(message.messageId);
+      unsure.status = 'success';
+      unsure.timestamp = message.timestamp;
+    }
     // a message can come twice: live and again in the catch-up after a reconnect
     if (message.messageId && this.seen.has(message.messageId)) return;
     if (message.messageId) this.seen.add(message.messageId);
@@ -347,9 +357,25 @@ export class MessagingClient {
   }
 
   private flushWaiters(socket: Wire | null): void {
-    const waiting = this.socketWaiters;
-    this.socketWaiters = [];
+    const waiting = this.connectWaiters;
+    this.connectWaiters = [];
     for (const w of waiting) w(socket);
+  }
+
+  /** The socket once it is connected; null when it does not connect within the time-out. */
+  private whenConnected(): Promise<Wire | null> {
+    if (this.status === 'connected' && this.socket) return Promise.resolve(this.socket);
+    return new Promise((resolve) => {
+      const waiter = (s: Wire | null) => {
+        clearTimeout(timer);
+        resolve(s);
+      };
+      const timer = setTimeout(() => {
+        this.connectWaiters = this.connectWaiters.filter((w) => w !== waiter);
+        resolve(null);
+      }, REQUEST_TIMEOUT);
+      this.connectWaiters.push(waiter);
+    });
   }
 
   private teardown(): void {
@@ -365,6 +391,7 @@ export class MessagingClient {
     this.pendingFiles.clear();
     this.seen.clear();
     this.seenNotices.clear();
+    this.unsure.clear();
     this.lastTimestamp = 0;
     socket?.removeAllListeners();
     socket?.disconnect();
@@ -383,12 +410,8 @@ export class MessagingClient {
   /** One acknowledged call. A call made while the connection is down waits for it, up to the time-out. */
   private request<E extends ClientEvent>(event: E, body: BodyOf<E>): Promise<DataOf<E>> {
     if (this.status === 'disconnected') return Promise.reject(failure(408, 'not connected'));
-    if (!this.socket) {
-      return new Promise<Wire | null>((resolve) => this.socketWaiters.push(resolve)).then((s) =>
-        s ? this.emitWithAck(s, event, body) : Promise.reject(failure(408, 'not connected')),
-      );
-    }
-    return this.emitWithAck(this.socket, event, body);
+    // never handed to socket.io while down: its buffer would send the call after a time-out was reported
+    return this.whenConnected().then((s) => (s ? this.emitWithAck(s, event, body) : Promise.reject(failure(408, 'not connected'))));
   }
 
   private emitWithAck<E extends ClientEvent>(socket: Wire, event: E, body: BodyOf<E>): Promise<DataOf<E>> {
@@ -472,7 +495,9 @@ export class MessagingClient {
         },
         (e: unknown) => {
           m.status = 'fail';
-          opts.onFailed?.(asFailure(e));
+          const f = asFailure(e);
+          if (f.content === 'timeout') this.unsure.set(m.messageId, m);
+          opts.onFailed?.(f);
         },
       );
     },

@@ -1,4 +1,5 @@
 // Uploads the file of a picture, video or voice message before the message itself is sent.
+import { uploadFile } from '../http.ts';
 import type { MediaFile } from './types.ts';
 
 export interface Uploaded {
@@ -15,21 +16,6 @@ export class UploadError extends Error {
   }
 }
 
-/** The bytes behind a picker or recorder result. */
-export async function fileBlob(file: MediaFile | Blob): Promise<{ blob: Blob; name: string }> {
-  if (file instanceof Blob) return { blob: file, name: file instanceof File ? file.name : 'file' };
-  if (file.file) return { blob: file.file, name: file.name ?? (file.file instanceof File ? file.file.name : 'file') };
-  const path = file.path ?? file.tempFilePath;
-  if (!path) throw new UploadError(400, '没有要上传的文件');
-  const r = await fetch(path);
-  return { blob: await r.blob(), name: file.name ?? 'file' };
-}
-
-function extensionFor(type: string): string {
-  const sub = type.split('/')[1]?.split(';')[0] ?? '';
-  return sub ? `.${sub.replace('x-', '').replace('quicktime', 'mov').replace('jpeg', 'jpg')}` : '';
-}
-
 /** Posts the part "file" with the session's token header; answers the stored addresses. */
 export function uploadMedia(opts: {
   url: string;
@@ -38,38 +24,32 @@ export function uploadMedia(opts: {
   fields?: Record<string, string>;
   onProgress?: (percent: number) => void;
 }): Promise<Uploaded> {
-  return fileBlob(opts.file).then(
-    ({ blob, name }) =>
-      new Promise<Uploaded>((resolve, reject) => {
-        const form = new FormData();
-        for (const [k, v] of Object.entries(opts.fields ?? {})) form.append(k, v);
-        // the server checks the bytes, but a name with an extension keeps the stored file recognisable
-        const fileName = /\.[a-z0-9]+$/i.test(name) ? name : name + extensionFor(blob.type);
-        form.append('file', blob, fileName);
-        const xhr = new XMLHttpRequest();
-        xhr.open('POST', opts.url);
-        xhr.timeout = 60000;
-        if (opts.token) xhr.setRequestHeader('token', opts.token);
-        xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable) opts.onProgress?.(Math.round((e.loaded / e.total) * 100));
-        };
-        xhr.onerror = () => reject(new UploadError(0, 'uploadFile:fail'));
-        xhr.ontimeout = () => reject(new UploadError(0, 'uploadFile:fail timeout'));
-        xhr.onload = () => {
-          let body: { code?: number; msg?: string; data?: Partial<Uploaded> } = {};
-          try {
-            body = JSON.parse(xhr.responseText) as typeof body;
-          } catch (e) {
-            reject(new UploadError(xhr.status, `上传失败: ${String(e)}`));
-            return;
-          }
-          if (body.code === 1 && body.data?.fullPath) {
-            resolve({ fullPath: body.data.fullPath, fullCoverPath: body.data.fullCoverPath ?? '' });
-          } else {
-            reject(new UploadError(body.code ?? xhr.status, body.msg || '上传失败'));
-          }
-        };
-        xhr.send(form);
-      }),
-  );
+  const f = opts.file;
+  const media: MediaFile = f instanceof Blob ? { file: f } : f;
+  let blob = media.file;
+  // a recording has no name; one with an extension keeps the stored file recognisable
+  if (blob && !(blob instanceof File) && media.name) blob = new File([blob], media.name, { type: blob.type });
+  return new Promise<Uploaded>((resolve, reject) => {
+    uploadFile({
+      url: opts.url,
+      file: blob,
+      filePath: media.path ?? media.tempFilePath,
+      name: 'file',
+      formData: opts.fields ?? {},
+      header: opts.token ? { token: opts.token } : {},
+      onProgress: opts.onProgress ? (p) => opts.onProgress?.(p.progress) : undefined,
+      success: (answer) => {
+        let body: { code?: number; msg?: string; data?: Partial<Uploaded> } = {};
+        try {
+          body = JSON.parse(answer.data) as typeof body;
+        } catch (e) {
+          reject(new UploadError(answer.statusCode || 500, `上传失败: ${String(e)}`));
+          return;
+        }
+        if (body.code === 1 && body.data?.fullPath) resolve({ fullPath: body.data.fullPath, fullCoverPath: body.data.fullCoverPath ?? '' });
+        else reject(new UploadError(body.code ?? answer.statusCode, body.msg || '上传失败'));
+      },
+      fail: (e) => reject(new UploadError(0, e.errMsg)),
+    });
+  });
 }

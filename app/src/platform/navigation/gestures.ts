@@ -24,7 +24,7 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
   // Escape stands in for a phone's back key on a desktop; BrowserBack/GoBack come from remotes
   // and some Android keyboards.
   const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || e.repeat) return;
+    if (e.defaultPrevented || e.repeat || e.isComposing) return;
     if (e.key !== 'Escape' && e.key !== 'BrowserBack' && e.key !== 'GoBack') return;
     if (overlayOpen(doc)) return;
     e.preventDefault();
@@ -36,6 +36,7 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
   const nativeSwipe = nav2.standalone === false;
   let start: { x: number; y: number } | null = null;
   let moved = { dx: 0, dy: 0 };
+  let horizontal = false;
 
   const onStart = (e: TouchEvent) => {
     start = null;
@@ -45,21 +46,33 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
     if (t.clientX - left <= EDGE_PX) {
       start = { x: t.clientX, y: t.clientY };
       moved = { dx: 0, dy: 0 };
+      horizontal = false;
     }
   };
   const onMove = (e: TouchEvent) => {
     if (!start || e.touches.length !== 1) return;
     moved = { dx: e.touches[0].clientX - start.x, dy: e.touches[0].clientY - start.y };
+    if (!horizontal) {
+      if (Math.abs(moved.dy) >= Math.abs(moved.dx)) {
+        // a scroll that happened to start at the edge
+        if (Math.abs(moved.dy) > 6) start = null;
+        return;
+      }
+      horizontal = moved.dx > 0;
+    }
+    // the gesture is ours: desktop browsers with touch screens would otherwise also turn the
+    // horizontal overscroll into a history back, closing a second screen
+    if (horizontal && e.cancelable) e.preventDefault();
   };
   const onEnd = () => {
-    if (start && moved.dx > SWIPE_PX && Math.abs(moved.dy) < moved.dx) nav.back();
+    if (start && horizontal && moved.dx > SWIPE_PX && Math.abs(moved.dy) < moved.dx) nav.back();
     start = null;
   };
   const onCancel = () => (start = null);
 
   win.addEventListener('keydown', onKey);
   doc.addEventListener('touchstart', onStart, { passive: true });
-  doc.addEventListener('touchmove', onMove, { passive: true });
+  doc.addEventListener('touchmove', onMove, { passive: false });
   doc.addEventListener('touchend', onEnd, { passive: true });
   doc.addEventListener('touchcancel', onCancel, { passive: true });
   return () => {

@@ -96,8 +96,17 @@ export function pageScrollTo(top: number | { scrollTop?: number; duration?: numb
   appNavigator().scrollTo(top);
 }
 
-/** The back key and edge swipe over the app's frame; returns their removal. */
+/**
+ * The back key and edge swipe over the app's frame, and the page's onHide/onShow when the app
+ * goes to the background and comes back; returns their removal.
+ */
 export function attachBackInput(root: HTMLElement): () => void {
   const n = appNavigator();
-  return installBackInput({ back: () => n.navigateBack(), canClose: () => n.screens.length > 0 }, root);
+  const detach = installBackInput({ back: () => n.navigateBack(), canClose: () => n.screens.length > 0 }, root);
+  const onVisibility = () => n.setForeground(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    detach();
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
 }

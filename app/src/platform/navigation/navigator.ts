@@ -41,14 +41,23 @@ function sameQuery(a: Query, b: Query): boolean {
   return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
+/** The page whose hook is running: title changes made in it belong to that page, not the top. */
+let firing: LivePage | null = null;
+
 function fire<K extends HookName>(page: LivePage, name: K, ...args: HookArgs[K]): void {
-  for (const fn of [...page.hooks[name]] as Array<(...a: HookArgs[K]) => void>) {
-    try {
-      fn(...args);
-    } catch (e) {
-      // one screen's faulty hook must not break the stack for every other screen
-      console.error(`[nav] ${page.route} on${name} failed`, e);
+  const outer = firing;
+  firing = page;
+  try {
+    for (const fn of [...page.hooks[name]] as Array<(...a: HookArgs[K]) => void>) {
+      try {
+        fn(...args);
+      } catch (e) {
+        // one screen's faulty hook must not break the stack for every other screen
+        console.error(`[nav] ${page.route} on${name} failed`, e);
+      }
     }
+  } finally {
+    firing = outer;
   }
 }
 
@@ -66,6 +75,7 @@ export function createNavigator(opts: NavigatorOptions) {
   const badges = shallowReactive<string[]>(routes.tabs.map(() => ''));
   let nextId = 1;
   let started = false;
+  let background = false;
 
   const top: ComputedRef<LivePage | null> = computed(() => screens[screens.length - 1] ?? tabs[activeTab.value] ?? null);
   const livePages = computed(() => [...tabs.filter((p): p is LivePage => p !== null), ...screens]);
@@ -137,6 +147,15 @@ export function createNavigator(opts: NavigatorOptions) {
 
   /** Shows the top page once it has loaded, then hides whatever else was showing. */
   function sync(): void {
+    if (background) {
+      for (const p of livePages.value) {
+        if (p.visible) {
+          p.visible = false;
+          fire(p, 'hide');
+        }
+      }
+      return;
+    }
     const t = top.value;
     if (!t) return;
     if (t.loaded && !t.visible) {
@@ -177,6 +196,8 @@ export function createNavigator(opts: NavigatorOptions) {
   }
 
   function resolve(arg: UrlArg): { def: RouteEntry; query: Query } | null {
+    // an operation from start-up code may run before the frame mounts: build the stack first
+    start();
     const url = typeof arg === 'string' ? arg : arg?.url;
     if (typeof url !== 'string' || !url) {
       log(`no target given`);
@@ -259,6 +280,7 @@ export function createNavigator(opts: NavigatorOptions) {
   function navigateBack(arg: number | { delta?: number } = 1): void {
     const raw = typeof arg === 'number' ? arg : (arg?.delta ?? 1);
     const delta = Number.isFinite(raw) && raw >= 1 ? Math.floor(raw) : 1;
+    start();
     if (screens.length === 0) {
       historyOp(() => {
         history.go(-1);
@@ -383,15 +405,21 @@ export function createNavigator(opts: NavigatorOptions) {
     screens.forEach((p, i) => history.push(snapshot(i + 1), pageUrl(p.route, p.query)));
   }
 
+  /** The app went to the background or came back: the top page is hidden and shown again. */
+  function setForeground(on: boolean): void {
+    background = !on;
+    sync();
+  }
+
   // --- page services
 
   function setTitle(title: string): void {
-    const t = top.value;
+    const t = firing ?? top.value;
     if (t) t.title.value = title;
   }
 
   function setBar(style: Partial<BarStyle>): void {
-    const t = top.value;
+    const t = firing ?? top.value;
     if (t) t.bar.value = { ...t.bar.value, ...style };
   }
 
@@ -472,6 +500,7 @@ export function createNavigator(opts: NavigatorOptions) {
     navigateBack,
     reLaunch,
     getCurrentPages,
+    setForeground,
     // page services
     pageReady,
     setTitle,

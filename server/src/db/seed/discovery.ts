@@ -140,7 +140,7 @@ function demoTeachers(now: string): DemoTeacher[] {
   }
   // the demo teacher account's own record: the one the teacher-centre screens show
   Object.assign(out[0].fields, {
-    name: '林晓雯', sex: 0, age: 29, province: '广东', experience: 6, education: 3, certType: 3, price: 15000, level: 5, grade: '4.9',
+    name: '周晓雯', sex: 0, age: 29, province: '广东', experience: 6, education: 3, certType: 3, price: 15000, level: 5, grade: '4.9',
     serviceHours: 1260, tags: '耐心细致,名校毕业,擅长沟通', otherTags: '英语,作文,阅读习惯,作业辅导', isReceiving: 1,
     latitude: 22.543096, longitude: 114.057865,
     description: '北师大教育学硕士，6年家庭教育经验，擅长英语启蒙和作文指导。注重培养孩子的阅读习惯，让学习变得有趣。',
@@ -183,14 +183,18 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
     await db.insertInto('tagTemplate').values(TAG_TEMPLATES.map((tag, sort) => ({ type: 0, tag, sort }))).execute();
 
     const familyId = await userByPhone(db, DEMO_FAMILY_PHONE, '小明妈妈', now);
-    const teacherUserId = await userByPhone(db, DEMO_TEACHER_PHONE, '林晓雯', now);
+    const teacherUserId = await userByPhone(db, DEMO_TEACHER_PHONE, '周老师', now);
     const r = rng(7);
     const teacherIds: number[] = [];
 
     for (const t of teachers) {
       const i = t.index;
       let userId: number | null = null;
-      if (i === 0) userId = teacherUserId;
+      if (i === 0) {
+        userId = teacherUserId;
+        // the account's chat avatar is the teacher's picture unless the account has its own
+        await db.updateTable('user').set({ headImage: portraits[i] }).where('id', '=', teacherUserId).where('headImage', '=', '').execute();
+      }
       else if (i % 3 !== 2) {
         // a chat account without a phone: the teacher can be messaged but not logged in as
         const u = await db

@@ -1,0 +1,231 @@
+// The booking screen: one teacher's bookable days and ranges, the number of weeks, the service
+// address and the price, and the order created from them.
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import {
+  nextServiceText, orderPrice, type Address, type BusyTime, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
+  type Teacher, type TeacherTimeEntry,
+} from '@venquil/domain';
+import { myRequest } from '@/common/myRequest';
+import { tui } from '@/common/tui';
+import { log } from '@/common/log';
+import { navigateTo } from '@/platform/navigation';
+import { makePhoneCall } from '@/platform/phone';
+import { showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store/session';
+import { useWeeklySlots, type WeeklySlots } from './useWeeklySlots';
+
+/** One booked weekday as pay/createOrder takes it. */
+export interface OrderDetailTime {
+  week: number;
+  startTime: string;
+  endTime: string;
+  hours: number;
+  days: number;
+}
+
+export interface CreateOrderRequest {
+  itemId: string;
+  orderType: number;
+  addressId: number | undefined;
+  memo: string;
+  orderDetail: { weeks: number; days: number; hours: number };
+  orderDetailTime: OrderDetailTime[];
+}
+
+/** What the order checks look at. */
+export interface BookingChoice {
+  weekdaySelected: boolean;
+  weekendSelected: boolean;
+  panels: [{ begin: string; end: string }, { begin: string; end: string }];
+  weekCount: number;
+  address: Address;
+}
+
+/** The first failed check, in the order the screen runs them; '' when the order can be sent. */
+export function bookingProblem(c: BookingChoice): string {
+  if (!c.weekdaySelected && !c.weekendSelected) return '请选择时间';
+  if (c.weekdaySelected && (!c.panels[0].begin || !c.panels[0].end)) return '请选择周一至周五服务时间';
+  if (c.weekendSelected && (!c.panels[1].begin || !c.panels[1].end)) return '请选择周末服务时间';
+  if (!c.weekCount) return '请选择周次';
+  if (!c.address.id) return '请选择地址';
+  return '';
+}
+
+/** The chosen days with their group's range, weekdays first (Monday to Friday), then Saturday, Sunday. */
+export function detailTimes(slots: WeeklySlots, weeks: number): OrderDetailTime[] {
+  const out: OrderDetailTime[] = [];
+  for (const group of [0, 1] as SlotGroup[]) {
+    const p = slots.popupTime[group];
+    for (const d of slots.days(group)) {
+      if (d.checked) out.push({ week: d.value, startTime: p.begin, endTime: p.end, hours: slots.hoursPerDay(group), days: weeks });
+    }
+  }
+  return out;
+}
+
+export interface Booking {
+  slots: WeeklySlots;
+  teacherId: Ref<string>;
+  teacherInfo: Ref<Partial<Teacher>>;
+  certLevels: Ref<CertLevel[]>;
+  weekCount: Ref<number>;
+  address: Ref<Address>;
+  servicePhone: Ref<string>;
+  totalDays: ComputedRef<number>;
+  totalHours: ComputedRef<number>;
+  /** fen, rounded half up as the server does */
+  totalPrice: ComputedRef<number>;
+  nextServiceTime: ComputedRef<string>;
+  /** pay/createOrder is under way */
+  creating: Ref<boolean>;
+  load(teacherId: string): void;
+  selectAddress(a: Address): void;
+  /** "确定" of the time panel */
+  confirmPanel(): void;
+  /** "支付": checks, creates the order and opens the payment screen */
+  submit(): Promise<void>;
+  contactService(): Promise<void>;
+  callService(): void;
+  orderRequest(): CreateOrderRequest;
+}
+
+function firstValue(data: unknown): string {
+  const list = Array.isArray(data) ? (data as Partial<ServiceEntry>[]) : [];
+  return list.length > 0 && list[0]?.value !== undefined && list[0].value !== null ? String(list[0].value) : '';
+}
+
+export function useBooking(): Booking {
+  const session = useSessionStore();
+  const slots = useWeeklySlots({ respectEarliest: true, onTooShort: () => showToast('选择的时间至少一个小时') });
+  const teacherId = ref('');
+  const teacherInfo = ref<Partial<Teacher>>({});
+  const certLevels = ref<CertLevel[]>([]);
+  const weekCount = ref(1);
+  const address = ref<Address>({});
+  const servicePhone = ref('');
+  const creating = ref(false);
+
+  const chosen = computed<DayEntry[]>(() => slots.chosenDays());
+  const hoursPerWeek = computed(() => chosen.value.reduce((sum, d) => sum + slots.hoursPerDay(slots.weekday.includes(d) ? 0 : 1), 0));
+  const totalDays = computed(() => chosen.value.length * weekCount.value);
+  const totalHours = computed(() => hoursPerWeek.value * weekCount.value);
+  const totalPrice = computed(() => orderPrice(Number(teacherInfo.value.price) || 0, totalHours.value));
+  const nextServiceTime = computed(() => {
+    const first = slots.weekday.find((d) => d.checked) ?? slots.weekend.find((d) => d.checked);
+    return first ? nextServiceText(first.value) : '';
+  });
+
+  function load(id: string): void {
+    teacherId.value = id;
+    myRequest
+      .post<Teacher>({ url: 'teacher/queryTeacherInfo', data: { id } })
+      .then((r) => {
+        teacherInfo.value = r.data ?? {};
+        return myRequest.post<CertLevel[]>({ url: 'system/getCertLevels', data: {} });
+      })
+      .then((r) => {
+        certLevels.value = Array.isArray(r.data) ? r.data : [];
+      })
+      .catch((err: unknown) => log('teacher not loaded', err));
+    myRequest
+      .post({ url: 'system/getServicePhone', data: {} })
+      .then((r) => {
+        if (r.code === 1) servicePhone.value = firstValue(r.data);
+      })
+      .catch((err: unknown) => log('service phone not loaded', err));
+    // the days stay not selectable until the busy times are in, so nothing is chosen on half the data
+    myRequest
+      .post<TeacherTimeEntry[]>({ url: 'teacher/queryTeacherTime', data: { teacherId: id } })
+      .then(async (times) => {
+        const busy = await myRequest.post<BusyTime[]>({ url: 'teacher/teacherDoingTimes', data: { teacherId: id } });
+        if (busy.code !== 1) return;
+        slots.applyTeacherTimes(Array.isArray(times.data) ? times.data : [], Array.isArray(busy.data) ? busy.data : []);
+      })
+      .catch((err: unknown) => log('teacher times not loaded', err));
+  }
+
+  function orderRequest(): CreateOrderRequest {
+    return {
+      itemId: teacherId.value,
+      orderType: 0,
+      addressId: address.value.id,
+      memo: '',
+      orderDetail: { weeks: weekCount.value, days: totalDays.value, hours: totalHours.value },
+      orderDetailTime: detailTimes(slots, weekCount.value),
+    };
+  }
+
+  async function submit(): Promise<void> {
+    // a second tap while the order is being created would create a second order
+    if (creating.value) return;
+    const problem = bookingProblem({
+      weekdaySelected: slots.weekdaySelected.value,
+      weekendSelected: slots.weekendSelected.value,
+      panels: slots.popupTime,
+      weekCount: weekCount.value,
+      address: address.value,
+    });
+    if (problem) {
+      showToast(problem);
+      return;
+    }
+    creating.value = true;
+    const price = totalPrice.value;
+    try {
+      const r = await myRequest.post<number | string | null>({ url: 'pay/createOrder', data: { ...orderRequest() } });
+      if (r.code !== 1) return;
+      if (r.data === null || r.data === undefined || r.data === '') {
+        showToast('订单创建失败');
+        return;
+      }
+      await navigateTo(`/pages/details/order/pay?orderId=${encodeURIComponent(String(r.data))}&total_fee=${price}&itemId=${encodeURIComponent(teacherId.value)}`);
+    } catch (err) {
+      log('order not created', err);
+    } finally {
+      creating.value = false;
+    }
+  }
+
+  async function contactService(): Promise<void> {
+    if (!session.hasLogin) {
+      tui.navToLogin();
+      return;
+    }
+    try {
+      const r = await myRequest.post({ url: 'system/getCustomerService', data: {} });
+      const to = r.code === 1 ? firstValue(r.data) : '';
+      if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
+      else showToast('未找到客服');
+    } catch (err) {
+      log('customer service not found', err);
+    }
+  }
+
+  return {
+    slots,
+    teacherId,
+    teacherInfo,
+    certLevels,
+    weekCount,
+    address,
+    servicePhone,
+    totalDays,
+    totalHours,
+    totalPrice,
+    nextServiceTime,
+    creating,
+    load,
+    selectAddress: (a) => {
+      address.value = { ...a };
+    },
+    confirmPanel: () => {
+      if (!slots.confirmPanel()) showToast('请选择正确的时间段');
+    },
+    submit,
+    contactService,
+    callService: () => {
+      if (servicePhone.value) makePhoneCall({ phoneNumber: servicePhone.value });
+    },
+    orderRequest,
+  };
+}

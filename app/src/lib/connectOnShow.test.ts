@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { fakeTransport, flush } from '@/platform/messaging/__fixtures__/fakeSocket';
+
+const transport = fakeTransport();
+vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => transport.io(url, opts) }));
+
+const nav = vi.hoisted(() => ({
+  pages: [] as Array<{ id: number; route: string; query: Record<string, string>; instance: null }>,
+  badge: new Map<number, string>(),
+  opened: [] as string[],
+}));
+vi.mock('@/platform/navigation', () => ({
+  setTabBarBadge: (i: number, t: string) => nav.badge.set(i, t),
+  removeTabBarBadge: (i: number) => nav.badge.delete(i),
+  getCurrentPages: () => nav.pages,
+  navigateTo: (url: string) => {
+    nav.opened.push(url);
+    return Promise.resolve();
+  },
+}));
+
+const { goEasy } = await import('@/platform/messaging');
+const { useSessionStore } = await import('@/store/session');
+const { connectOnShow, currentImService } = await import('./connectOnShow');
+const { installMessaging, noticeTarget, openNotice } = await import('./startup');
+
+function login(id: number): void {
+  useSessionStore().login({ id, userName: 'u' + id, phone: '', nickName: '用户' + id, headImage: '' });
+}
+
+describe('connect on show', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
+    transport.sockets.length = 0;
+    nav.badge.clear();
+    installMessaging();
+  });
+
+  it('connects nobody while logged out', () => {
+    expect(connectOnShow()).toBeNull();
+    expect(goEasy.getConnectionStatus()).toBe('disconnected');
+  });
+
+  it('makes one service and one subscription however often the tab is shown while online', async () => {
+    login(1);
+    const first = connectOnShow();
+    await flush();
+    expect(goEasy.getConnectionStatus()).toBe('connected');
+    expect(connectOnShow()).toBe(first);
+    await flush();
+    expect(transport.sockets).toHaveLength(1);
+    expect(transport.last().auth).toMatchObject({ id: '1', appkey: expect.any(String) });
+    expect(transport.last().sent('pubsub:subscribe')).toEqual([{ channel: 'user_1' }]);
+  });
+
+  it('after logout and a new login makes a new service for the new user and subscribes the new channel', async () => {
+    login(1);
+    const first = connectOnShow();
+    await flush();
+    goEasy.disconnect();
+    useSessionStore().logout();
+    login(5);
+    const second = connectOnShow();
+    await flush();
+    expect(second).not.toBe(first);
+    expect(currentImService()).toBe(second);
+    expect(second?.currentUser?.uuid).toBe('5');
+    expect(transport.last().auth).toMatchObject({ id: '5' });
+    expect(transport.last().sent('pubsub:subscribe')).toEqual([{ channel: 'user_5' }]);
+    // the first service no longer collects messages
+    transport.last().fire('im:message', { message: { messageId: 'abcdefgh', senderId: '3', receiverId: '5', scene: 'private', timestamp: 1, type: 'text', status: 'success', payload: { text: 'x' } }, notification: null });
+    expect(first?.getPrivateMessages('3')).toHaveLength(0);
+    expect(second?.getPrivateMessages('3')).toHaveLength(1);
+  });
+
+  it('keeps the messages tab badge on the unread total', async () => {
+    login(1);
+    connectOnShow();
+    await flush();
+    const socket = transport.last();
+    socket.fire('im:conversationsUpdated', { conversations: [], unreadTotal: 7 });
+    expect(nav.badge.get(2)).toBe('7');
+    socket.fire('im:conversationsUpdated', { conversations: [], unreadTotal: 0 });
+    expect(nav.badge.has(2)).toBe(false);
+  });
+});
+
+describe('routing of a tapped notice', () => {
+  const chatWith3 = { route: 'pages/message/private_chat/private_chat', query: { to: '3' } };
+  const home = { route: 'pages/index/index', query: {} };
+  const order = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order_new' });
+
+  it.each([
+    ['a chat notice opens that chat', { toType: 'private', senderId: '3' }, home, '/pages/message/private_chat/private_chat?to=3'],
+    ['the chat already on top opens nothing', { toType: 'private', senderId: '3' }, chatWith3, null],
+    ['the chat on top opened with the partner as JSON opens nothing', { toType: 'private', senderId: '3' }, { ...chatWith3, query: { to: JSON.stringify({ uuid: '3', name: '王老师' }) } }, null],
+    ['another partner opens a new chat over it', { toType: 'private', senderId: '4' }, chatWith3, '/pages/message/private_chat/private_chat?to=4'],
+    ['a group notice opens the group', { toType: 'group', groupId: 'g1' }, home, '/pages/message/private_chat/private_chat?to=g1'],
+    ['an order notice opens the teacher centre', { toType: 'channel', content: order }, chatWith3, '/pages/manager/manager'],
+    ['an order notice opens it with no screen open', { toType: 'channel', content: order }, undefined, '/pages/manager/manager'],
+    ['a notice of another kind opens nothing', { toType: 'channel', content: JSON.stringify({ toType: 'other' }) }, home, null],
+    ['a plain text notice opens nothing', { toType: 'channel', content: '你好' }, home, null],
+  ])('%s', (_name, notice, top, target) => {
+    expect(noticeTarget(notice, top, 'order_new')).toBe(target);
+  });
+
+  it('opens the target on top of the current screen', () => {
+    nav.pages = [{ id: 1, route: 'pages/index/index', query: {}, instance: null }];
+    nav.opened.length = 0;
+    openNotice({ toType: 'private', senderId: '3', title: 't', body: 'b' });
+    expect(nav.opened).toEqual(['/pages/message/private_chat/private_chat?to=3']);
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './ui';
+
+// Real Vant components in the DOM: the tests press the buttons a user would press.
+async function press(selector: string, index = 0): Promise<void> {
+  const el = await vi.waitFor(() => {
+    const found = document.querySelectorAll<HTMLElement>(selector)[index];
+    if (!found) throw new Error('no ' + selector);
+    return found;
+  });
+  el.click();
+}
+
+describe('platform ui', () => {
+  it.each([
+    { button: '.van-dialog__confirm', result: { confirm: true, cancel: false } },
+    { button: '.van-dialog__cancel', result: { confirm: false, cancel: true } },
+  ])('a modal answers $result when $button is pressed', async ({ button, result }) => {
+    const answer = showModal({ title: '更新提示', content: '是否选择更新?', confirmText: '更新' });
+    await press(button);
+    await expect(answer).resolves.toEqual(result);
+  });
+
+  it('an action sheet yields the tapped index and rejects when cancelled', async () => {
+    const chosen = showActionSheet({ itemList: ['拍照', '从相册选择'] });
+    await press('.van-action-sheet__item', 1);
+    await expect(chosen).resolves.toEqual({ tapIndex: 1 });
+
+    const cancelled = showActionSheet({ itemList: ['拍照', '从相册选择'] });
+    await press('.van-action-sheet__cancel');
+    await expect(cancelled).rejects.toThrow('cancel');
+  });
+
+  it('hiding the loading indicator leaves a toast shown meanwhile in place', async () => {
+    showLoading({ title: '请稍候...' });
+    showToast({ title: '余额不足', duration: 5000 });
+    hideLoading();
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('请稍候...'));
+    expect(document.body.textContent).toContain('余额不足');
+  });
+});

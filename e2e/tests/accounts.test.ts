@@ -1,0 +1,267 @@
+// Accounts in a real browser: the login screen, the session across a reload, the avatar editor,
+// logging out, and phone binding after a 500205 answer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
+
+interface NavHandle {
+  pages(): Array<{ route: string; query: Record<string, string> }>;
+  navigateTo(url: string): Promise<void>;
+  settled(): Promise<void>;
+}
+declare global {
+  interface Window {
+    __vqNav: NavHandle;
+  }
+}
+
+let ctx: BrowserContext;
+beforeAll(async () => {
+  ctx = await phoneContext();
+});
+afterAll(async () => {
+  await ctx?.close();
+  await closeBrowser();
+});
+
+async function fresh(route: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const page = await ctx.newPage();
+  if (prepare) await prepare(page);
+  await openRoute(page, route);
+  await page.waitForFunction(() => typeof window.__vqNav === 'object');
+  return page;
+}
+
+const stackOf = (page: Page) => page.evaluate(() => window.__vqNav.pages().map((p) => p.route));
+const topQuery = (page: Page) => page.evaluate(() => window.__vqNav.pages().slice(-1)[0].query);
+const active = (page: Page, route: string) => page.waitForSelector(`.vq-page[data-route="${route}"][data-active="true"]`);
+const inPage = (page: Page, route: string, sel: string, opts?: { hasText: string }) => page.locator(`.vq-page[data-route="${route}"] ${sel}`, opts);
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+
+async function waitForStack(page: Page, routes: string[]): Promise<void> {
+  await page.waitForFunction((want) => JSON.stringify(window.__vqNav.pages().map((p) => p.route)) === JSON.stringify(want), routes);
+}
+
+/** Counts the calls of an endpoint the page makes from now on. */
+function countCalls(page: Page, endpoint: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/api/${endpoint}`)) n += 1;
+  });
+  return () => n;
+}
+
+const LOGIN = 'pages/login/login';
+const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('UserInfo') }));
+
+describe('login screen', () => {
+  it('with the agreement unticked, neither the button nor the confirm key sends anything', async () => {
+    const page = await fresh(LOGIN);
+    const logins = countCalls(page, 'user/phoneLogin');
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(freshPhone());
+    await inPage(page, LOGIN, 'input[name="vcode"]').fill('123456');
+    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await toast(page, '请先阅读并同意《用户服务协议》和《隐私政策》');
+    await inPage(page, LOGIN, 'input[name="vcode"]').press('Enter');
+    await page.waitForTimeout(300);
+    expect(logins()).toBe(0);
+    expect(await stackOf(page)).toEqual(['pages/index/index', LOGIN]);
+    // a plain browser has no chat-app bridge, so no chat-app sign-in is offered
+    expect(await inPage(page, LOGIN, '.vq-login__chat').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a second send within 60 s says "请稍后再发送" and sends nothing; an empty number asks for one', async () => {
+    const page = await fresh(LOGIN);
+    const sends = countCalls(page, 'system/getVerificationCode');
+    const send = inPage(page, LOGIN, '.vq-login__send');
+    await send.click();
+    await toast(page, '请填写手机号');
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(freshPhone());
+    await send.click();
+    await toast(page, '验证码已发送');
+    await expect.poll(() => send.textContent()).toMatch(/\d+s/);
+    await send.click();
+    await toast(page, '请稍后再发送');
+    expect(sends()).toBe(1);
+    await page.close();
+  });
+
+  it('logs in with the code the demo provider sent, returns to "我的" with the nickname, and a reload keeps the session', async () => {
+    const phone = freshPhone();
+    const page = await fresh('pages/user/user');
+    await inPage(page, 'pages/user/user', '.vq-user__login').click();
+    await active(page, LOGIN);
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await inPage(page, LOGIN, '.vq-login__send').click();
+    const code = await waitForCode(phone, sentAt);
+    await inPage(page, LOGIN, 'input[name="vcode"]').fill(code);
+    await inPage(page, LOGIN, '.vq-login__check').click();
+    await inPage(page, LOGIN, '.vq-login__submit').click();
+
+    await waitForStack(page, ['pages/user/user']);
+    const name = inPage(page, 'pages/user/user', '.vq-user__name');
+    await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);
+    const stored = await storage(page);
+    expect(JSON.parse(stored.user ?? '{}')).toMatchObject({ phone, nickName: `用户${phone.slice(-4)}` });
+    const token = JSON.parse(stored.token ?? '""') as string;
+    expect((await api('user/getUserInfos', {}, token)).code).toBe(1);
+
+    await page.reload();
+    await active(page, 'pages/user/user');
+    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__name').textContent()).toBe(`用户${phone.slice(-4)}`);
+    expect((await storage(page)).token).toBe(stored.token);
+    await page.close();
+  });
+});
+
+describe('settings', () => {
+  const SETTING = 'pages/user/setting/setting';
+  const CROPPER = 'pages/user/setting/cropper/cropper';
+
+  it('crops and uploads a new avatar that the server then returns; an address with its own query reaches the cropper whole', async () => {
+    let token = '';
+    const page = await fresh(SETTING, async (p) => {
+      token = (await signIn(p, freshPhone())).token;
+    });
+    await inPage(page, SETTING, '.vq-setting__avatar-row').click();
+    await active(page, CROPPER);
+    expect(await topQuery(page)).toEqual({ defaultImage: '/static/missing-face.png' });
+    await inPage(page, CROPPER, '.cropper-container').waitFor();
+    await inPage(page, CROPPER, '.vq-cropper__done:not([disabled])').click();
+
+    await waitForStack(page, ['pages/index/index', SETTING]);
+    const me = await api<{ headImage: string }>('user/getUserInfos', {}, token);
+    expect(me.data.headImage).toMatch(/\/uploads\/.+\.(jpg|png)$/);
+    await expect.poll(() => inPage(page, SETTING, '.vq-setting__avatar img').getAttribute('src')).toBe(me.data.headImage);
+    const picture = await fetch(me.data.headImage);
+    expect(picture.headers.get('content-type')).toMatch(/^image\//);
+
+    const withQuery = `${me.data.headImage}?v=2&size=big`;
+    expect((await api('user/updateUserBaseInfo', { headImage: withQuery }, token)).code).toBe(1);
+    await page.reload();
+    await active(page, SETTING);
+    await expect.poll(() => inPage(page, SETTING, '.vq-setting__avatar img').getAttribute('src')).toBe(withQuery);
+    await inPage(page, SETTING, '.vq-setting__avatar-row').click();
+    await active(page, CROPPER);
+    expect(await topQuery(page)).toEqual({ defaultImage: withQuery });
+    await page.close();
+  });
+
+  it('changes the nickname through its panel and shows the masked phone', async () => {
+    const phone = freshPhone();
+    let token = '';
+    const page = await fresh(SETTING, async (p) => {
+      token = (await signIn(p, phone)).token;
+    });
+    await expect.poll(() => inPage(page, SETTING, '.vq-setting__phone .van-cell__value').textContent()).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`);
+    await inPage(page, SETTING, '.vq-setting__nick').click();
+    const field = page.locator('.vq-name__field input');
+    await field.fill('新昵称');
+    await page.locator('.vq-name__buttons .van-button', { hasText: '确定' }).click();
+    await expect.poll(() => inPage(page, SETTING, '.vq-setting__nick .van-cell__value').textContent()).toBe('新昵称');
+    await expect.poll(async () => (await api<{ nickName: string }>('user/getUserInfos', {}, token)).data.nickName).toBe('新昵称');
+    await page.close();
+  });
+
+  it('logs out after the confirmation: the messaging connection is closed, storage cleared, home tab shown', async () => {
+    const page = await ctx.newPage();
+    await signIn(page, freshPhone());
+    // the home tab connects the messaging client for a logged-in user
+    const socket = page.waitForEvent('websocket', { timeout: 15000 });
+    await openRoute(page, 'pages/index/index');
+    const ws = await socket;
+    await page.evaluate(async (url) => {
+      await window.__vqNav.navigateTo(url);
+      await window.__vqNav.settled();
+    }, `/${SETTING}`);
+    await active(page, SETTING);
+    const closed = ws.isClosed() ? Promise.resolve() : ws.waitForEvent('close', { timeout: 15000 });
+    await inPage(page, SETTING, '.vq-setting__logout-btn').click();
+    await page.locator('.van-dialog', { hasText: '确定要退出登录么' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    await closed;
+    await active(page, 'pages/index/index');
+    await waitForStack(page, ['pages/index/index']);
+    expect(await storage(page)).toEqual({ token: null, user: null });
+    await page.close();
+  });
+
+  it('the about screen shows the built version; the legal texts carry the operator details from the server settings', async () => {
+    const page = await fresh(SETTING, (p) => signIn(p, freshPhone()));
+    await inPage(page, SETTING, '.van-cell', { hasText: '关于Venquil' }).click();
+    const ABOUT = 'pages/user/setting/about/about';
+    await active(page, ABOUT);
+    await expect.poll(() => inPage(page, ABOUT, '.vq-about__version').textContent()).toBe('Version 1.0.9');
+    await inPage(page, ABOUT, '.vq-about__link', { hasText: '《隐私保护指引》' }).click();
+    const PRIVACY = 'pages/login/userTxt/privacyPolicy';
+    await active(page, PRIVACY);
+    // OPERATOR_CONTACT's default, answered by system/operatorInfo
+    await expect.poll(() => inPage(page, PRIVACY, '.vq-legal').textContent()).toContain('service@venquil.example');
+    expect(await inPage(page, PRIVACY, '.vq-legal__h').count()).toBeGreaterThanOrEqual(12);
+    await page.close();
+  });
+});
+
+describe('user centre', () => {
+  it.each([
+    ['the teacher demo account', '13800000003', 1],
+    ['a family', '', 0],
+  ])('"切换" shows for %s only when the account has a teacher record', async (_label, phone, switches) => {
+    const page = await fresh('pages/user/user', (p) => signIn(p, phone || freshPhone()));
+    const name = inPage(page, 'pages/user/user', '.vq-user__name');
+    await expect.poll(() => name.textContent()).not.toBe('');
+    const tools = inPage(page, 'pages/user/user', '.vq-user__tool');
+    await expect.poll(() => tools.allTextContents()).toEqual([...(switches ? ['切换'] : []), '客服', '设置']);
+    await page.close();
+  });
+});
+
+describe('phone binding', () => {
+  const BIND = 'pages/login/bindPhone/bindPhone';
+
+  async function bindFresh(page: Page): Promise<string> {
+    const phone = freshPhone();
+    await inPage(page, BIND, 'input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await inPage(page, BIND, '.vq-code-input__btn').click();
+    await inPage(page, BIND, 'input[autocomplete="one-time-code"]').fill(await waitForCode(phone, sentAt));
+    await inPage(page, BIND, '.vq-bind__submit').click();
+    return phone;
+  }
+
+  it('a request answered 500205 opens the binding screen; binding a proven number goes back one screen', async () => {
+    const s = await sessionWithoutPhone();
+    const page = await fresh('pages/user/user', async (p) => {
+      await storeSession(p, s);
+      // the account centre's first load is answered as the server does for an account without a phone
+      await p.route('**/api/user/getUserInfos', (r) => r.fulfill({ json: { code: 500205, msg: '请先绑定手机号', data: null } }), { times: 1 });
+    });
+    await active(page, BIND);
+    expect(await stackOf(page)).toEqual(['pages/user/user', BIND]);
+    await inPage(page, BIND, 'input[name="phone"]').fill('1380000');
+    await inPage(page, BIND, '.vq-bind__submit').click();
+    await toast(page, '手机号不正确');
+
+    const phone = await bindFresh(page);
+    await waitForStack(page, ['pages/user/user']);
+    expect((await api<{ phone: string }>('user/getUserInfos', {}, s.token)).data.phone).toBe(phone);
+    await page.close();
+  });
+
+  it('opened with fromLogin 1 above the login screen, binding goes back two screens', async () => {
+    const s = await sessionWithoutPhone();
+    const page = await fresh('pages/user/user', (p) => storeSession(p, s));
+    await page.evaluate(async (bind) => {
+      await window.__vqNav.navigateTo('/pages/login/login');
+      await window.__vqNav.navigateTo(`/${bind}?fromLogin=1`);
+      await window.__vqNav.settled();
+    }, BIND);
+    await active(page, BIND);
+    await bindFresh(page);
+    await waitForStack(page, ['pages/user/user']);
+    await page.close();
+  });
+});

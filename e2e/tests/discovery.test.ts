@@ -1,0 +1,286 @@
+// Finding a teacher: the home list (network wait, distances, paging, own-card chat), the detail
+// table, the advanced filter and the public shared page, against the demo seed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import gcoord from 'gcoord';
+import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
+import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
+
+// the demo teacher record 1 (user 13800000003), with its position in GCJ-02
+let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
+beforeAll(async () => {
+  TEACHER_1 = (await api<typeof TEACHER_1>('teacher/queryTeacherInfo', { id: 1 })).data;
+});
+const R_KM = 6378.137;
+
+/** The browser (WGS-84) position whose GCJ-02 point lies `km` due north of teacher 1. */
+function northOfTeacher1(km: number): { latitude: number; longitude: number } {
+  const lat = TEACHER_1.latitude + ((km / R_KM) * 180) / Math.PI;
+  const [longitude, latitude] = gcoord.transform([TEACHER_1.longitude, lat], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+  return { latitude, longitude };
+}
+
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+});
+
+async function context(opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const c = await phoneContext({ serviceWorkers: 'block', ...opts });
+  contexts.push(c);
+  return c;
+}
+
+/** A context placed `km` north of teacher 1, with the location permission given. */
+function placedContext(km: number, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return context({ geolocation: northOfTeacher1(km), permissions: ['geolocation'], ...opts });
+}
+
+interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+// one login per phone for the whole file: a phone may only get a new code once a minute
+const sessions = new Map<string, Promise<Session>>();
+function logIn(phone: string): Promise<Session> {
+  let s = sessions.get(phone);
+  if (!s) {
+    s = freshLogin(phone);
+    sessions.set(phone, s);
+  }
+  return s;
+}
+
+async function freshLogin(phone: string): Promise<Session> {
+  await api('system/getVerificationCode', { phone });
+  const codes = JSON.parse(fs.readFileSync(path.join(inject('dataDir'), 'sms-demo.json'), 'utf8')) as Record<string, { code: string }>;
+  const r = await api<Record<string, unknown> & { token: string }>('user/phoneLogin', { phone, vcode: codes[phone].code });
+  expect(r.code).toBe(1);
+  const { token, ...rest } = r.data;
+  const user = (rest.user as Record<string, unknown> | undefined) ?? rest;
+  return { token, user };
+}
+
+async function loggedInContext(phone: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const s = await logIn(phone);
+  const c = await context(opts);
+  await c.addInitScript(
+    ([token, user]) => {
+      if (!localStorage.getItem('token')) {
+        localStorage.setItem('token', JSON.stringify(token));
+        localStorage.setItem('UserInfo', JSON.stringify(user));
+      }
+    },
+    [s.token, s.user] as const,
+  );
+  return c;
+}
+
+/** Bodies of the API calls a page makes to one endpoint, in order. */
+function recordCalls(page: Page, endpoint: string): Record<string, unknown>[] {
+  const calls: Record<string, unknown>[] = [];
+  page.on('request', (req: Request) => {
+    if (req.url().endsWith(`/api/${endpoint}`)) calls.push(JSON.parse(req.postData() || '{}') as Record<string, unknown>);
+  });
+  return calls;
+}
+
+const home = (page: Page) => page.locator('.vq-page[data-route="pages/index/index"]');
+const card = (page: Page, id: number) => home(page).locator(`.vq-teacher-card[data-teacher-id="${id}"]`);
+const activeRoute = (page: Page) => page.getAttribute('.vq-page[data-active="true"]', 'data-route');
+
+describe('home list', () => {
+  it('waits for a network, then loads exactly once, measures distances and pages on scrolling', async () => {
+    const ctx = await placedContext(0.96);
+    const page = await ctx.newPage();
+    // the app itself comes from the server through the test, so it can start with the phone offline
+    await page.route(`${baseUrl()}/**`, async (route) => {
+      const req = route.request();
+      const body = req.postDataBuffer();
+      const r = await fetch(req.url(), { method: req.method(), headers: req.headers(), body: body ? new Uint8Array(body) : undefined });
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => {
+        // fetch has already decoded the body
+        if (k !== 'content-encoding' && k !== 'content-length') headers[k] = v;
+      });
+      await route.fulfill({ status: r.status, headers, body: Buffer.from(await r.arrayBuffer()) });
+    });
+    const listCalls = recordCalls(page, 'teacher/queryTeacherList');
+    await ctx.setOffline(true);
+    await openRoute(page, 'pages/index/index');
+    await expect.poll(() => home(page).locator('.vq-skeleton-card').count()).toBe(3);
+    // several network checks go by without a request
+    await page.waitForTimeout(1600);
+    expect(listCalls).toEqual([]);
+
+    await ctx.setOffline(false);
+    await card(page, 1).waitFor();
+    await page.waitForTimeout(1200);
+    expect(listCalls).toHaveLength(1);
+    expect(listCalls[0]).toMatchObject({ page: 1, rows: 20, sortType: 0, text: '' });
+    expect(await home(page).locator('.vq-skeleton-card').count()).toBe(0);
+    expect(await home(page).locator('.vq-teacher-card').count()).toBe(20);
+
+    // not logged in: the phone's own position is the service location
+    await expect.poll(() => card(page, 1).locator('.vq-teacher-card__distance').textContent()).toBe('1000m');
+    expect(await home(page).locator('.vq-home__location-text').textContent()).toBe('上门点：当前位置');
+
+    await home(page).locator('.vq-load-more').scrollIntoViewIfNeeded();
+    await expect.poll(() => home(page).locator('.vq-teacher-card').count()).toBe(40);
+    expect(listCalls.map((c) => c.page)).toEqual([1, 2]);
+  });
+
+  it.each([
+    [1.4, '1km'],
+    [2.6, '3km'],
+  ])('a teacher %f km away reads %s', async (km, text) => {
+    const page = await (await placedContext(km)).newPage();
+    await openRoute(page, 'pages/index/index');
+    await expect.poll(() => card(page, 1).locator('.vq-teacher-card__distance').textContent()).toBe(text);
+  });
+
+  it('shows no distance and "选择上门点" without a position', async () => {
+    const page = await (await context()).newPage();
+    await openRoute(page, 'pages/index/index');
+    await card(page, 1).waitFor();
+    expect(await home(page).locator('.vq-home__location-text').textContent()).toBe('选择上门点');
+    expect(await card(page, 1).locator('.vq-teacher-card__distance').count()).toBe(0);
+  });
+
+  it('"立即咨询" on the own teacher card says "不能和自己聊天" and opens nothing', async () => {
+    const page = await (await loggedInContext('13800000003')).newPage();
+    await openRoute(page, 'pages/index/index');
+    await card(page, 1).locator('.vq-teacher-card__consult').click();
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '不能和自己聊天' }).isVisible()).toBe(true);
+    expect(await activeRoute(page)).toBe('pages/index/index');
+  });
+});
+
+describe('teacher detail', () => {
+  it('lists the free days from the published and booked times', async () => {
+    const page = await (await context()).newPage();
+    await openRoute(page, 'pages/details/detailInstructor?id=1');
+    const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"]');
+    await expect.poll(() => detail.locator('.vq-week__day.is-checked').count()).toBeGreaterThan(0);
+    const days = await detail.locator('.vq-week__day').evaluateAll((els) =>
+      els.map((e) => [e.querySelector('.vq-week__label')?.textContent, e.classList.contains('is-checked') ? e.querySelector('.vq-week__time')?.textContent : '']),
+    );
+    // the seed books Monday until 12:00, Wednesday until the last-but-one point and Saturday until 11:00
+    expect(Object.fromEntries(days)).toEqual({ 周一: '12:30起', 周二: '08:00起', 周三: '', 周四: '08:00起', 周五: '08:00起', 周六: '11:30起', 周日: '09:00起' });
+  });
+});
+
+describe('consulting a teacher', () => {
+  it.each([
+    ['not logged in: the login screen', '', 1, 'pages/login/login', ''],
+    ['a teacher without a chat account', '13800007302', 3, 'pages/details/detailInstructor', '该规划师还未开通聊天'],
+    ['a teacher with one: the private chat', '13800007302', 1, 'pages/message/private_chat/private_chat', ''],
+  ])('%s', async (_name, phone, teacherId, route, toast) => {
+    const ctx = phone ? await loggedInContext(phone) : await context();
+    const page = await ctx.newPage();
+    await openRoute(page, `pages/details/detailInstructor?id=${teacherId}`);
+    const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"]');
+    await detail.locator('.vq-profile__name').filter({ hasText: /\S/ }).waitFor();
+    await detail.locator('.van-action-bar-icon', { hasText: '咨询' }).click();
+    if (toast) await page.locator('.van-toast', { hasText: toast }).waitFor();
+    await expect.poll(() => activeRoute(page)).toBe(route);
+    if (route.includes('private_chat')) {
+      const to = JSON.parse(new URL(page.url()).searchParams.get('to') ?? '{}') as { uuid: string; teacherId: number };
+      const teacher = await api<{ userId: number }>('teacher/queryTeacherInfo', { id: teacherId });
+      expect(to).toMatchObject({ uuid: String(teacher.data.userId), teacherId });
+    }
+  });
+});
+
+describe('search', () => {
+  it('a popular word searches from page 1 with its text and lists what the server finds', async () => {
+    const page = await (await context()).newPage();
+    const calls = recordCalls(page, 'teacher/queryTeacherList');
+    await openRoute(page, 'pages/search/search');
+    const search = page.locator('.vq-page[data-route="pages/search/search"]');
+    await search.locator('.vq-teacher-card').first().waitFor();
+    await search.locator('.vq-search__word', { hasText: '钢琴' }).click();
+    await expect.poll(() => calls.filter((c) => c.text === '钢琴')).toEqual([expect.objectContaining({ page: 1, rows: 20, sortType: 0 })]);
+    expect(await search.locator('input[type="search"]').inputValue()).toBe('钢琴');
+    const server = await api<{ list: { id: number }[] }>('teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '钢琴' });
+    const want = server.data.list.map((t) => String(t.id));
+    await expect.poll(() => search.locator('.vq-teacher-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-teacher-id')))).toEqual(want);
+  });
+});
+
+describe('following', () => {
+  it('follow on the detail screen, then unfollow and follow again on the followed list', async () => {
+    // a new account of its own, so no other journey's follows are touched
+    const page = await (await loggedInContext('13800007301')).newPage();
+    await openRoute(page, 'pages/user/focus/focus');
+    const focus = page.locator('.vq-page[data-route="pages/user/focus/focus"]');
+    await focus.locator('.vq-load-more[data-status="noMore"]').waitFor();
+    expect(await focus.locator('.vq-teacher-card').count()).toBe(0);
+
+    await openRoute(page, 'pages/details/detailInstructor?id=2');
+    const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"]');
+    const name = (await detail.locator('.vq-profile__name').filter({ hasText: /\S/ }).textContent())!.trim();
+    await detail.locator('.van-action-bar-icon', { hasText: '关注' }).click();
+    await page.locator('.van-toast', { hasText: '您关注了TA' }).waitFor();
+    await detail.locator('.van-action-bar-icon', { hasText: '已关注' }).waitFor();
+
+    await openRoute(page, 'pages/user/focus/focus');
+    const cardOf2 = focus.locator('.vq-teacher-card[data-teacher-id="2"]');
+    await cardOf2.waitFor();
+    await cardOf2.locator('.vq-teacher-card__follow').click();
+    await page.locator('.van-toast', { hasText: `您取消了关注${name}` }).waitFor();
+    expect(await cardOf2.locator('.vq-teacher-card__follow').textContent()).toContain('关注');
+    expect(await cardOf2.locator('.vq-teacher-card__follow').textContent()).not.toContain('取消');
+    await cardOf2.locator('.vq-teacher-card__follow').click();
+    await page.locator('.van-toast', { hasText: `您关注了${name}` }).waitFor();
+    expect((await cardOf2.locator('.vq-teacher-card__follow').textContent())!.trim()).toBe('取消关注');
+  });
+});
+
+describe('advanced filter', () => {
+  it('sends the weekdays in list order, sums them up and shows the server total', async () => {
+    const page = await (await context()).newPage();
+    const calls = recordCalls(page, 'teacher/queryTeacherMore');
+    await openRoute(page, 'pages/screen/screen');
+    const filter = page.locator('.vq-page[data-route="pages/screen/screen"]');
+    await filter.locator('.vq-opt', { hasText: '周日' }).click();
+    await filter.locator('.vq-opt', { hasText: '周一' }).click();
+    await filter.getByRole('button', { name: '确定' }).click();
+
+    const results = page.locator('.vq-page[data-route="pages/screen/results/results"]');
+    await results.locator('.vq-teacher-card').first().waitFor();
+    expect(calls[0]).toMatchObject({ page: 1, rows: 20, weeks: [1, 0], time: '', education: -1, tag: '' });
+    expect(await results.locator('.vq-filter-results__summary').first().textContent()).toContain('每周一、周日');
+    const server = await api<{ total: number }>('teacher/queryTeacherMore', { page: 1, rows: 20, sortType: 0, weeks: [1, 0], time: '', education: -1, tag: '' });
+    expect(await results.locator('.vq-filter-results__count').textContent()).toBe(`符合筛选条件的共:${server.data.total}人`);
+  });
+});
+
+describe('shared teacher page', () => {
+  it('the copied share link opens the profile without a session, and both buttons lead to the download page', async () => {
+    const page = await (await context({ permissions: ['clipboard-read', 'clipboard-write'] })).newPage();
+    await openRoute(page, 'pages/details/detailInstructor?id=1');
+    const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"]');
+    await detail.locator('.vq-profile__name', { hasText: TEACHER_1.name }).waitFor();
+    await detail.locator('.van-action-bar-icon', { hasText: '分享' }).click();
+    await page.locator('.van-share-sheet__option', { hasText: '复制链接' }).click();
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '链接已复制' }).isVisible()).toBe(true);
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${baseUrl()}/pages/share/shareDetail?id=1`);
+
+    const visitor = await context();
+    for (const button of ['在线咨询', '选TA']) {
+      const p = await visitor.newPage();
+      await p.goto(link);
+      const shared = p.locator('.vq-page[data-route="pages/share/shareDetail"]');
+      await shared.locator('.vq-profile__name', { hasText: TEACHER_1.name }).waitFor();
+      expect(await shared.locator('.vq-profile__stats').textContent()).toContain(`累计服务：${TEACHER_1.serviceHours}小时`);
+      await shared.locator('.van-action-bar-button', { hasText: button }).click();
+      await p.locator('.vq-page[data-route="pages/share/appDownload"]', { hasText: 'app下载' }).waitFor();
+      expect(await p.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    }
+  });
+});

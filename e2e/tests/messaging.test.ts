@@ -1,0 +1,208 @@
+// Chat between a family and a teacher, each in their own browser: emoji, a picture, unread badge
+// and counts, reading, a reload with history on pull-down, and text that must stay text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { signIn, type Session } from '../support/accounts';
+
+const FAMILY = '13800000001';
+const TEACHER = '13800000003';
+// a 1×1 PNG
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+let familyCtx: BrowserContext;
+let teacherCtx: BrowserContext;
+let family: Page;
+let teacher: Page;
+let familySession: Session;
+let teacherSession: Session;
+const dialogs: string[] = [];
+
+const active = (page: Page) => page.locator('.vq-page[data-active="true"]');
+const chatRoute = () => `pages/message/private_chat/private_chat?to=${teacherSession.user.id}`;
+const messages = (page: Page) => active(page).locator('[data-test="message"]');
+const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
+const badge = (page: Page) => tab(page, '消息').locator('.van-badge');
+
+async function send(page: Page, text: string): Promise<void> {
+  const before = await messages(page).count();
+  await active(page).locator('[data-test="chat-input"]').fill(text);
+  await active(page).locator('[data-test="send"]').click();
+  await expect.poll(() => messages(page).count()).toBe(before + 1);
+  await expect.poll(() => messages(page).last().getAttribute('data-status')).toBe('success');
+}
+
+/** A finger pulling the page down from its top, as the pull-down refresh expects. */
+async function pullDown(page: Page): Promise<void> {
+  const body = active(page).locator('.vq-page__body');
+  await body.evaluate((el) => el.scrollTo({ top: 0 }));
+  const box = await body.boundingBox();
+  if (!box) throw new Error('no page body');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 12; i++) {
+    y += 25;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+beforeAll(async () => {
+  familyCtx = await phoneContext();
+  teacherCtx = await phoneContext();
+  family = await familyCtx.newPage();
+  teacher = await teacherCtx.newPage();
+  for (const p of [family, teacher]) {
+    p.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+  }
+  familySession = await signIn(family, FAMILY);
+  teacherSession = await signIn(teacher, TEACHER);
+  // the teacher waits on the home tab, which brings the messaging client online
+  await openRoute(teacher, 'pages/index/index');
+});
+
+afterAll(async () => {
+  await familyCtx?.close();
+  await teacherCtx?.close();
+  await closeBrowser();
+});
+
+describe('a chat between a family and a teacher', () => {
+  it('shows the teacher card and turns the smile token into picture 49, leaving an open bracket as text', async () => {
+    await openRoute(family, chatRoute());
+    await active(family).locator('[data-test="teacher-card"]').waitFor();
+    await send(family, '你好[微笑]老师[微笑');
+    const text = messages(family).last().locator('[data-test="message-text"]');
+    expect(await text.locator('img').getAttribute('src')).toMatch(/\/emoji_49\.svg$/);
+    expect(await text.textContent()).toBe('你好老师[微笑');
+    expect(await messages(family).last().getAttribute('data-own')).toBe('true');
+  });
+
+  it('sends a picture that is uploaded and stored', async () => {
+    await active(family).locator('[data-test="more-button"]').click();
+    const [chooser] = await Promise.all([family.waitForEvent('filechooser'), active(family).locator('[data-test="send-image"]').click()]);
+    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PIXEL });
+    await expect.poll(() => messages(family).last().getAttribute('data-type')).toBe('image');
+    await expect.poll(() => messages(family).last().getAttribute('data-status')).toBe('success');
+    expect(await messages(family).last().locator('[data-test="message-image"] img').getAttribute('src')).toMatch(/^https?:\/\/.+\/uploads\//);
+  });
+
+  it('gives the receiver the unread badge and the conversation with its preview and count', async () => {
+    await expect.poll(() => badge(teacher).textContent(), { timeout: 15000 }).toBe('2');
+    await tab(teacher, '消息').click();
+    const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
+    await expect.poll(() => row.locator('[data-test="unread"]').textContent()).toBe('2');
+    expect(await row.locator('[data-test="preview"]').textContent()).toBe('[图片消息]');
+  });
+
+  it('opening the conversation shows both messages and clears its count and the badge', async () => {
+    const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
+    await row.locator('[data-test="preview"]').click();
+    await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await expect.poll(() => messages(teacher).count()).toBe(2);
+    const text = messages(teacher).first().locator('[data-test="message-text"]');
+    expect(await text.locator('img').getAttribute('src')).toMatch(/\/emoji_49\.svg$/);
+    expect(await text.textContent()).toBe('你好老师[微笑');
+    expect(await messages(teacher).first().getAttribute('data-own')).toBe('false');
+    expect(await messages(teacher).nth(1).getAttribute('data-type')).toBe('image');
+    await expect.poll(() => badge(teacher).count()).toBe(0);
+  });
+
+  it('delivers each side’s messages to the other at once, and markup arrives as text that runs nothing', async () => {
+    await send(teacher, '收到，请问孩子几年级？');
+    await expect.poll(() => messages(family).last().locator('[data-test="message-text"]').textContent()).toBe('收到，请问孩子几年级？');
+    expect(await messages(family).last().getAttribute('data-own')).toBe('false');
+
+    const markup = '<img src=x onerror=alert(1)>';
+    await send(family, markup);
+    const last = messages(teacher).last().locator('[data-test="message-text"]');
+    await expect.poll(() => last.textContent()).toBe(markup);
+    expect(await last.locator('img').count()).toBe(0);
+    expect(await teacher.locator('img[src="x"]').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('after a reload the conversation is listed and pulling down brings the older messages page by page', async () => {
+    // more than one page of history
+    for (let i = 1; i <= 9; i++) await send(family, `第${i}条`);
+    await expect.poll(() => messages(teacher).count()).toBe(13);
+
+    await teacher.reload();
+    await teacher.waitForSelector('.vq-page[data-active="true"][data-route="pages/message/private_chat/private_chat"]');
+    const line = active(teacher).locator('[data-test="history-line"]');
+    expect(await line.textContent()).toBe('下拉获取历史消息');
+    await pullDown(teacher);
+    await expect.poll(() => messages(teacher).count()).toBe(10);
+    expect(await messages(teacher).last().textContent()).toContain('第9条');
+    await pullDown(teacher);
+    await expect.poll(() => messages(teacher).count()).toBe(13);
+    expect(await messages(teacher).first().textContent()).toContain('你好老师[微笑');
+    await pullDown(teacher);
+    await expect.poll(() => line.textContent()).toBe('已经没有更多的历史消息');
+    expect(await messages(teacher).count()).toBe(13);
+
+    await teacher.goBack();
+    await tab(teacher, '消息').click();
+    const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
+    await expect.poll(() => row.locator('[data-test="preview"]').textContent()).toBe('第9条');
+  });
+
+  it('a message arriving elsewhere in the app shows a notice whose tap opens that chat', async () => {
+    await teacher.locator('.van-tabbar-item', { hasText: '指导师' }).click();
+    await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/index/index');
+    await send(family, '有空聊聊吗');
+    const notice = teacher.locator('[data-test="in-app-notice"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('有空聊聊吗');
+    await notice.locator('.vq-notice__main').click();
+    await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    const stack = await teacher.evaluate(() => (window as unknown as { __vqNav: { pages(): Array<{ route: string; query: Record<string, string> }> } }).__vqNav.pages());
+    expect(stack[stack.length - 1].query.to).toBe(String(familySession.user.id));
+    await expect.poll(() => messages(teacher).last().locator('[data-test="message-text"]').textContent()).toBe('有空聊聊吗');
+  });
+
+  it('files a complaint with a text and an uploaded picture from the chat’s title bar', async () => {
+    await active(family).locator('.vq-titlebar button[aria-label="举报"]').click();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/complaint/complaint');
+    await active(family).locator('[data-test="complaint-submit"]').click();
+    await expect.poll(() => family.locator('.van-toast').last().textContent()).toContain('请填写举报内容');
+    await active(family).locator('textarea').fill('对方发布不当内容');
+    await active(family).locator('.van-uploader__input').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PIXEL });
+    await expect.poll(() => active(family).locator('.van-uploader__preview').count()).toBe(1);
+    await expect.poll(() => active(family).locator('.van-uploader__mask').count()).toBe(0);
+    const [request] = await Promise.all([
+      family.waitForRequest((r) => r.url().endsWith('/api/system/saveComplaint')),
+      active(family).locator('[data-test="complaint-submit"]').click(),
+    ]);
+    const body = request.postDataJSON() as Record<string, string>;
+    expect(body).toMatchObject({ targetId: String(teacherSession.user.id), content: '对方发布不当内容', image2: '', image5: '' });
+    expect(body.image1).toMatch(/\/uploads\//);
+    const dialog = family.locator('.van-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('我们将安排相关人员进行核实');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+  });
+
+  it('pins, unpins and deletes a conversation from its action panel', async () => {
+    await teacher.goBack();
+    await teacher.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
+    const sheet = teacher.locator('.van-action-sheet');
+    const choose = async (item: string) => {
+      await row.locator('[data-test="conversation-action"]').click();
+      await sheet.locator('.van-action-sheet__item', { hasText: item }).click();
+    };
+    await choose('置顶聊天');
+    await expect.poll(() => row.getAttribute('class')).toContain('vq-msg__row--top');
+    await choose('取消置顶');
+    await expect.poll(() => row.getAttribute('class')).not.toContain('vq-msg__row--top');
+    await choose('删除聊天');
+    await expect.poll(() => row.count()).toBe(0);
+  });
+});

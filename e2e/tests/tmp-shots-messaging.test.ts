@@ -1,0 +1,41 @@
+import { afterAll, it } from 'vitest';
+import { closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { signIn } from '../support/accounts';
+
+afterAll(async () => closeBrowser());
+
+it('shots', async () => {
+  const fc = await phoneContext();
+  const tc = await phoneContext();
+  const f = await fc.newPage();
+  const t = await tc.newPage();
+  await signIn(f, '13800000001');
+  const ts = await signIn(t, '13800000003');
+  await openRoute(t, 'pages/index/index');
+  await openRoute(f, `pages/message/private_chat/private_chat?to=${ts.user.id}`);
+  await f.waitForTimeout(1000);
+  await f.locator('[data-test="chat-input"]').fill('你好[微笑]老师，我想咨询一下[强][玫瑰]');
+  await f.locator('[data-test="send"]').click();
+  await f.locator('[data-test="emoji-button"]').click();
+  await f.waitForTimeout(800);
+  await f.screenshot({ path: '/tmp/shot-chat-family.png' });
+  await t.waitForTimeout(500);
+  await t.screenshot({ path: '/tmp/shot-home-teacher.png' });
+  await t.locator('.van-tabbar-item', { hasText: '消息' }).click();
+  await t.waitForTimeout(800);
+  await t.screenshot({ path: '/tmp/shot-messages-teacher.png' });
+  await t.locator('[data-test="conversation-action"]').first().click();
+  await t.waitForTimeout(500);
+  await t.screenshot({ path: '/tmp/shot-action.png' });
+  await t.keyboard.press('Escape');
+  await t.locator('.van-overlay').first().click().catch(() => undefined);
+  await t.waitForTimeout(300);
+  await t.locator('[data-test="preview"]').first().click();
+  await t.waitForTimeout(800);
+  await t.screenshot({ path: '/tmp/shot-chat-teacher.png' });
+  await f.locator('.vq-titlebar button, [aria-label="举报"]').last().click().catch((e) => console.log('no title button', e));
+  await f.waitForTimeout(800);
+  await f.screenshot({ path: '/tmp/shot-complaint.png' });
+  await fc.close();
+  await tc.close();
+});
