@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     }
     if (!only || only === 'realtime') {
       const { realtime } = await import('./realtime.ts');
-      lines.push(...(await realtime(base)));
+      lines.push(...(await realtime(base, path.join(work, 'data'))));
     }
   } finally {
     child.kill('SIGTERM');

@@ -1,6 +1,11 @@
 // Network type from navigator.onLine and the Network Information API where a browser has it.
 
-export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | 'unknown';
+/**
+ * 'other' is a working network whose kind the browser does not tell (Safari and Firefox have no
+ * Network Information API); 'unknown' is kept for a state that cannot be read at all, which
+ * screens treat as no network yet.
+ */
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | 'other' | 'unknown';
 
 interface NetworkInformationLike extends EventTarget {
   type?: string;
@@ -14,7 +19,7 @@ function connection(): NetworkInformationLike | undefined {
 export function getNetworkType(): NetworkType {
   if (!navigator.onLine) return 'none';
   const c = connection();
-  if (!c) return 'unknown';
+  if (!c) return 'other';
   if (c.type === 'none') return 'none';
   if (c.type === 'wifi' || c.type === 'ethernet') return 'wifi';
   switch (c.effectiveType) {
@@ -26,7 +31,7 @@ export function getNetworkType(): NetworkType {
     case 'slow-2g':
       return '2g';
     default:
-      return 'unknown';
+      return 'other';
   }
 }
 
