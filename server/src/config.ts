@@ -8,6 +8,8 @@ export interface Config {
   port: number;
   /** Interface to listen on; default 0.0.0.0 so a phone on the same network can reach it. */
   host: string;
+  /** Trust X-Forwarded-* from a reverse proxy in front (client address, scheme); default off. */
+  trustProxy: boolean;
   /** Folder holding the SQLite file and the uploads; default ./data. */
   dataDir: string;
   /** postgres://… to use PostgreSQL; empty for the embedded SQLite file; ":memory:" for tests. */
@@ -78,6 +80,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const cfg: Config = {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
+    trustProxy: bool(env.TRUST_PROXY, false),
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     redisUrl: env.REDIS_URL || '',
