@@ -1,5 +1,6 @@
 // Accounts in a real browser: the login screen, the session across a reload, the avatar editor,
 // logging out, and phone binding after a 500205 answer.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
@@ -10,12 +11,10 @@ interface NavHandle {
   navigateTo(url: string): Promise<void>;
   settled(): Promise<void>;
 }
-declare global {
-  interface Window {
-    __vqNav: NavHandle;
-  }
-}
+// the navigation's read-only diagnostics handle
+type W = Window & { __vqNav: NavHandle };
 
+const root = path.resolve(import.meta.dirname, '../..');
 let ctx: BrowserContext;
 beforeAll(async () => {
   ctx = await phoneContext();
@@ -29,18 +28,18 @@ async function fresh(route: string, prepare?: (page: Page) => Promise<unknown>):
   const page = await ctx.newPage();
   if (prepare) await prepare(page);
   await openRoute(page, route);
-  await page.waitForFunction(() => typeof window.__vqNav === 'object');
+  await page.waitForFunction(() => typeof (window as W).__vqNav === 'object');
   return page;
 }
 
-const stackOf = (page: Page) => page.evaluate(() => window.__vqNav.pages().map((p) => p.route));
-const topQuery = (page: Page) => page.evaluate(() => window.__vqNav.pages().slice(-1)[0].query);
+const stackOf = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().map((p) => p.route));
+const topQuery = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().slice(-1)[0].query);
 const active = (page: Page, route: string) => page.waitForSelector(`.vq-page[data-route="${route}"][data-active="true"]`);
 const inPage = (page: Page, route: string, sel: string, opts?: { hasText: string }) => page.locator(`.vq-page[data-route="${route}"] ${sel}`, opts);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
 async function waitForStack(page: Page, routes: string[]): Promise<void> {
-  await page.waitForFunction((want) => JSON.stringify(window.__vqNav.pages().map((p) => p.route)) === JSON.stringify(want), routes);
+  await page.waitForFunction((want) => JSON.stringify((window as W).__vqNav.pages().map((p) => p.route)) === JSON.stringify(want), routes);
 }
 
 /** Counts the calls of an endpoint the page makes from now on. */
@@ -72,19 +71,25 @@ describe('login screen', () => {
     await page.close();
   });
 
-  it('a second send within 60 s says "请稍后再发送" and sends nothing; an empty number asks for one', async () => {
+  it('a second send within 60 s says "请稍后再发送" and sends nothing; an empty or refused number starts no count-down', async () => {
     const page = await fresh(LOGIN);
     const sends = countCalls(page, 'system/getVerificationCode');
     const send = inPage(page, LOGIN, '.vq-login__send');
     await send.click();
     await toast(page, '请填写手机号');
+    // a refused number keeps the server's reason in view and starts no count-down
+    await inPage(page, LOGIN, 'input[name="phone"]').fill('1380000000');
+    await send.click();
+    await toast(page, '请输入正确的11位手机号码');
+    expect(await page.locator('.van-toast:visible', { hasText: '系统错误' }).count()).toBe(0);
+    expect(await send.textContent()).toContain('获取验证码');
     await inPage(page, LOGIN, 'input[name="phone"]').fill(freshPhone());
     await send.click();
     await toast(page, '验证码已发送');
     await expect.poll(() => send.textContent()).toMatch(/\d+s/);
     await send.click();
     await toast(page, '请稍后再发送');
-    expect(sends()).toBe(1);
+    expect(sends()).toBe(2);
     await page.close();
   });
 
@@ -130,6 +135,11 @@ describe('settings', () => {
     await active(page, CROPPER);
     expect(await topQuery(page)).toEqual({ defaultImage: '/static/missing-face.png' });
     await inPage(page, CROPPER, '.cropper-container').waitFor();
+    // a new picture from the phone replaces the one in the frame
+    const chooser = page.waitForEvent('filechooser');
+    await inPage(page, CROPPER, '.vq-cropper__btn', { hasText: '选择图片' }).click();
+    await (await chooser).setFiles(path.join(root, 'app/public/static/dirimg/login-logo.png'));
+    await expect.poll(() => inPage(page, CROPPER, '.cropper-canvas img').getAttribute('src')).toMatch(/^blob:/);
     await inPage(page, CROPPER, '.vq-cropper__done:not([disabled])').click();
 
     await waitForStack(page, ['pages/index/index', SETTING]);
@@ -174,8 +184,8 @@ describe('settings', () => {
     await openRoute(page, 'pages/index/index');
     const ws = await socket;
     await page.evaluate(async (url) => {
-      await window.__vqNav.navigateTo(url);
-      await window.__vqNav.settled();
+      await (window as W).__vqNav.navigateTo(url);
+      await (window as W).__vqNav.settled();
     }, `/${SETTING}`);
     await active(page, SETTING);
     const closed = ws.isClosed() ? Promise.resolve() : ws.waitForEvent('close', { timeout: 15000 });
@@ -222,14 +232,18 @@ describe('user centre', () => {
 describe('phone binding', () => {
   const BIND = 'pages/login/bindPhone/bindPhone';
 
-  async function bindFresh(page: Page): Promise<string> {
+  /** Fills a new number and asks for its code; answers the number and the code sent. */
+  async function askCode(page: Page): Promise<{ phone: string; code: string }> {
     const phone = freshPhone();
     await inPage(page, BIND, 'input[name="phone"]').fill(phone);
     const sentAt = Date.now();
     await inPage(page, BIND, '.vq-code-input__btn').click();
-    await inPage(page, BIND, 'input[autocomplete="one-time-code"]').fill(await waitForCode(phone, sentAt));
+    return { phone, code: await waitForCode(phone, sentAt) };
+  }
+
+  async function confirm(page: Page, code: string): Promise<void> {
+    await inPage(page, BIND, 'input[autocomplete="one-time-code"]').fill(code);
     await inPage(page, BIND, '.vq-bind__submit').click();
-    return phone;
   }
 
   it('a request answered 500205 opens the binding screen; binding a proven number goes back one screen', async () => {
@@ -245,7 +259,12 @@ describe('phone binding', () => {
     await inPage(page, BIND, '.vq-bind__submit').click();
     await toast(page, '手机号不正确');
 
-    const phone = await bindFresh(page);
+    const { phone, code } = await askCode(page);
+    // the server's reason stays in view rather than a generic failure text
+    await confirm(page, code === '000000' ? '111111' : '000000');
+    await toast(page, '验证码错误');
+    expect(await page.locator('.van-toast:visible', { hasText: '绑定失败' }).count()).toBe(0);
+    await confirm(page, code);
     await waitForStack(page, ['pages/user/user']);
     expect((await api<{ phone: string }>('user/getUserInfos', {}, s.token)).data.phone).toBe(phone);
     await page.close();
@@ -255,12 +274,12 @@ describe('phone binding', () => {
     const s = await sessionWithoutPhone();
     const page = await fresh('pages/user/user', (p) => storeSession(p, s));
     await page.evaluate(async (bind) => {
-      await window.__vqNav.navigateTo('/pages/login/login');
-      await window.__vqNav.navigateTo(`/${bind}?fromLogin=1`);
-      await window.__vqNav.settled();
+      await (window as W).__vqNav.navigateTo('/pages/login/login');
+      await (window as W).__vqNav.navigateTo(`/${bind}?fromLogin=1`);
+      await (window as W).__vqNav.settled();
     }, BIND);
     await active(page, BIND);
-    await bindFresh(page);
+    await confirm(page, (await askCode(page)).code);
     await waitForStack(page, ['pages/user/user']);
     await page.close();
   });

@@ -1,5 +1,10 @@
 // Chat between a family and a teacher, each in their own browser: emoji, a picture, unread badge
 // and counts, reading, a reload with history on pull-down, and text that must stay text.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, openRoute, phoneContext } from '../support/browser';
@@ -9,6 +14,13 @@ const FAMILY = '13800000001';
 const TEACHER = '13800000003';
 // a 1×1 PNG
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+/** A one-second clip made on the spot. */
+function tinyVideo(): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vq-msg-')), 'clip.mp4');
+  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=teal:s=64x64:d=1:r=10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
+  return file;
+}
 
 let familyCtx: BrowserContext;
 let teacherCtx: BrowserContext;
@@ -35,6 +47,10 @@ async function send(page: Page, text: string): Promise<void> {
 /** A finger pulling the page down from its top, as the pull-down refresh expects. */
 async function pullDown(page: Page): Promise<void> {
   const body = active(page).locator('.vq-page__body');
+  // the head is empty while the refresh rests; a pull during its way back would be ignored
+  const head = body.locator('.van-pull-refresh__head');
+  const resting = () => head.evaluate((el) => el.textContent === '' && el.querySelector('.van-loading') === null);
+  await expect.poll(resting).toBe(true);
   await body.evaluate((el) => el.scrollTo({ top: 0 }));
   const box = await body.boundingBox();
   if (!box) throw new Error('no page body');
@@ -48,6 +64,7 @@ async function pullDown(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  await expect.poll(resting).toBe(true);
 }
 
 beforeAll(async () => {
@@ -151,6 +168,17 @@ describe('a chat between a family and a teacher', () => {
     await tab(teacher, '消息').click();
     const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
     await expect.poll(() => row.locator('[data-test="preview"]').textContent()).toBe('第9条');
+  });
+
+  it('sends a short video whose still picture the server made', async () => {
+    await active(family).locator('[data-test="more-button"]').click();
+    const [chooser] = await Promise.all([family.waitForEvent('filechooser'), active(family).locator('[data-test="send-video"]').click()]);
+    await chooser.setFiles(tinyVideo());
+    await expect.poll(() => messages(family).last().getAttribute('data-type')).toBe('video');
+    await expect.poll(() => messages(family).last().getAttribute('data-status'), { timeout: 20000 }).toBe('success');
+    expect(await messages(family).last().locator('[data-test="message-video"] img').getAttribute('src')).toMatch(/\/uploads\//);
+    const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
+    await expect.poll(() => row.locator('[data-test="preview"]').textContent()).toBe('[视频消息]');
   });
 
   it('a message arriving elsewhere in the app shows a notice whose tap opens that chat', async () => {

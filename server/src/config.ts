@@ -56,8 +56,6 @@ export interface Config {
   operatorName: string;
   operatorContact: string;
   operatorYear: string;
-  /** Reverse-geocoding provider address template; empty = none. */
-  geocodeUrl: string;
   /** Raw environment, for area modules that read their own settings. */
   env: Record<string, string | undefined>;
 }
@@ -107,7 +105,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     operatorName: env.OPERATOR_NAME || 'Venquil',
     operatorContact: env.OPERATOR_CONTACT || 'service@venquil.example',
     operatorYear: env.OPERATOR_YEAR || '2026',
-    geocodeUrl: env.GEOCODE_URL || '',
     env,
   };
   return { ...cfg, ...overrides };

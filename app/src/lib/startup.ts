@@ -2,7 +2,7 @@
 // client, the banner for arriving notices and the routing of tapped notices.
 import InAppNotice from '@/components/message/InAppNotice.vue';
 import { goEasyAppkey, messagingHost, pushTypeOrder, baseUrl } from '@/config';
-import { askNotificationPermissionOnFirstTap, createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/messaging';
+import { createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/messaging';
 import { getCurrentPages, navigateTo, type PageEntry } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 
@@ -68,5 +68,4 @@ export function installMessaging(): void {
   goEasy.onClickNotification(openNotice);
   // a notice that would open nothing new (that chat is on top) is already in view
   goEasy.setNoticePresenter(createNoticePresenter(InAppNotice, (notice) => noticeTarget(notice, topPage(), pushTypeOrder) === null));
-  askNotificationPermissionOnFirstTap();
 }

@@ -5,7 +5,7 @@ import type { GetInstanceOptions } from './types.ts';
 export type * from './types.ts';
 export { MessagingClient, IM_EVENT, IM_SCENE, normalizeMessage, normalizeConversations, wireBody } from './client.ts';
 export type { ImEvent } from './client.ts';
-export { createNoticePresenter, askNotificationPermissionOnFirstTap } from './notice.ts';
+export { createNoticePresenter, requestNotificationPermission } from './notice.ts';
 export type { BannerState } from './notice.ts';
 
 /** The one client of the app. */

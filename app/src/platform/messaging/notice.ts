@@ -14,19 +14,16 @@ function notificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
+let asked = false;
+
 /**
- * Asks once for the right to show system notifications, on the user's first tap after start:
- * browsers only show the question for a gesture.
+ * Asks once per start for the right to show system notifications. Call it from a tap: browsers
+ * show the question only for a gesture, and a question out of context is mostly refused.
  */
-export function askNotificationPermissionOnFirstTap(): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-  const ask = () => {
-    window.removeEventListener('pointerdown', ask, true);
-    if (Notification.permission === 'default') {
-      Notification.requestPermission().catch((e: unknown) => console.warn('notification permission not asked', e));
-    }
-  };
-  window.addEventListener('pointerdown', ask, true);
+export function requestNotificationPermission(): void {
+  if (asked || typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  asked = true;
+  Notification.requestPermission().catch((e: unknown) => console.warn('notification permission not asked', e));
 }
 
 function systemNotice(notice: Notice, open: () => void): boolean {
