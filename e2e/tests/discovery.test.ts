@@ -1,11 +1,10 @@
 // Finding a teacher: the home list (network wait, distances, paging, own-card chat), the detail
 // table, the advanced filter and the public shared page, against the demo seed.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import gcoord from 'gcoord';
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { loginViaApi } from '../support/accounts.ts';
 
 // the demo teacher record 1 (user 13800000003), with its position in GCJ-02
 let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
@@ -54,14 +53,10 @@ function logIn(phone: string): Promise<Session> {
   return s;
 }
 
+// other journeys log the same demo phones in; the shared helper reuses one session per phone
 async function freshLogin(phone: string): Promise<Session> {
-  await api('system/getVerificationCode', { phone });
-  const codes = JSON.parse(fs.readFileSync(path.join(inject('dataDir'), 'sms-demo.json'), 'utf8')) as Record<string, { code: string }>;
-  const r = await api<Record<string, unknown> & { token: string }>('user/phoneLogin', { phone, vcode: codes[phone].code });
-  expect(r.code).toBe(1);
-  const { token, ...rest } = r.data;
-  const user = (rest.user as Record<string, unknown> | undefined) ?? rest;
-  return { token, user };
+  const s = await loginViaApi(phone);
+  return { token: s.token, user: { ...s.user } };
 }
 
 async function loggedInContext(phone: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
