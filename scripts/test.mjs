@@ -1,6 +1,7 @@
 // npm test: every check, in order; stops at the first that fails.
 //   lint, typecheck, unit and integration tests of every workspace, then the browser journeys.
-// `npm test -- --quick` skips the browser journeys.
+// `npm test -- --quick` skips the browser journeys. With TEST_DATABASE_URL=postgres://… the server
+// tests run a second time against that PostgreSQL server (each test app in its own schema).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -11,15 +12,16 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['domain tests', 'npm', ['test', '-w', 'packages/domain']],
-  ['server tests', 'npm', ['test', '-w', 'server']],
+  ['server tests', 'npm', ['test', '-w', 'server'], { TEST_DATABASE_URL: '' }],
   ['app tests', 'npm', ['test', '-w', 'app']],
 ];
+if (process.env.TEST_DATABASE_URL) steps.push(['server tests on PostgreSQL', 'npm', ['test', '-w', 'server']]);
 if (!quick) steps.push(['browser journeys', 'npm', ['test', '-w', 'e2e']]);
 
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, env = {}] of steps) {
   console.log(`\n[venquil test] ${name}`);
   const t = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`[venquil test] ${name} failed`);
     process.exit(r.status ?? 1);

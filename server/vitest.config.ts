@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     passWithNoTests: true,
+    globalSetup: ['./test/pg-global-setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

@@ -20,11 +20,11 @@ export interface TestApp {
 
 /**
  * A fresh app over a fresh database. With TEST_DATABASE_URL=postgres://… each app gets its own
- * schema in that database, so the same tests run against PostgreSQL without seeing each other.
+ * schema in that database, so the same tests run against PostgreSQL without seeing each other
+ * (the schemas are dropped at the end of the run, see pg-global-setup.ts).
  */
 export async function makeApp(overrides: Partial<Config> = {}, opts: BuildOptions = { realtime: false }): Promise<TestApp> {
   const pgUrl = process.env.TEST_DATABASE_URL;
-  let dropSchema = async () => {};
   let databaseUrl: string | undefined;
   if (pgUrl && overrides.databaseUrl === undefined) {
     const schema = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
@@ -35,12 +35,6 @@ export async function makeApp(overrides: Partial<Config> = {}, opts: BuildOption
     const u = new URL(pgUrl);
     u.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = u.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
   }
   const config = testConfig({ ...(databaseUrl ? { databaseUrl } : {}), ...overrides });
   const { app, ctx } = await buildApp(config, opts);
@@ -50,7 +44,6 @@ export async function makeApp(overrides: Partial<Config> = {}, opts: BuildOption
     ctx,
     async close() {
       await app.close();
-      await dropSchema();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
