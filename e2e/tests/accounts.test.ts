@@ -160,6 +160,28 @@ describe('settings', () => {
     await page.close();
   });
 
+  it('after a refused upload the editor stays usable: the next tap saves the avatar', async () => {
+    let token = '';
+    const page = await fresh(SETTING, async (p) => {
+      token = (await signIn(p, freshPhone())).token;
+    });
+    await inPage(page, SETTING, '.vq-setting__avatar-row').click();
+    await active(page, CROPPER);
+    await inPage(page, CROPPER, '.cropper-container').waitFor();
+    // the server refuses an upload without a valid session
+    await page.evaluate(() => localStorage.setItem('token', JSON.stringify('expired')));
+    const done = inPage(page, CROPPER, '.vq-cropper__done:not([disabled])');
+    await done.click();
+    await toast(page, '请先登录');
+    expect(await stackOf(page)).toEqual(['pages/index/index', SETTING, CROPPER]);
+
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+    await done.click();
+    await waitForStack(page, ['pages/index/index', SETTING]);
+    expect((await api<{ headImage: string }>('user/getUserInfos', {}, token)).data.headImage).toMatch(/\/uploads\//);
+    await page.close();
+  });
+
   it('changes the nickname through its panel and shows the masked phone', async () => {
     const phone = freshPhone();
     let token = '';

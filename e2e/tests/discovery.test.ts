@@ -183,9 +183,8 @@ describe('consulting a teacher', () => {
     if (toast) await page.locator('.van-toast', { hasText: toast }).waitFor();
     await expect.poll(() => activeRoute(page)).toBe(route);
     if (route.includes('private_chat')) {
-      const to = JSON.parse(new URL(page.url()).searchParams.get('to') ?? '{}') as { uuid: string; teacherId: number };
       const teacher = await api<{ userId: number }>('teacher/queryTeacherInfo', { id: teacherId });
-      expect(to).toMatchObject({ uuid: String(teacher.data.userId), teacherId });
+      expect(new URL(page.url()).searchParams.get('to')).toBe(String(teacher.data.userId));
     }
   });
 });

@@ -49,7 +49,11 @@ async function pullDown(page: Page): Promise<void> {
   const body = active(page).locator('.vq-page__body');
   // the head is empty while the refresh rests; a pull during its way back would be ignored
   const head = body.locator('.van-pull-refresh__head');
-  const resting = () => head.evaluate((el) => el.textContent === '' && el.querySelector('.van-loading') === null);
+  const track = body.locator('.van-pull-refresh__track');
+  const resting = async () =>
+    (await head.evaluate((el) => el.textContent === '' && el.querySelector('.van-loading') === null)) &&
+    (await track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform).f === 0)) &&
+    (await body.evaluate((el) => el.scrollTop === 0));
   await expect.poll(resting).toBe(true);
   await body.evaluate((el) => el.scrollTo({ top: 0 }));
   const box = await body.boundingBox();
@@ -91,9 +95,19 @@ afterAll(async () => {
 });
 
 describe('a chat between a family and a teacher', () => {
-  it('shows the teacher card and turns the smile token into picture 49, leaving an open bracket as text', async () => {
+  it('opens from the teacher’s card with the teacher card above the messages', async () => {
+    await openRoute(family, 'pages/index/index');
+    await active(family).locator('.vq-teacher-card[data-teacher-id="1"] .vq-teacher-card__consult').click();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    const card = active(family).locator('[data-test="teacher-card"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('/小时');
+    // a chat opened straight from its address works the same
     await openRoute(family, chatRoute());
     await active(family).locator('[data-test="teacher-card"]').waitFor();
+  });
+
+  it('turns the smile token into picture 49 and leaves an open bracket as text', async () => {
     await send(family, '你好[微笑]老师[微笑');
     const text = messages(family).last().locator('[data-test="message-text"]');
     expect(await text.locator('img').getAttribute('src')).toMatch(/\/emoji_49\.svg$/);

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { CODE } from '../src/http/envelope.ts';
+import { verifySandboxNotice } from '../src/services/pay/sandbox.ts';
+import { NoticeRejected } from '../src/services/pay/types.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 
 interface Fixture {
@@ -84,6 +86,12 @@ describe('sandbox wallet', () => {
     const r = await notify(f.t, 'sandbox', JSON.stringify(forge(await params())));
     expect(r).toMatchObject({ status: 400, body: { code: 'FAIL' } });
     expect((await orderState(f)).orderStatus).toBe(0);
+  });
+
+  it('takes no confirmation once the order\'s hold has run out, as a wallet would', async () => {
+    const p = await params();
+    expect(() => verifySandboxNotice(f.t.ctx, p, Number(p.expireAt) + 1)).toThrow(NoticeRejected);
+    expect(verifySandboxNotice(f.t.ctx, p, Number(p.expireAt) - 1)).toMatchObject({ amount: 100, outTradeNo: p.outTradeNo });
   });
 
   it('records a payment for a cancelled order without reviving it', async () => {

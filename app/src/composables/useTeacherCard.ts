@@ -44,14 +44,12 @@ export function educationText(code: unknown): string {
   return tui.getEducationText(Number(code)) ?? '';
 }
 
-/** The chat partner a teacher stands for. */
-export function teacherChatUser(t: TeacherLike): { uuid: string; name: string; avatar: string; teacherId: number } {
-  return { uuid: String(t.userId), name: t.name, avatar: t.thumbnailImage, teacherId: t.id };
-}
-
-/** The private-chat route with a teacher as partner. */
+/**
+ * The private-chat route with a teacher as partner: `to` is the teacher's own user id, the same
+ * form a tapped chat notice uses, so the notice finds an already open chat with that teacher.
+ */
 export function chatRoute(t: TeacherLike): string {
-  return `/pages/message/private_chat/private_chat?to=${encodeURIComponent(JSON.stringify(teacherChatUser(t)))}`;
+  return `/pages/message/private_chat/private_chat?to=${encodeURIComponent(String(t.userId))}`;
 }
 
 export function detailRoute(id: number | string): string {

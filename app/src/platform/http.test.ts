@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ABORT_MESSAGE, request, type HttpAnswer, type HttpFailure } from './http';
+import { ABORT_MESSAGE, downloadFile, request, type HttpAnswer, type HttpFailure } from './http';
 
 // A real loopback server: the transport is tested against real HTTP, not a stand-in.
 let server: Server;
@@ -65,5 +65,16 @@ describe('platform http request', () => {
       if (abort) task.abort();
     });
     expect((await outcome).errMsg).toBe(errMsg);
+  });
+});
+
+describe('platform http download', () => {
+  it('answers the status of a finished download', async () => {
+    const answer = await downloadFile({ url: origin + '/missing' });
+    expect(answer.statusCode).toBe(404);
+  });
+
+  it('gives up on a download past its time-out', async () => {
+    await expect(downloadFile({ url: origin + '/slow', timeout: 50 })).rejects.toThrow('downloadFile:fail timeout');
   });
 });

@@ -243,8 +243,28 @@ export interface DownloadAnswer {
   tempFilePath: string;
 }
 
-export async function downloadFile(options: { url: string; header?: Record<string, string> }): Promise<DownloadAnswer> {
-  const res = await fetch(options.url, { headers: options.header });
-  const blob = await res.blob();
-  return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  /** ms; default 60000 */
+  timeout?: number;
+}
+
+/** Rejects with "downloadFile:fail timeout" when the body has not arrived within the time-out. */
+export async function downloadFile(options: DownloadOptions): Promise<DownloadAnswer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeout ?? DEFAULT_TIMEOUT);
+  try {
+    const res = await fetch(options.url, { headers: options.header, signal: controller.signal });
+    const blob = await res.blob();
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+  } catch (err) {
+    throw new Error(timedOut ? 'downloadFile:fail timeout' : 'downloadFile:fail ' + (err instanceof Error ? err.message : String(err)));
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -19,7 +19,7 @@ export const PAY_TYPE_WECHAT = 0;
 type PaymentRow = Selectable<PaymentTable>;
 
 async function openPayment(db: Db, orderId: number, provider: string): Promise<PaymentRow | undefined> {
-  return db.selectFrom('payment').selectAll().where('orderId', '=', orderId).where('provider', '=', provider).orderBy('id', 'desc').executeTakeFirst();
+  return db.selectFrom('payment').selectAll().where('orderId', '=', orderId).where('provider', '=', provider).executeTakeFirst();
 }
 
 /** The wallet parameters for paying the caller's own unpaid order, as JSON text. */
@@ -40,7 +40,12 @@ export async function appPayOrder(ctx: AppContext, user: UserRow, orderId: numbe
   let payment = await openPayment(ctx.db, order.id, provider.name);
   if (!payment) {
     const outTradeNo = `VQ${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
-    await ctx.db.insertInto('payment').values({ orderId: order.id, userId: user.id, provider: provider.name, outTradeNo, amount: order.totalFee, state: 0, transactionId: '', createdAt: now, paidAt: 0 }).execute();
+    // two taps at once make one trade: the second insert yields to the first
+    await ctx.db
+      .insertInto('payment')
+      .values({ orderId: order.id, userId: user.id, provider: provider.name, outTradeNo, amount: order.totalFee, state: 0, transactionId: '', createdAt: now, paidAt: 0 })
+      .onConflict((oc) => oc.columns(['orderId', 'provider']).doNothing())
+      .execute();
     payment = await openPayment(ctx.db, order.id, provider.name);
     if (!payment) throw new Error('payment row vanished');
   }

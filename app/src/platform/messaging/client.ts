@@ -219,7 +219,9 @@ export class MessagingClient {
         if (this.status !== 'connecting' || this.connectCallbacks !== opts) return;
         const socket = factory(this.options.host || '/', {
           path: this.options.path ?? '/socket.io',
+          // WebSocket first for speed; long-polling when a proxy on the way refuses WebSocket
           transports: ['websocket', 'polling'],
+          tryAllTransports: true,
           reconnection: true,
           reconnectionDelay: 1000,
           reconnectionDelayMax: 8000,

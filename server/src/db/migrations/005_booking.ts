@@ -30,7 +30,8 @@ export const booking: NamedMigration = {
       .addColumn('paid_at', MILLIS, (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('payment_trade_uq').on('payment').columns(['provider', 'out_trade_no']).unique().execute();
-    await db.schema.createIndex('payment_order_idx').on('payment').column('order_id').execute();
+    // one trade per order and provider: asking again hands out the same trade
+    await db.schema.createIndex('payment_order_uq').on('payment').columns(['order_id', 'provider']).unique().execute();
 
     await withId(db.schema.createTable('payment_notice'), d)
       .addColumn('provider', 'text', (c) => c.notNull())

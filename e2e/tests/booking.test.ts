@@ -1,0 +1,201 @@
+// Booking a teacher end to end: home → detail → "选TA" → days and ranges → a new address through
+// the location chooser and the list's selection mode → "支付" → the sandbox wallet → the result,
+// the paid order on the server, the teacher's order notice, and the booked day for the next family.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+async function cli(args: string[]): Promise<string> {
+  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
+  return stdout;
+}
+
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+});
+
+async function pageAs(s: Session): Promise<Page> {
+  const c = await phoneContext({ serviceWorkers: 'block' });
+  contexts.push(c);
+  const page = await c.newPage();
+  await storeSession(page, s);
+  return page;
+}
+
+const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
+const route = (page: Page) => active(page).getAttribute('data-route');
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+
+describe('booking a teacher', () => {
+  // a teacher of this run's own, so no other journey sees its times change
+  const teacherName = `预约${process.pid % 100000}`;
+  let family: Session;
+  let teacher: Session;
+  let teacherId = 0;
+  let familyPage: Page;
+  let teacherPage: Page;
+
+  beforeAll(async () => {
+    const teacherPhone = freshPhone();
+    [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
+    const out = await cli(['teacher', 'add', `name=${teacherName}`, `user=${teacherPhone}`, 'price=50', 'level=5', 'latitude=22.543', 'longitude=114.057',
+      'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
+    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
+    expect(teacherId).toBeGreaterThan(0);
+    [familyPage, teacherPage] = await Promise.all([pageAs(family), pageAs(teacher)]);
+  });
+
+  it('from the home list to a paid order, with the teacher told', async () => {
+    // the teacher waits on the home tab, subscribed to their own notice channel
+    await openRoute(teacherPage, 'pages/index/index');
+
+    const page = familyPage;
+    await openRoute(page, 'pages/index/index');
+    const card = active(page).locator(`[data-teacher-id="${teacherId}"]`);
+    for (let i = 0; i < 20 && !(await card.count()); i++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(300);
+    }
+    await card.click();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    await active(page).getByText('选TA', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    const order = active(page);
+    await order.getByText(`￥0.5/小时`).waitFor();
+
+    // only the published days can be chosen
+    const chip = (v: number) => order.locator(`[data-day="${v}"]`);
+    await expect.poll(() => chip(1).getAttribute('aria-disabled')).toBe('false');
+    expect(await chip(2).getAttribute('aria-disabled')).toBe('true');
+    await order.getByRole('button', { name: '支付' }).click();
+    await toast(page, '请选择时间');
+
+    await chip(1).click();
+    await chip(3).click();
+    await order.getByText('选择服务时间').click();
+    const cell = (i: number) => page.locator(`.vq-time-panel [data-cell="${i}"]`);
+    await cell(6).click();
+    await cell(2).click();
+    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await order.getByText('周一\u3000周三\u300009:00 ~ 11:00（2小时/天）').waitFor();
+
+    // 4 weeks on the slider: 8 days, 16 hours, ￥8
+    const slider = order.locator('.van-slider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + (box.width * 4) / 50, box.y + box.height / 2);
+    await order.getByText('4周').waitFor();
+    await order.getByText('已选16小时，合计：').waitFor();
+    expect(await order.locator('.vq-order__total').textContent()).toBe('￥8');
+    await order.getByRole('button', { name: '支付' }).click();
+    await toast(page, '请选择地址');
+
+    // a new address: the list in selection mode, the form, the chooser's offline grid
+    await order.getByText('请选择服务地址').click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/address');
+    await active(page).getByText('暂无地址').waitFor();
+    await active(page).getByRole('button', { name: '+ 添加地址' }).click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/addaddress/addaddress');
+    const form = active(page);
+    await form.getByPlaceholder('填写联系人姓名').fill('王女士');
+    await form.getByPlaceholder('填写手机号').fill('13812345678');
+    await form.getByText('点击选择地址').click();
+    const map = page.locator('[data-map]');
+    await map.waitFor();
+    const mbox = (await map.boundingBox())!;
+    await page.mouse.click(mbox.x + mbox.width / 2, mbox.y + mbox.height / 2);
+    await page.locator('.vq-map-pin').waitFor();
+    await page.getByLabel('地点名称').fill('市民中心');
+    await page.locator('.vq-chooser').getByRole('button', { name: '确定' }).click();
+    await form.getByText('市民中心').waitFor();
+    await form.getByRole('button', { name: '保存' }).click();
+    await toast(page, '请填写门牌号');
+    await form.getByPlaceholder('详细地址,例:1号楼101室').fill('B区3楼');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/address');
+    await active(page).getByText('市民中心 B区3楼').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    await order.getByText('市民中心B区3楼').waitFor();
+    await order.getByText('查看明细').click();
+    const cost = page.locator('.vq-cost');
+    await cost.getByText('费用明细').waitFor();
+    expect(await cost.textContent()).toMatch(/总天数8天总时数16小时每小时费用￥0\.5.*实付款￥8/);
+    await page.locator('.vq-cost .van-popup__close-icon').click();
+    await page.locator('.vq-cost').waitFor({ state: 'hidden' });
+
+    // "支付": one order however often it is tapped while the first request runs
+    const pay = order.getByRole('button', { name: '支付' });
+    await pay.click();
+    // the button may already be gone with the screen; that is fine too
+    await pay.click({ force: true, timeout: 2000 }).catch(() => undefined);
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    expect(await active(page).getByText('￥8').count()).toBeGreaterThan(0);
+    const listed = await cli(['orders', 'list', family.user.phone]);
+    expect(listed.trim().split('\n')).toHaveLength(1);
+    expect(listed).toMatch(/\tstate 0\t/);
+
+    await active(page).getByRole('button', { name: '确认' }).click();
+    const wallet = page.locator('[data-sandbox-wallet]');
+    await wallet.waitFor();
+    expect(await wallet.textContent()).toContain('￥8');
+    await wallet.getByRole('button', { name: '确认付款' }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    expect(await active(page).locator('.vq-paid__title').textContent()).toBe('支付成功');
+    expect(await cli(['orders', 'list', family.user.phone])).toMatch(/\tstate 1\t/);
+
+    // the teacher, logged in elsewhere, is told and lands on the teacher centre
+    const notice = teacherPage.locator('[data-test="in-app-notice"]');
+    await notice.waitFor({ timeout: 15000 });
+    expect(await notice.textContent()).toContain('收到一个订单');
+    await notice.locator('.vq-notice__main').click();
+    await expect.poll(() => route(teacherPage)).toBe('pages/manager/manager');
+  });
+
+  it('a cancelled wallet leaves the new order unpaid and the payment screen open', async () => {
+    const page = familyPage;
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    const order = active(page);
+    // the screen kept its choices; this time only a Saturday
+    await order.locator('.vq-order__clear').first().click();
+    await order.locator('[data-day="6"]').click();
+    await order.getByText('选择周末服务时间').click();
+    await page.locator('.vq-time-panel [data-cell="0"]').click();
+    await page.locator('.vq-time-panel [data-cell="2"]').click();
+    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await order.getByText('周六\u300009:00 ~ 10:00（1小时/天）').waitFor();
+    await order.getByRole('button', { name: '支付' }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    await active(page).getByText('￥2', { exact: true }).waitFor();
+    await active(page).getByRole('button', { name: '确认' }).click();
+    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '取消' }).click();
+    await toast(page, '支付失败');
+    expect(await route(page)).toBe('pages/details/order/pay');
+    const newest = (await cli(['orders', 'list', family.user.phone])).trim().split('\n')[0];
+    expect(newest).toMatch(/\tstate 0\t/);
+  });
+
+  it('the booked days now start later for the next family', async () => {
+    const times = await api<{ week: number; endTime: string }[]>('teacher/teacherDoingTimes', { teacherId });
+    expect(times.data).toEqual(expect.arrayContaining([{ week: 1, endTime: '11:00' }, { week: 3, endTime: '11:00' }]));
+    const next = await pageAs(await loginViaApi(freshPhone()));
+    await openRoute(next, `pages/details/detailInstructor?id=${teacherId}`);
+    const detail = active(next);
+    // Monday and Wednesday after the paid 09:00-11:00, Saturday after the unpaid order that still holds it
+    await detail.getByText('11:30起').first().waitFor();
+    expect(await detail.getByText('11:30起').count()).toBe(2);
+    expect(await detail.getByText('10:30起').count()).toBe(1);
+    expect(await detail.getByText('09:00起').count()).toBe(1);
+  });
+});
