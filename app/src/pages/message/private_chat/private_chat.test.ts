@@ -1,0 +1,171 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Icon, Image as VanImage, Loading } from 'vant';
+import { reactive } from 'vue';
+import type { Message } from '@/platform/messaging';
+
+type Hook = (arg?: Record<string, string>) => void;
+type Recording = { tempFilePath: string; file: Blob; duration: number; size: number; name: string };
+
+const h = vi.hoisted(() => ({
+  hooks: new Map<string, Hook>(),
+  opened: [] as string[],
+  titles: [] as string[],
+  sent: [] as Array<{ type: string; text?: string }>,
+  recorder: {
+    start: vi.fn(),
+    stop: vi.fn(),
+    started: new Set<() => void>(),
+    stopped: new Set<(r: Recording) => void>(),
+  },
+}));
+
+vi.mock('@/platform/navigation', () => {
+  const hook = (name: string) => (cb: Hook) => h.hooks.set(name, cb);
+  return {
+    onLoad: hook('load'),
+    onShow: hook('show'),
+    onHide: hook('hide'),
+    onUnload: hook('unload'),
+    onPullDownRefresh: hook('pullDown'),
+    onNavigationBarButtonTap: hook('titleButton'),
+    navigateTo: (url: string) => {
+      h.opened.push(url);
+      return Promise.resolve();
+    },
+    setNavigationBarTitle: (t: string) => h.titles.push(t),
+    stopPullDownRefresh: () => {},
+    pageScrollTo: () => {},
+  };
+});
+
+vi.mock('@/platform/media', () => ({
+  canRecord: () => true,
+  authorizeRecord: () => Promise.resolve(true),
+  chooseImage: () => Promise.reject(new Error('cancel')),
+  chooseVideo: () => Promise.reject(new Error('cancel')),
+  getRecorderManager: () => ({
+    start: () => {
+      h.recorder.start();
+      for (const cb of h.recorder.started) cb();
+    },
+    stop: () => {
+      h.recorder.stop();
+      for (const cb of h.recorder.stopped) cb({ tempFilePath: 'blob:v', file: new Blob(['v']), duration: 2000, size: 1, name: 'v.webm' });
+    },
+    onStart: (cb: () => void) => {
+      h.recorder.started.add(cb);
+      return () => h.recorder.started.delete(cb);
+    },
+    onStop: (cb: (r: Recording) => void) => {
+      h.recorder.stopped.add(cb);
+      return () => h.recorder.stopped.delete(cb);
+    },
+    onError: () => () => {},
+  }),
+}));
+
+vi.mock('@/platform/messaging', () => {
+  const make = (type: string) => (o: { text?: string }) => ({ messageId: type + Math.random(), senderId: '1', timestamp: Date.now(), type, status: 'sending', payload: { text: o.text } });
+  return {
+    GoEasy: { IM_SCENE: { PRIVATE: 'private', GROUP: 'group' } },
+    requestNotificationPermission: () => {},
+    goEasy: {
+      getConnectionStatus: () => 'connected',
+      im: {
+        createTextMessage: make('text'),
+        createAudioMessage: make('audio'),
+        sendMessage: ({ message }: { message: { type: string; payload: { text?: string } } }) => h.sent.push({ type: message.type, text: message.payload.text }),
+        markPrivateMessageAsRead: () => {},
+        history: () => {},
+      },
+    },
+  };
+});
+
+const list = reactive<Message[]>([]);
+const service = {
+  onNewPrivateMessageReceive: () => {},
+  findFriendById: (id: string) => Promise.resolve({ uuid: id, name: '王老师', avatar: '', teacherId: null }),
+  getPrivateMessages: () => list,
+};
+vi.mock('@/lib/connectOnShow', () => ({ currentImService: () => service, connectOnShow: () => service }));
+
+const { useSessionStore } = await import('@/store/session');
+const { default: PrivateChat } = await import('./private_chat.vue');
+
+function login(): void {
+  useSessionStore().login({ id: 1, userName: 'u1', phone: '13800000001', nickName: '小明妈妈', headImage: '' });
+}
+
+async function openChat(loggedIn = true) {
+  if (loggedIn) login();
+  const w = mount(PrivateChat, {
+    global: { components: { VanIcon: Icon, VanImage, VanLoading: Loading }, stubs: { MessageCard: true, GoEasyAudioPlayer: true } },
+  });
+  h.hooks.get('load')?.({ to: '3' });
+  h.hooks.get('show')?.();
+  await flushPromises();
+  return w;
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  h.hooks.clear();
+  h.opened.length = 0;
+  h.titles.length = 0;
+  h.sent.length = 0;
+  h.recorder.start.mockClear();
+  h.recorder.stop.mockClear();
+  // the recorder is the app's one: a screen left mounted by an earlier case must not hear this one
+  h.recorder.started.clear();
+  h.recorder.stopped.clear();
+  list.length = 0;
+});
+
+describe('the chat screen', () => {
+  it.each([
+    ['leaving for another screen', 'hide'],
+    ['closing the chat', 'unload'],
+  ])('%s while the finger is still down ends the recording and sends nothing', async (_name, hook) => {
+    const w = await openChat();
+    await w.find('[data-test="voice-switch"]').trigger('click');
+    await w.find('[data-test="record"]').trigger('pointerdown');
+    expect(w.find('[data-test="record"]').text()).toBe('松开发送');
+    h.hooks.get(hook)?.();
+    expect(h.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(h.sent).toEqual([]);
+    expect(list).toHaveLength(0);
+  });
+
+  it('sends the recording when the finger lifts', async () => {
+    const w = await openChat();
+    await w.find('[data-test="voice-switch"]').trigger('click');
+    await w.find('[data-test="record"]').trigger('pointerdown');
+    await w.find('[data-test="record"]').trigger('pointerup');
+    expect(h.sent).toEqual([{ type: 'audio', text: undefined }]);
+    expect(w.find('[data-test="record"]').text()).toBe('按住录音');
+  });
+
+  it.each([
+    ['a plain Enter sends', { isComposing: false, keyCode: 13 }, [{ type: 'text', text: '你好' }]],
+    ['the Enter that confirms an input-method word does not', { isComposing: true, keyCode: 229 }, []],
+  ])('%s', async (_name, key, sent) => {
+    const w = await openChat();
+    const field = w.find('[data-test="chat-input"]');
+    await field.setValue('你好');
+    await field.trigger('keydown', { key: 'Enter', ...key });
+    expect(h.sent).toEqual(sent);
+  });
+
+  it('opened logged out, goes to the login screen and loads the partner once back logged in', async () => {
+    await openChat(false);
+    expect(h.opened).toEqual(['/pages/login/login']);
+    expect(h.titles).toEqual([]);
+    login();
+    h.hooks.get('show')?.();
+    await flushPromises();
+    expect(h.titles).toEqual(['王老师']);
+  });
+});
