@@ -225,6 +225,8 @@ export class MessagingClient {
           reconnection: true,
           reconnectionDelay: 1000,
           reconnectionDelayMax: 8000,
+          // the app's one network time-out, as for requests, uploads and downloads
+          timeout: 60000,
           // a function, so that a reconnect presents the token of that moment
           auth: (cb: (data: Record<string, unknown>) => void) =>
             cb({ appkey: this.options.appkey, token: this.token(), id: this.user?.id ?? '', data: { name: this.user?.name ?? '', avatar: this.user?.avatar ?? '' } }),
