@@ -203,6 +203,19 @@ describe('search', () => {
     const want = server.data.list.map((t) => String(t.id));
     await expect.poll(() => search.locator('.vq-teacher-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-teacher-id')))).toEqual(want);
   });
+
+  it('the box\'s "搜索" button searches for the typed words and keeps them', async () => {
+    const page = await (await context()).newPage();
+    const calls = recordCalls(page, 'teacher/queryTeacherList');
+    await openRoute(page, 'pages/search/search');
+    const search = page.locator('.vq-page[data-route="pages/search/search"]');
+    await search.locator('.vq-teacher-card').first().waitFor();
+    await search.locator('input[type="search"]').fill('没有这样的老师');
+    await search.locator('.van-search__action').click();
+    await expect.poll(() => calls.filter((c) => c.text === '没有这样的老师')).toEqual([expect.objectContaining({ page: 1 })]);
+    expect(await search.locator('input[type="search"]').inputValue()).toBe('没有这样的老师');
+    await expect.poll(() => search.locator('.vq-teacher-card').count()).toBe(0);
+  });
 });
 
 describe('following', () => {
