@@ -198,4 +198,36 @@ describe('booking a teacher', () => {
     expect(await detail.getByText('10:30起').count()).toBe(1);
     expect(await detail.getByText('09:00起').count()).toBe(1);
   });
+
+  it('a booking opened straight from its address, on a 360 px phone, still tells the teacher', async () => {
+    // a fresh load: no tab was shown, so nothing brought the messaging client online before paying
+    const c = await phoneContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
+    contexts.push(c);
+    const page = await c.newPage();
+    await storeSession(page, family);
+    await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="1"]').getAttribute('aria-disabled')).toBe('false');
+    // the five weekday chips share one row
+    const tops = await order.locator('[data-day]').evaluateAll((els) => els.slice(0, 5).map((e) => e.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
+
+    await order.locator('[data-day="0"]').click();
+    await order.getByText('选择周末服务时间').click();
+    await page.locator('.vq-time-panel [data-cell="0"]').click();
+    await page.locator('.vq-time-panel [data-cell="2"]').click();
+    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    await order.getByRole('button', { name: '支付' }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    await active(page).getByRole('button', { name: '确认' }).click();
+    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+
+    const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
+    await notice.waitFor({ timeout: 15000 });
+  });
 });

@@ -184,6 +184,19 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => row.locator('[data-test="preview"]').textContent()).toBe('第9条');
   });
 
+  it('in a long chat the teacher card and the input bar stay in view while reading back', async () => {
+    const body = active(family).locator('.vq-page__body');
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await body.evaluate((el) => el.scrollTo({ top: 0 }));
+    await body.evaluate((el) => el.scrollTo({ top: Math.floor(el.scrollHeight / 2) }));
+    const view = await body.boundingBox();
+    const card = await active(family).locator('[data-test="teacher-card"]').boundingBox();
+    const bar = await active(family).locator('[data-test="chat-input"]').boundingBox();
+    if (!view || !card || !bar) throw new Error('chat not drawn');
+    expect(Math.round(card.y)).toBe(Math.round(view.y));
+    expect(bar.y + bar.height).toBeLessThanOrEqual(view.y + view.height);
+  });
+
   it('sends a short video whose still picture the server made', async () => {
     await active(family).locator('[data-test="more-button"]').click();
     const [chooser] = await Promise.all([family.waitForEvent('filechooser'), active(family).locator('[data-test="send-video"]').click()]);

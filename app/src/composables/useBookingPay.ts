@@ -5,6 +5,7 @@ import { userChannel, type Teacher } from '@venquil/domain';
 import { pushTypeOrder } from '@/config';
 import { log } from '@/common/log';
 import { myRequest } from '@/common/myRequest';
+import { connectOnShow } from '@/lib/connectOnShow';
 import { goEasy } from '@/platform/messaging';
 import { navigateTo } from '@/platform/navigation';
 import { requestPayment } from '@/platform/payment';
@@ -80,6 +81,8 @@ export function useBookingPay(): Payment {
     const userId = (await teacherUser) || (await lookUpTeacherUser(itemId.value));
     const notice = userId ? orderNotice(userId, ORDER_NOTICE_TEXT) : null;
     if (!notice) return;
+    // a booking opened from a link or after a reload never passed a tab that brings the client online
+    connectOnShow();
     // whether the notice arrives does not change the payment
     goEasy.pubsub.publish({ ...notice, onSuccess: () => log('order notice published'), onFailed: (e) => log('order notice not published', e) });
   }
