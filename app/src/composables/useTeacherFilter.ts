@@ -2,6 +2,7 @@
 // as percent-encoded JSON, and the one-line summary the results screen shows.
 import { ref } from 'vue';
 import { myRequest } from '@/common/myRequest';
+import { tui } from '@/common/tui';
 
 /** The conditions handed from the filter screen to its results. */
 export interface FilterParam {
@@ -36,15 +37,7 @@ export const FILTER_TIMES: string[] = Array.from({ length: 25 }, (_, i) => {
 });
 
 function weekdayChoices(): Choice<number>[] {
-  return [
-    [1, '周一'],
-    [2, '周二'],
-    [3, '周三'],
-    [4, '周四'],
-    [5, '周五'],
-    [6, '周六'],
-    [0, '周日'],
-  ].map(([value, label]) => ({ value: value as number, label: label as string, checked: false }));
+  return [1, 2, 3, 4, 5, 6, 0].map((value) => ({ value, label: tui.weekText(value), checked: false }));
 }
 
 function educationChoices(): Choice<number>[] {

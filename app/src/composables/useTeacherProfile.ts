@@ -21,18 +21,11 @@ export interface WeekdayCell {
   checked: boolean;
 }
 
-const LABELS: [number, string][] = [
-  [1, '周一'],
-  [2, '周二'],
-  [3, '周三'],
-  [4, '周四'],
-  [5, '周五'],
-  [6, '周六'],
-  [0, '周日'],
-];
+// Monday first, Sunday last, as the table reads
+const DAY_ORDER = [1, 2, 3, 4, 5, 6, 0];
 
 export function emptyWeekTable(): WeekdayCell[] {
-  return LABELS.map(([value, label]) => ({ value, label, oriTime: [], time: '', checked: false }));
+  return DAY_ORDER.map((value) => ({ value, label: tui.weekText(value), oriTime: [], time: '', checked: false }));
 }
 
 /** Gives each day named by a published entry its time points (a later entry naming the day replaces). */
