@@ -85,3 +85,21 @@ describe('envelope', () => {
     expect(out).not.toContain('secret-token-value');
   });
 });
+
+describe('malformed bodies', () => {
+  it.each([
+    ['a number given as an object', { latitude: { x: 1 } }],
+    ['a text given as a list', { name: ['王女士'] }],
+    ['a weekday-like number given as words', { sex: 'female' }],
+  ])('refuses %s with code 0 and writes nothing', async (_label, bad) => {
+    const u = await createUser(t.ctx);
+    const good = { name: '王女士', sex: 0, phone: '13812345678', address: '深圳市南山区科技园', latitude: 22.54, longitude: 114.06, detail: '6栋1201室' };
+    const r = await post(t.app, 'user/saveAddressInfo', { ...good, ...bad }, u.token);
+    expect(r).toMatchObject({ code: 0, status: 200 });
+    expect(r.msg).toMatch(/参数错误/);
+    const rows = await t.ctx.db.selectFrom('address').select('id').where('userId', '=', u.id).execute();
+    expect(rows).toHaveLength(0);
+    // the same body with the right types is taken, so the refusal above was the types alone
+    expect((await post(t.app, 'user/saveAddressInfo', good, u.token)).code).toBe(1);
+  });
+});
