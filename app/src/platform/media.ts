@@ -28,13 +28,29 @@ export interface ChooseImageResult {
 export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const count = Math.max(1, options.count ?? 9);
   const sources = options.sourceType ?? ['album', 'camera'];
+  return pickFiles({ accept: 'image/*', multiple: count > 1, sources, api: 'chooseImage' }).then((picked) => {
+    const tempFiles = picked.slice(0, count).map((file) => ({ path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, file }));
+    return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+  });
+}
+
+interface PickOptions {
+  accept: string;
+  multiple: boolean;
+  sources: ImageSource[];
+  /** names the failure: "<api>:fail cancel" */
+  api: string;
+}
+
+/** The browser's file chooser; rejects with "<api>:fail cancel" when the user picks nothing. */
+function pickFiles(o: PickOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = count > 1;
+    input.accept = o.accept;
+    input.multiple = o.multiple;
     // camera only: ask the phone to open it directly
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    if (o.sources.length === 1 && o.sources[0] === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
     const done = () => {
@@ -42,19 +58,15 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
       input.remove();
     };
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, count);
+      const files = Array.from(input.files ?? []);
       done();
-      if (files.length === 0) {
-        reject(new Error('chooseImage:fail cancel'));
-        return;
-      }
-      const tempFiles = files.map((file) => ({ path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, file }));
-      resolve({ tempFilePaths: tempFiles.map((f) => f.path), tempFiles });
+      if (files.length === 0) reject(new Error(`${o.api}:fail cancel`));
+      else resolve(files);
     });
     input.addEventListener('cancel', () => {
       if (settled) return;
       done();
-      reject(new Error('chooseImage:fail cancel'));
+      reject(new Error(`${o.api}:fail cancel`));
     });
     document.body.appendChild(input);
     input.click();
@@ -86,34 +98,9 @@ function readVideoDuration(path: string): Promise<number> {
 /** Opens the video chooser; rejects with "chooseVideo:fail cancel" when the user picks nothing. */
 export function chooseVideo(options: { sourceType?: ImageSource[] } = {}): Promise<ChooseVideoResult> {
   const sources = options.sourceType ?? ['album', 'camera'];
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'video/*';
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    let settled = false;
-    const done = () => {
-      settled = true;
-      input.remove();
-    };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      done();
-      if (!file) {
-        reject(new Error('chooseVideo:fail cancel'));
-        return;
-      }
-      const path = URL.createObjectURL(file);
-      readVideoDuration(path).then((duration) => resolve({ tempFilePath: path, size: file.size, name: file.name, type: file.type, file, duration }));
-    });
-    input.addEventListener('cancel', () => {
-      if (settled) return;
-      done();
-      reject(new Error('chooseVideo:fail cancel'));
-    });
-    document.body.appendChild(input);
-    input.click();
+  return pickFiles({ accept: 'video/*', multiple: false, sources, api: 'chooseVideo' }).then(([file]) => {
+    const path = URL.createObjectURL(file);
+    return readVideoDuration(path).then((duration) => ({ tempFilePath: path, size: file.size, name: file.name, type: file.type, file, duration }));
   });
 }
 
