@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { migrate, openDb, type DbHandle } from '../src/db/index.ts';
-import { zoneDateTime } from '../src/services/auth.ts';
+import { dateTimeText } from '../src/services/clock.ts';
 import { createTeacher, createUser } from './helpers.ts';
 import { call, closeClients, connectAs, next, ok, textTo } from './realtimeClient.ts';
 
@@ -112,7 +112,7 @@ describe.skipIf(!redisBin)('realtime across two server processes with Redis', ()
     expect(got.message).toEqual(sent);
     expect(updated.unreadTotal).toBe(1);
 
-    const payTime = zoneDateTime(Date.now() - 60_000, ctx.config.timeZone);
+    const payTime = dateTimeText(Date.now() - 60_000, ctx.config.timeZone);
     await ctx.db.insertInto('order').values({
       userId: family.id, teacherId, addressId: null, orderStatus: 1, title: '', image: '', orderType: 0, memo: '', totalFee: 100, couponAmount: 0, payType: 0,
       priceHour: 100, commissionRate: 0.8, weeks: 1, days: 1, hours: 1, remainDays: 1, remainHours: 1, receiverAddress: '', receiverName: '', receiverPhone: '',

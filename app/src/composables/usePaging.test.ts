@@ -175,4 +175,25 @@ describe('usePaging', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a restart while a page loads shows only the new tab; the late answer of the old tab is dropped', async () => {
+    const tabs = { 0: fakeServer(30), 1: fakeServer(3) };
+    let tab: 0 | 1 = 0;
+    const p = usePaging<{ n: number }>({
+      url: 'x/list',
+      rows: 10,
+      body: () => ({ tab }),
+      request: (o) => tabs[Number(o.data.tab) as 0 | 1].request(o),
+    });
+    const first = p.load('refresh');
+    tab = 1;
+    const second = p.restart();
+    await tabs[1].answer();
+    await second;
+    await tabs[0].answer();
+    await first;
+    expect(p.list.value.map((t) => t.n)).toEqual([1, 2, 3]);
+    expect(p.loadingType.value).toBe('noMore');
+    expect(p.pageIndex.value).toBe(2);
+  });
 });

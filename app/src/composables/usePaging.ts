@@ -1,7 +1,7 @@
 // The one paging pattern every list screen follows: page numbers from 1, one load at a time,
 // pull-down replaces the list, the footer reads "more" / "loading" / "noMore".
 import { ref, type Ref } from 'vue';
-import type { ApiEnvelope, PageResult } from '@venquil/domain';
+import type { ApiEnvelope, EndpointKey, PageResult } from '@venquil/domain';
 import { myRequest } from '@/common/myRequest';
 import { stopPullDownRefresh } from '@/platform/navigation';
 import { hideLoading } from '@/platform/ui';
@@ -16,8 +16,10 @@ export type PagingMode = 'refresh' | '';
 export type PagingRequest = (options: { url: string; data: Record<string, unknown> }) => Promise<ApiEnvelope<unknown>>;
 
 export interface PagingOptions<T, R = T> {
-  /** the list endpoint, e.g. 'teacher/queryTeacherList' (no default) */
-  url: string;
+  /** the list endpoint from the contract, e.g. 'order/myOrderList' (this or `url`) */
+  endpoint?: EndpointKey;
+  /** the list endpoint as an address (older screens; prefer `endpoint`) */
+  url?: string;
   /** page size sent as `rows`; default 20 */
   rows?: number;
   /** further body fields, read at every request; default none */
@@ -44,6 +46,11 @@ export interface PagingResult<T> {
    * put up the modal loading indicator, which a refresh then hides instead of stopping the pull-down.
    */
   load: (mode?: PagingMode, loadingFlag?: number) => Promise<void>;
+  /**
+   * Page 1 again even while a load runs (a tab or filter changed): the answer of the load it
+   * supersedes is discarded, so the list never shows the earlier tab's entries.
+   */
+  restart: () => Promise<void>;
   /** the next page (bottom reached); also asks once more after "noMore" */
   loadMore: () => Promise<void>;
   /** page 1 again, list replaced on the answer */
@@ -58,6 +65,9 @@ function isPage<R>(data: unknown): data is PageResult<R> {
 
 export function usePaging<T, R = T>(options: PagingOptions<T, R>): PagingResult<T> {
   const rows = options.rows ?? 20;
+  const url = options.endpoint ?? options.url ?? '';
+  // Each refresh starts a new generation; an answer of an older one changes nothing.
+  let generation = 0;
   const request: PagingRequest = options.request ?? ((o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>);
   const list = ref([]) as Ref<T[]>;
   const pageIndex = ref(1);
@@ -69,25 +79,29 @@ export function usePaging<T, R = T>(options: PagingOptions<T, R>): PagingResult<
     else stopPullDownRefresh();
   }
 
-  async function load(mode: PagingMode = '', loadingFlag = 0): Promise<void> {
-    if (loadingType.value === 'loading') return;
+  async function load(mode: PagingMode = '', loadingFlag = 0, supersede = false): Promise<void> {
+    if (loadingType.value === 'loading' && !supersede) return;
     if (mode === 'refresh') {
+      generation += 1;
       pageIndex.value = 1;
       stopPullDownRefresh();
     }
+    const mine = generation;
     loadingType.value = 'loading';
     const page = pageIndex.value;
     let answer: ApiEnvelope<unknown>;
     try {
-      answer = await request({ url: options.url, data: { page, rows, ...(options.body?.() ?? {}) } });
+      answer = await request({ url, data: { page, rows, ...(options.body?.() ?? {}) } });
     } catch (err) {
+      if (mine !== generation) return;
       // The request layer has already shown its toast. Going back to "more" lets the next
       // pull-down or bottom reach try again instead of leaving the footer stuck on "loading".
-      console.warn('page request failed', options.url, page, err);
+      console.warn('page request failed', url, page, err);
       loadingType.value = 'more';
       settle(mode, loadingFlag);
       return;
     }
+    if (mine !== generation) return;
     const data = answer?.data;
     if (!isPage<R>(data)) {
       // an accepted answer that carries no page (an unusual code): keep the list, allow a retry
@@ -110,6 +124,7 @@ export function usePaging<T, R = T>(options: PagingOptions<T, R>): PagingResult<
     pageIndex,
     loadingType,
     load,
+    restart: () => load('refresh', 0, true),
     loadMore: () => load(),
     refresh: () => load('refresh'),
     pullDownRefresh: () => {

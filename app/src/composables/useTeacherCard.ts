@@ -1,6 +1,6 @@
 // What a teacher card shows and what its buttons do, shared by every teacher list and the detail screens.
 import { ref, type Ref } from 'vue';
-import type { CertLevel, Teacher } from '@venquil/domain';
+import { moneyText, type CertLevel, type Teacher } from '@venquil/domain';
 import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
 import { navigateTo } from '@/platform/navigation';
@@ -24,7 +24,7 @@ export function certLabel(levels: readonly CertLevel[] | null | undefined, certT
 export function priceText(fen: unknown): string {
   const n = Number(fen);
   if (!Number.isFinite(n)) return '';
-  return String(Math.round(n) / 100);
+  return moneyText(n);
 }
 
 /** The non-empty parts of a comma-separated text. */

@@ -6,3 +6,6 @@ export * from './teacher.ts';
 export * from './booking.ts';
 export * from './messaging.ts';
 export * from './time.ts';
+export * from './orders.ts';
+export * from './contract/index.ts';
+export * from './money.ts';

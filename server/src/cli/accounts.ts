@@ -1,8 +1,9 @@
 import { isMainlandMobile } from '@venquil/domain';
 import { createSession } from '../http/identity.ts';
-import { createAccount, userByPhone, zoneDateTime } from '../services/auth.ts';
+import { createAccount, userByPhone } from '../services/auth.ts';
 import { demoFile, readDemoCodes, smsRules } from '../services/sms.ts';
 import type { CliCommand } from './types.ts';
+import { dateTimeText } from '../services/clock.ts';
 
 export const accountsCommands: CliCommand[] = [
   {
@@ -14,7 +15,7 @@ export const accountsCommands: CliCommand[] = [
       const entry = readDemoCodes(demoFile(ctx))[phone];
       if (!entry) throw new Error(`no code has been sent to ${phone}`);
       const minutes = Math.round(smsRules(ctx).ttlSeconds / 60);
-      console.log(`sent ${zoneDateTime(entry.at, ctx.config.timeZone)}, valid for ${minutes} minutes from then`);
+      console.log(`sent ${dateTimeText(entry.at, ctx.config.timeZone)}, valid for ${minutes} minutes from then`);
       console.log(entry.code);
     },
   },

@@ -2,9 +2,9 @@
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { TeacherTable } from '../db/tables/core.ts';
-import { dateTimeText } from '../services/teachers.ts';
 import { isTimeOfDay, parseWeeks } from '@venquil/domain';
 import type { CliCommand } from './types.ts';
+import { dateTimeText } from '../services/clock.ts';
 
 function need(value: string | undefined, usage: string): string {
   if (!value || !value.trim()) throw new Error(`usage: ${usage}`);
@@ -72,7 +72,7 @@ export async function addTeacher(ctx: AppContext, args: string[]): Promise<numbe
     experience: num('experience', 0, 0, 80), education: num('education', 0, 0, 4), certType: num('certType', 0, 0, 100), certFile: '',
     level: num('level', 0, 0, 5), grade: '', serviceHours: 0, tags: kv.tags ?? '', otherTags: kv.skills ?? '', isReceiving: 1,
     latitude: num('latitude', 0, -90, 90), longitude: num('longitude', 0, -180, 180), commissionRate: num('commission', 0.8, 0, 1),
-    createdAt: dateTimeText(ctx.config.timeZone),
+    createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
   };
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('teacher').values(fields).returning('id').executeTakeFirstOrThrow();

@@ -3,5 +3,8 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { DiscoveryTables } from './tables/discovery.ts';
 import type { MessagingTables } from './tables/messaging.ts';
 import type { BookingTables } from './tables/booking.ts';
+import type { AfterSaleTables } from './tables/afterSale.ts';
+import type { IncomeTables } from './tables/income.ts';
 
-export interface Database extends CoreTables, AccountTables, DiscoveryTables, MessagingTables, BookingTables {}
+export interface Database extends CoreTables, AccountTables, DiscoveryTables, MessagingTables, BookingTables,
+  AfterSaleTables, IncomeTables {}

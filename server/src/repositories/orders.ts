@@ -2,18 +2,17 @@
 // (busy times on the detail screen, the advanced filter) use busyTimes so that every screen and
 // the order checks agree.
 import type { Insertable, Selectable } from 'kysely';
-import type { BusyTime, TeacherTimeEntry } from '@venquil/domain';
+import { HOLDING_STATES, ORDER_STATUS, type BusyTime, type TeacherTimeEntry } from '@venquil/domain';
 import type { Db, DialectName } from '../db/index.ts';
 import type { OrderDetailTimeTable, OrderTable, TeacherTable } from '../db/tables/core.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 export type TeacherRow = Selectable<TeacherTable>;
 
-/** Paid, in service, or with a refund still undecided: these orders keep their times. */
-export const HOLDING_STATES = [1, 2, 4] as const;
-export const UNPAID = 0;
-export const CANCELLED = -1;
-export const PAID = 1;
+export { HOLDING_STATES };
+export const UNPAID = ORDER_STATUS.UNPAID;
+export const CANCELLED = ORDER_STATUS.CANCELLED;
+export const PAID = ORDER_STATUS.PAID;
 
 /**
  * Reads the teacher row so that nothing else can change the teacher's bookings until this

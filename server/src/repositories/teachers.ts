@@ -1,6 +1,7 @@
 // Queries of teacher discovery. Every filter runs in the database; nothing here loads a table to
 // sift it in JavaScript. Text is matched with LIKE on bound parameters whose wildcards are escaped.
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import { HOLDING_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { TeacherTable } from '../db/tables/core.ts';
@@ -38,7 +39,7 @@ export function listHas(column: string, value: string): Expression<SqlBool> {
 /** Orders that hold a teacher's time at `now` (epoch ms): paid, in progress, refund pending, or unpaid within the hold. */
 function heldOrder(eb: ExpressionBuilder<Database, 'order'>, now: number): Expression<SqlBool> {
   return eb.or([
-    eb('order.orderStatus', 'in', [1, 2, 4]),
+    eb('order.orderStatus', 'in', [...HOLDING_STATES]),
     eb.and([eb('order.orderStatus', '=', 0), eb('order.holdUntil', '>', now)]),
   ]);
 }

@@ -3,7 +3,7 @@ import type { Address, SaveAddressBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import { addressesOf, insertAddress, ownAddress, updateOwnAddress, type AddressRow } from '../repositories/addresses.ts';
-import { dateTimeText } from './orders.ts';
+import { dateTimeText } from './clock.ts';
 
 function record(r: AddressRow): Required<Address> {
   return { id: r.id, name: r.name, sex: Number(r.sex), phone: r.phone, address: r.address, detail: r.detail, latitude: Number(r.latitude), longitude: Number(r.longitude) };
@@ -39,7 +39,7 @@ function clean(body: SaveAddressBody) {
 /** Creates the address when it has no id, else changes the caller's own; answers its id. */
 export async function saveAddress(ctx: AppContext, userId: number, body: SaveAddressBody): Promise<number> {
   const fields = clean(body);
-  const now = dateTimeText(ctx, Date.now());
+  const now = dateTimeText(Date.now(), ctx.config.timeZone);
   if (typeof body.id === 'number') {
     const done = await updateOwnAddress(ctx.db, userId, body.id, { ...fields, updatedAt: now });
     if (!done) refuse('地址不存在');

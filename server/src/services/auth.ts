@@ -8,18 +8,11 @@ import { teacherIdOf } from '../http/guards.ts';
 import { createSession } from '../http/identity.ts';
 import { checkPhone, consumeLoginCode } from './sms.ts';
 import { isOwnUpload } from './uploads.ts';
+import { dateTimeText } from './clock.ts';
 
 type UserRow = Selectable<UserTable>;
 
 /** Local date-time text "yyyy-MM-dd HH:mm:ss" in the configured zone. */
-export function zoneDateTime(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
-  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00';
-  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}:${p('second')}`;
-}
-
 export async function accountRecord(ctx: AppContext, user: UserRow): Promise<AccountRecord> {
   const teacherId = await teacherIdOf(ctx.db, user.id);
   return { id: user.id, userName: user.userName, phone: user.phone, nickName: user.nickName, headImage: user.headImage, teacherId: teacherId ?? '' };
@@ -49,7 +42,7 @@ export async function createAccount(ctx: AppContext, fields: { userName: string;
   try {
     return await ctx.db
       .insertInto('user')
-      .values({ userName: fields.userName, phone: fields.phone, nickName: fields.nickName, headImage: fields.headImage ?? '', openId: fields.openId ?? null, createdAt: zoneDateTime(Date.now(), ctx.config.timeZone) })
+      .values({ userName: fields.userName, phone: fields.phone, nickName: fields.nickName, headImage: fields.headImage ?? '', openId: fields.openId ?? null, createdAt: dateTimeText(Date.now(), ctx.config.timeZone) })
       .returningAll()
       .executeTakeFirstOrThrow();
   } catch (err) {

@@ -19,8 +19,8 @@ import {
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import * as repo from '../repositories/messaging.ts';
-import { zoneDateTime } from './auth.ts';
 import { isOwnUpload, type UploadKind } from './uploads.ts';
+import { dateTimeText } from './clock.ts';
 
 /** A refused realtime operation, answered as { ok: false, error: { code, content } }. */
 export class ImRefusal extends Error {
@@ -255,7 +255,7 @@ export async function authorisePublish(ctx: AppContext, publisherId: number, cha
   if (receiverId === null) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
   if (receiverId === publisherId) return { receiverId, orderId: null };
   if (!isOrderNotice(message)) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
-  const since = zoneDateTime(now - ORDER_NOTICE_WINDOW_MS, ctx.config.timeZone);
+  const since = dateTimeText(now - ORDER_NOTICE_WINDOW_MS, ctx.config.timeZone);
   const orderId = await repo.findUnnoticedPaidOrder(ctx.db, publisherId, receiverId, since);
   if (orderId === undefined) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
   return { receiverId, orderId };

@@ -3,8 +3,8 @@ import type { SaveComplaintBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/messaging.ts';
-import { zoneDateTime } from './auth.ts';
 import { isOwnUpload } from './uploads.ts';
+import { dateTimeText } from './clock.ts';
 
 export async function saveComplaint(ctx: AppContext, reporterId: number, body: SaveComplaintBody, origin: string): Promise<{ id: number }> {
   const targetId = Number(body.targetId);
@@ -16,7 +16,7 @@ export async function saveComplaint(ctx: AppContext, reporterId: number, body: S
   }
   const [image1, image2, image3, image4, image5] = images as [string, string, string, string, string];
   const id = await repo.insertComplaint(ctx.db, {
-    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: zoneDateTime(Date.now(), ctx.config.timeZone),
+    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
   });
   return { id };
 }

@@ -7,16 +7,9 @@ import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
 import { ownAddress } from '../repositories/addresses.ts';
 import { busyTimes, cancelUnpaidOn, expireUnpaid, insertOrder, lockTeacher, teacherTimes, UNPAID } from '../repositories/orders.ts';
+import { dateTimeText } from './clock.ts';
 
 /** "yyyy-MM-dd HH:mm:ss" in the configured zone. */
-export function dateTimeText(ctx: AppContext, ms: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: ctx.config.timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
-  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00';
-  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}:${p('second')}`;
-}
-
 export function holdMillis(ctx: AppContext): number {
   const m = ctx.config.orderHoldMinutes;
   return (Number.isFinite(m) && m > 0 ? m : 15) * 60_000;
@@ -70,7 +63,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, body: CreateOr
         receiverAddress: `${address.address} ${address.detail}`,
         receiverName: address.name,
         receiverPhone: address.phone,
-        createTime: dateTimeText(ctx, now),
+        createTime: dateTimeText(now, ctx.config.timeZone),
         payTime: '',
         completeTime: '',
         holdUntil: now + holdMillis(ctx),

@@ -11,7 +11,7 @@ import type { UserRow } from '../http/identity.ts';
 import { cancelOrder, CANCELLED, findOrder, lockPayment, markPaid, UNPAID } from '../repositories/orders.ts';
 import { payProvider } from './pay/index.ts';
 import { NoticeRejected, type PaidNotice } from './pay/types.ts';
-import { dateTimeText } from './orders.ts';
+import { dateTimeText } from './clock.ts';
 
 /** payType numbers the backend knows; the app offers only WeChat Pay. */
 export const PAY_TYPE_WECHAT = 0;
@@ -73,7 +73,7 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
     // the money has arrived whatever became of the order; keep that on the payment
     await trx.updateTable('payment').set({ state: 1, transactionId: notice.transactionId, paidAt: now }).where('id', '=', payment.id).execute();
     if (order.orderStatus === CANCELLED) return record('order_cancelled');
-    if (!(await markPaid(trx, order.id, dateTimeText(ctx, now), PAY_TYPE_WECHAT))) return record('order_not_unpaid');
+    if (!(await markPaid(trx, order.id, dateTimeText(now, ctx.config.timeZone), PAY_TYPE_WECHAT))) return record('order_not_unpaid');
     return record('paid');
   });
   if (outcome === 'unknown_trade' || outcome === 'amount_mismatch') {

@@ -8,6 +8,7 @@ import { isMainlandMobile } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/envelope.ts';
+import { zoneDay } from './clock.ts';
 
 /** The limits of login codes; each is a setting (see README). */
 export interface SmsRules {
@@ -135,10 +136,6 @@ function hashCode(code: string, salt: string): string {
 }
 
 /** yyyy-MM-dd of an instant in a time zone. */
-export function zoneDay(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
-}
-
 async function lockPhone(db: Db, dialect: AppContext['dialect'], phone: string): Promise<void> {
   // SQLite runs one transaction at a time already; PostgreSQL needs the phone's sends serialised
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(db);

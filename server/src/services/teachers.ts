@@ -8,20 +8,13 @@ import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/teachers.ts';
 import type { PublicTeacherRow, TeacherCondition } from '../repositories/teachers.ts';
+import { dateTimeText } from './clock.ts';
 
 /** Longest search: more words than this are dropped rather than making one huge query. */
 const MAX_WORDS = 8;
 const ALL_WEEKDAYS = [0, 1, 2, 3, 4, 5, 6];
 
 /** "yyyy-MM-dd HH:mm:ss" of a moment in the given zone. */
-export function dateTimeText(timeZone: string, at: Date = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  }).formatToParts(at);
-  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00';
-  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}:${p('second')}`;
-}
-
 /** Stored addresses of this server's own files are kept origin-free; answers carry full addresses. */
 export function absoluteUrl(origin: string, url: string): string {
   return url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
@@ -138,7 +131,7 @@ export async function checkFav(ctx: AppContext, userId: number | null, teacherId
 /** Toggles following; 1 when now followed, 0 when no longer. */
 export async function addToFav(ctx: AppContext, userId: number, teacherId: number): Promise<0 | 1> {
   if (!(await repo.teacherExists(ctx.db, teacherId))) refuse('规划师不存在');
-  return (await repo.toggleFav(ctx.db, userId, teacherId, dateTimeText(ctx.config.timeZone))) ? 1 : 0;
+  return (await repo.toggleFav(ctx.db, userId, teacherId, dateTimeText(Date.now(), ctx.config.timeZone))) ? 1 : 0;
 }
 
 export async function myFavList(ctx: AppContext, userId: number, page: number | undefined, rowsWanted: number | undefined, origin: string): Promise<PageResult<TeacherListItem>> {

@@ -5,6 +5,8 @@ import { accounts } from './002_accounts.ts';
 import { discovery } from './003_discovery.ts';
 import { messaging } from './004_messaging.ts';
 import { booking } from './005_booking.ts';
+import { afterSale } from './006_after_sale.ts';
+import { income } from './007_income.ts';
 
 export interface NamedMigration {
   name: string;
@@ -13,4 +15,4 @@ export interface NamedMigration {
 }
 
 /** In order; a name, once released, never changes. */
-export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking];
+export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking, afterSale, income];

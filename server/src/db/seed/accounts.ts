@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { zoneDateTime } from '../../services/auth.ts';
+import { dateTimeText } from '../../services/clock.ts';
 
 /** The demo accounts (README, "Demo accounts"); other areas find them by phone or userName. */
 export const DEMO_ACCOUNTS = [
@@ -11,7 +11,7 @@ export const DEMO_ACCOUNTS = [
 ] as const;
 
 export async function seedAccounts(ctx: AppContext): Promise<void> {
-  const createdAt = zoneDateTime(Date.now(), ctx.config.timeZone);
+  const createdAt = dateTimeText(Date.now(), ctx.config.timeZone);
   for (const a of DEMO_ACCOUNTS) {
     await ctx.db.insertInto('user').values({ ...a, headImage: '', openId: null, createdAt }).execute();
   }

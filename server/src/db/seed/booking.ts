@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { CUSTOMER_SERVICE_KEY, SERVICE_PHONE_KEY } from '../../routes/system/service.ts';
-import { dateTimeText } from '../../services/orders.ts';
+import { dateTimeText } from '../../services/clock.ts';
 
 const DEMO_FAMILY_PHONE = '13800000001';
 const DEMO_SERVICE_PHONE = '13800000009';
@@ -22,7 +22,7 @@ export async function seedBooking(ctx: AppContext): Promise<void> {
 
   const family = await ctx.db.selectFrom('user').select('id').where('phone', '=', DEMO_FAMILY_PHONE).executeTakeFirst();
   if (!family) return;
-  const now = dateTimeText(ctx, Date.now());
+  const now = dateTimeText(Date.now(), ctx.config.timeZone);
   for (const a of DEMO_ADDRESSES) {
     await ctx.db.insertInto('address').values({ ...a, userId: family.id, createdAt: now, updatedAt: now }).execute();
   }

@@ -6,8 +6,8 @@ import type { Insertable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../index.ts';
 import type { TeacherTable } from '../tables/core.ts';
-import { dateTimeText } from '../../services/teachers.ts';
 import { prepareDemoAssets } from './assets.ts';
+import { dateTimeText } from '../../services/clock.ts';
 
 export const DEMO_FAMILY_PHONE = '13800000001';
 export const DEMO_TEACHER_PHONE = '13800000003';
@@ -166,8 +166,8 @@ const BOOKINGS: [number, number, [number, string, string][]][] = [
 ];
 
 export async function seedDiscovery(ctx: AppContext): Promise<void> {
-  const now = dateTimeText(ctx.config.timeZone);
-  const daysAgo = (d: number, h = 10) => dateTimeText(ctx.config.timeZone, new Date(Date.now() - d * 86_400_000 - h * 3_600_000));
+  const now = dateTimeText(Date.now(), ctx.config.timeZone);
+  const daysAgo = (d: number, h = 10) => dateTimeText(Date.now() - d * 86_400_000 - h * 3_600_000, ctx.config.timeZone);
   const assets = await prepareDemoAssets(ctx);
   const teachers = demoTeachers(now);
 

@@ -127,6 +127,8 @@ export interface OrderTable {
   createTime: string;
   payTime: string;
   completeTime: string;
+  /** when the latest refund was asked for; '' none */
+  refundTime: Generated<string>;
   /** epoch ms until which an unpaid order holds its times */
   holdUntil: number;
 }

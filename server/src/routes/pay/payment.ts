@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { AppPayOrderBody, CreateOrderBody } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
 import { requirePhone, requireUser } from '../../http/guards.ts';
 import { expireUnpaid } from '../../repositories/orders.ts';
@@ -27,16 +27,10 @@ async function answerNotice(ctx: AppContext, reply: FastifyReply, provider: stri
 }
 
 export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/createOrder', { schema: { body: CreateOrderBody } }, async (req) => {
-    const user = requirePhone(req);
-    return ok(await createOrder(ctx, user, req.body as CreateOrderBody));
-  });
+  route(app, 'pay/createOrder', async (req, body) => ok(await createOrder(ctx, requirePhone(req), body)));
 
-  app.post('/appPayOrder', { schema: { body: AppPayOrderBody } }, async (req) => {
-    const user = requireUser(req);
-    const body = req.body as AppPayOrderBody;
-    return ok(await appPayOrder(ctx, user, body.orderId, body.payType ?? PAY_TYPE_WECHAT));
-  });
+  route(app, 'pay/appPayOrder', async (req, body) =>
+    ok(await appPayOrder(ctx, requireUser(req), body.orderId, body.payType ?? PAY_TYPE_WECHAT)));
 
   // The sandbox wallet's confirmations only count while the sandbox is the configured provider,
   // so a production server never takes them.

@@ -1,0 +1,2 @@
+// Endpoints of the moment area, each 'area/op': endpoint<AnswerData>()(BodySchema).
+export const momentEndpoints = {} as const;

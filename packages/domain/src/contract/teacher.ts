@@ -1,0 +1,2 @@
+// Endpoints of the teacher area, each 'area/op': endpoint<AnswerData>()(BodySchema).
+export const teacherEndpoints = {} as const;
