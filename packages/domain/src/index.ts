@@ -9,3 +9,4 @@ export * from './time.ts';
 export * from './orders.ts';
 export * from './contract/index.ts';
 export * from './money.ts';
+export * from './order.ts';
