@@ -28,6 +28,10 @@ export function Body<P extends Record<string, TSchema>>(props: P) {
   return Type.Object(props);
 }
 
+/** The body of an endpoint that takes no fields (the app still sends its uid). */
+export const EmptyBody = Type.Object({});
+export type EmptyBody = Static<typeof EmptyBody>;
+
 export function pageCount(total: number, rows: number): number {
   return rows > 0 ? Math.ceil(total / rows) : 0;
 }

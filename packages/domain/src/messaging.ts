@@ -366,3 +366,8 @@ export const SaveComplaintBody = Type.Object({
   image5: ComplaintImage,
 });
 export type SaveComplaintBody = Static<typeof SaveComplaintBody>;
+
+/** system/saveComplaint: the new complaint's id. */
+export interface ComplaintSaved {
+  id: number;
+}

@@ -1,3 +1,5 @@
+import { Type, type Static } from 'typebox';
+
 /** The logged-in user as the app keeps it (stored under "UserInfo"). */
 export interface UserInfo {
   id: number;
@@ -75,6 +77,18 @@ export interface Address {
   latitude?: number;
   longitude?: number;
 }
+
+/** A stored address as user/getMyAddress and user/getAddressInfo answer it: every field set. */
+export type SavedAddress = Required<Address>;
+
+/** The form fields of file/uploadFile beside its one file part ("true" / "1" count as set). */
+export const UploadFileFields = Type.Object({
+  /** also store a small thumbnail of a picture */
+  isThumbnail: Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 8 })])),
+  /** also store a cover frame of a video */
+  isCover: Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 8 })])),
+});
+export type UploadFileFields = Static<typeof UploadFileFields>;
 
 /** The answer of file/uploadFile. */
 export interface UploadResult {

@@ -1,4 +1,5 @@
 import { seedAll } from '../db/seed/index.ts';
+import { configEntry, setConfigEntry } from '../repositories/appConfig.ts';
 import type { CliCommand } from './types.ts';
 
 export const coreCommands: CliCommand[] = [
@@ -13,7 +14,7 @@ export const coreCommands: CliCommand[] = [
     name: ['db', 'seed'],
     usage: 'db seed                    fill an empty database with the demo data',
     async run(ctx) {
-      const done = await ctx.db.selectFrom('appConfig').select('value').where('key', '=', 'seeded').executeTakeFirst();
+      const done = await configEntry(ctx.db, 'seeded');
       if (done) {
         console.log('demo data already present');
         return;
@@ -28,7 +29,7 @@ export const coreCommands: CliCommand[] = [
     async run(ctx, [key, ...rest]) {
       if (!key) throw new Error('usage: config set <key> <value>');
       const value = rest.join(' ');
-      await ctx.db.insertInto('appConfig').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+      await setConfigEntry(ctx.db, key, value);
       console.log(`${key} = ${value}`);
     },
   },

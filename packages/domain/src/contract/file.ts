@@ -1,2 +1,7 @@
-// Endpoints of the file area, each 'area/op': endpoint<AnswerData>()(BodySchema).
-export const fileEndpoints = {} as const;
+import { UploadFileFields, type UploadResult } from '../records.ts';
+import { endpoint } from './define.ts';
+
+export const fileEndpoints = {
+  /** multipart: one part "file" and these form fields (not a JSON body) */
+  'file/uploadFile': endpoint<UploadResult>()(UploadFileFields),
+} as const;

@@ -1,2 +1,21 @@
-// Endpoints of the teacher area, each 'area/op': endpoint<AnswerData>()(BodySchema).
-export const teacherEndpoints = {} as const;
+import type { PageResult } from '../envelope.ts';
+import type { BusyTime, Teacher, TeacherTimeEntry } from '../records.ts';
+import {
+  MyFavListBody, QueryTeacherInfoBody, QueryTeacherListBody, QueryTeacherMoreBody, QueryTeacherTimeBody, TeacherCommentsBody, TeacherIdBody,
+  type TeacherCommentItem, type TeacherListItem,
+} from '../teacher.ts';
+import { endpoint } from './define.ts';
+
+export const teacherEndpoints = {
+  'teacher/queryTeacherList': endpoint<PageResult<TeacherListItem>>()(QueryTeacherListBody),
+  'teacher/queryTeacherMore': endpoint<PageResult<TeacherListItem>>()(QueryTeacherMoreBody),
+  'teacher/queryTeacherInfo': endpoint<Teacher>()(QueryTeacherInfoBody),
+  'teacher/queryTeacherTime': endpoint<TeacherTimeEntry[]>()(QueryTeacherTimeBody),
+  'teacher/teacherDoingTimes': endpoint<BusyTime[]>()(TeacherIdBody),
+  'teacher/teacherComments': endpoint<PageResult<TeacherCommentItem>>()(TeacherCommentsBody),
+  /** whether the caller follows the teacher (false without a session) */
+  'teacher/checkFav': endpoint<boolean>()(TeacherIdBody),
+  /** 1 now followed, 0 no longer followed */
+  'teacher/addToFav': endpoint<0 | 1>()(TeacherIdBody),
+  'teacher/myFavList': endpoint<PageResult<TeacherListItem>>()(MyFavListBody),
+} as const;

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnswerOf, ApiEnvelope, UploadFileFields } from '@venquil/domain';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../../context.ts';
+import { opPath } from '../../http/contract.ts';
 import { ok, refuse } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { publicOrigin, storeUpload } from '../../services/uploads.ts';
@@ -16,10 +18,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
     limits: { fileSize: Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes), files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
-  app.post('/uploadFile', async (req) => {
+  // Multipart, so the contract's schema types the form fields but cannot validate them as a JSON body.
+  app.post(opPath('file/uploadFile'), async (req): Promise<ApiEnvelope<AnswerOf<'file/uploadFile'>>> => {
     const user = requireUser(req);
     if (!req.isMultipart()) refuse('请选择要上传的文件');
-    const fields: Record<string, string> = {};
+    const fields: Partial<Record<keyof UploadFileFields, string>> & Record<string, string> = {};
     let bytes: Buffer | null = null;
     let mime = '';
     for await (const part of req.parts()) {

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { TagTemplateBody } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { emptyBody, route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
 import * as teachers from '../../services/teachers.ts';
-import { emptyBody } from '../teacher/discovery.ts';
 
 // Catalogues the operator maintains from the command line; public, no session needed.
 export async function catalogRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/getCertLevels', async () => ok(await teachers.getCertLevels(ctx)));
+  const bare = { preValidation: emptyBody };
 
-  app.post('/getHotWords', async () => ok(await teachers.getHotWords(ctx)));
+  route(app, 'system/getCertLevels', async () => ok(await teachers.getCertLevels(ctx)), bare);
 
-  app.post<{ Body: TagTemplateBody }>('/tagTemplate', { preValidation: emptyBody, schema: { body: TagTemplateBody } }, async (req) =>
-    ok(await teachers.getTagTemplates(ctx, req.body.type ?? 0)));
+  route(app, 'system/getHotWords', async () => ok(await teachers.getHotWords(ctx)), bare);
+
+  route(app, 'system/tagTemplate', async (_req, body) => ok(await teachers.getTagTemplates(ctx, body.type ?? 0)), bare);
 }

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { SaveComplaintBody } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { saveComplaint } from '../../services/messagingComplaints.ts';
 
 export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: SaveComplaintBody }>('/saveComplaint', { schema: { body: SaveComplaintBody } }, async (req) => {
+  route(app, 'system/saveComplaint', async (req, body) => {
     const user = requireUser(req);
-    return ok(await saveComplaint(ctx, user.id, req.body, `${req.protocol}://${req.host}`), '举报成功');
+    return ok(await saveComplaint(ctx, user.id, body, `${req.protocol}://${req.host}`), '举报成功');
   });
 }

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { FindFriendByIdBody, type FriendAnswer } from '@venquil/domain';
+import type { FriendAnswer } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { route } from '../../http/contract.ts';
 import { ok, refuse } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { chatProfile } from '../../services/messaging.ts';
 
 export async function friendRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // public chat fields only: never the phone number or the login name
-  app.post<{ Body: FindFriendByIdBody }>('/findFriendById', { schema: { body: FindFriendByIdBody } }, async (req) => {
+  route(app, 'user/findFriendById', async (req, body) => {
     requireUser(req);
-    const p = await chatProfile(ctx, Number(req.body.id));
+    const p = await chatProfile(ctx, Number(body.id));
     if (!p) refuse('用户不存在');
     const answer: FriendAnswer = { id: p.id, name: p.name, avatar: p.avatar, teacherId: p.teacherId };
     return ok(answer);

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { CheckTokenBody } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { route } from '../../http/contract.ts';
 import { ok, refuse } from '../../http/envelope.ts';
 import { teacherIdOf } from '../../http/guards.ts';
 
 export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // The token header names the caller; the body's copy is never trusted on its own.
-  app.post<{ Body: CheckTokenBody }>('/checkToken', { schema: { body: CheckTokenBody } }, async (req) => {
+  route(app, 'user/checkToken', async (req, body) => {
     const { user } = req.caller;
-    if (!user || (req.body.token && req.body.token !== req.headers.token)) refuse('登录已失效，请重新登录');
+    if (!user || (body.token && body.token !== req.headers.token)) refuse('登录已失效，请重新登录');
     const teacherId = await teacherIdOf(ctx.db, user.id);
     return ok({ id: user.id, userName: user.userName, phone: user.phone, nickName: user.nickName, headImage: user.headImage, ...(teacherId ? { teacherId } : {}) });
   });
