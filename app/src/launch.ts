@@ -1,7 +1,6 @@
 // The launch handler: package-update check, session restore and token check, and the diagnostic
 // lines of the app's foreground and background.
 import type { ApiEnvelope, UserInfo } from '@venquil/domain';
-import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
 import { log } from '@/common/log';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
@@ -9,6 +8,7 @@ import { showModal, showToast } from '@/platform/ui';
 import { getAppVersion, getSystemInfoSync } from '@/platform/system';
 import { downloadPackage, installPackage, isAndroidShell, openUrl, toLocalPath } from '@/platform/update';
 import { useSessionStore, type SessionStore } from '@/store/session';
+import { callApi } from '@/common/callApi';
 
 /** The data of a system/appUpdate answer. */
 export interface UpdateInfo {
@@ -68,7 +68,7 @@ export async function offerUpdate(info: UpdateInfo): Promise<void> {
 }
 
 function checkUpdate(version: string): Promise<void> {
-  return myRequest.post<UpdateInfo>({ url: 'system/appUpdate', data: { name: 'app', version } }).then(
+  return callApi('system/appUpdate', { name: 'app', version }).then(
     (res) => {
       if (res.code === 1 && isRecord(res.data) && res.data.update) return offerUpdate(res.data);
     },
@@ -78,7 +78,7 @@ function checkUpdate(version: string): Promise<void> {
 }
 
 function checkToken(store: SessionStore, user: UserInfo, token: string): Promise<void> {
-  return myRequest.post<TokenData>({ url: 'user/checkToken', data: { token } }).then(
+  return callApi('user/checkToken', { token }).then(
     (res: ApiEnvelope<TokenData>) => {
       if (res.code !== 1) {
         log('token校验失败');

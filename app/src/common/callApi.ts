@@ -1,6 +1,7 @@
 // The one typed call of an endpoint: key and body checked against the shared contract, sent
 // through the app's request client with every stage and failure rule unchanged.
 import type { AnswerOf, ApiEnvelope, BodyOf, EndpointKey } from '@venquil/domain';
+import { baseUrl } from '@/config';
 import type { RequestOptions } from './j-request/request';
 import { myRequest } from './myRequest';
 
@@ -8,4 +9,14 @@ export type CallOptions = Omit<RequestOptions, 'url' | 'data' | 'method'>;
 
 export function callApi<K extends EndpointKey>(key: K, body: BodyOf<K>, options: CallOptions = {}): Promise<ApiEnvelope<AnswerOf<K>>> {
   return myRequest.post<AnswerOf<K>>({ ...options, url: key, data: body as Record<string, unknown> });
+}
+
+/** The full address of an endpoint, for what cannot go through `callApi`: multipart uploads. */
+export function endpointUrl(key: EndpointKey): string {
+  return baseUrl + key;
+}
+
+/** Address and form fields of a file upload, the fields typed from the contract. */
+export function uploadTarget(fields: BodyOf<'file/uploadFile'> = {}): { url: string; formData: Record<string, unknown> } {
+  return { url: endpointUrl('file/uploadFile'), formData: { ...fields } };
 }

@@ -5,6 +5,7 @@ import { uploadFile as platformUpload, type HttpFailure } from '@/platform/http'
 import { navigateTo } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { uploadTarget } from './callApi';
 import { log } from './log';
 
 /** A chat identity. */
@@ -74,10 +75,9 @@ export const tui = {
       log('src=' + (typeof src === 'string' ? src : '[file]'));
       const token = getStorageSync('token');
       platformUpload({
-        url: baseUrl + 'file/uploadFile',
+        ...uploadTarget({ isThumbnail, isCover }),
         filePath: src,
         name: 'file',
-        formData: { isThumbnail, isCover },
         // every upload needs a session
         header: { token: token ? String(token) : '' },
         success: (answer) => {

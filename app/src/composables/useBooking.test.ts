@@ -40,7 +40,7 @@ describe('booking figures', () => {
     b.weekCount.value = 3;
     b.selectAddress({ id: 9, address: '科技园', detail: '1号' });
     expect(b.orderRequest()).toEqual({
-      itemId: '7',
+      itemId: 7,
       orderType: 0,
       addressId: 9,
       memo: '',

@@ -2,10 +2,9 @@
 // address and the price, and the order created from them.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import {
-  nextServiceText, orderPrice, type Address, type BusyTime, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
-  type Teacher, type TeacherTimeEntry,
+  nextServiceText, orderPrice, type Address, type CreateOrderBody, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
+  type Teacher,
 } from '@venquil/domain';
-import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
 import { log } from '@/common/log';
 import { navigateTo } from '@/platform/navigation';
@@ -13,6 +12,7 @@ import { makePhoneCall } from '@/platform/phone';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
 import { useWeeklySlots, type WeeklySlots } from './useWeeklySlots';
+import { callApi } from '@/common/callApi';
 
 /** One booked weekday as pay/createOrder takes it. */
 export interface OrderDetailTime {
@@ -23,14 +23,8 @@ export interface OrderDetailTime {
   days: number;
 }
 
-export interface CreateOrderRequest {
-  itemId: string;
-  orderType: number;
-  addressId: number | undefined;
-  memo: string;
-  orderDetail: { weeks: number; days: number; hours: number };
-  orderDetailTime: OrderDetailTime[];
-}
+/** The body of pay/createOrder as this screen fills it. */
+export type CreateOrderRequest = CreateOrderBody & { orderDetailTime: OrderDetailTime[] };
 
 /** What the order checks look at. */
 export interface BookingChoice {
@@ -117,27 +111,24 @@ export function useBooking(): Booking {
 
   function load(id: string): void {
     teacherId.value = id;
-    myRequest
-      .post<Teacher>({ url: 'teacher/queryTeacherInfo', data: { id } })
+    callApi('teacher/queryTeacherInfo', { id: Number(id) })
       .then((r) => {
         teacherInfo.value = r.data ?? {};
-        return myRequest.post<CertLevel[]>({ url: 'system/getCertLevels', data: {} });
+        return callApi('system/getCertLevels', {});
       })
       .then((r) => {
         certLevels.value = Array.isArray(r.data) ? r.data : [];
       })
       .catch((err: unknown) => log('teacher not loaded', err));
-    myRequest
-      .post({ url: 'system/getServicePhone', data: {} })
+    callApi('system/getServicePhone', {})
       .then((r) => {
         if (r.code === 1) servicePhone.value = firstValue(r.data);
       })
       .catch((err: unknown) => log('service phone not loaded', err));
     // the days stay not selectable until the busy times are in, so nothing is chosen on half the data
-    myRequest
-      .post<TeacherTimeEntry[]>({ url: 'teacher/queryTeacherTime', data: { teacherId: id } })
+    callApi('teacher/queryTeacherTime', { teacherId: Number(id) })
       .then(async (times) => {
-        const busy = await myRequest.post<BusyTime[]>({ url: 'teacher/teacherDoingTimes', data: { teacherId: id } });
+        const busy = await callApi('teacher/teacherDoingTimes', { teacherId: Number(id) });
         if (busy.code !== 1) return;
         slots.applyTeacherTimes(Array.isArray(times.data) ? times.data : [], Array.isArray(busy.data) ? busy.data : []);
       })
@@ -146,9 +137,10 @@ export function useBooking(): Booking {
 
   function orderRequest(): CreateOrderRequest {
     return {
-      itemId: teacherId.value,
+      itemId: Number(teacherId.value),
       orderType: 0,
-      addressId: address.value.id,
+      // bookingProblem has refused an order without an address
+      addressId: address.value.id ?? 0,
       memo: '',
       orderDetail: { weeks: weekCount.value, days: totalDays.value, hours: totalHours.value },
       orderDetailTime: detailTimes(slots, weekCount.value),
@@ -172,9 +164,9 @@ export function useBooking(): Booking {
     creating.value = true;
     const price = totalPrice.value;
     try {
-      const r = await myRequest.post<number | string | null>({ url: 'pay/createOrder', data: { ...orderRequest() } });
+      const r = await callApi('pay/createOrder', { ...orderRequest() });
       if (r.code !== 1) return;
-      if (r.data === null || r.data === undefined || r.data === '') {
+      if (!r.data) {
         showToast('订单创建失败');
         return;
       }
@@ -192,7 +184,7 @@ export function useBooking(): Booking {
       return;
     }
     try {
-      const r = await myRequest.post({ url: 'system/getCustomerService', data: {} });
+      const r = await callApi('system/getCustomerService', {});
       const to = r.code === 1 ? firstValue(r.data) : '';
       if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
       else showToast('未找到客服');

@@ -3,11 +3,11 @@ import { ref, type Ref } from 'vue';
 import type { Address } from '@venquil/domain';
 import { api } from '@/common/api';
 import { log } from '@/common/log';
-import { myRequest } from '@/common/myRequest';
 import { navigateBack } from '@/platform/navigation';
 import { chooseLocation } from '@/platform/locationChooser';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
+import { callApi } from '@/common/callApi';
 
 export interface AddressList {
   isSelect: Ref<number>;
@@ -26,8 +26,7 @@ export function useAddressList(): AddressList {
 
   function loadData(): void {
     if (!session.hasLogin) return;
-    myRequest
-      .post<Address[]>({ url: 'user/getMyAddress', data: {} })
+    callApi('user/getMyAddress', {})
       .then((r) => {
         list.value = Array.isArray(r.data) ? r.data : [];
         noAddress.value = list.value.length === 0;
@@ -75,8 +74,7 @@ export function useAddressForm(): AddressForm {
 
   function load(id: string): void {
     if (!id) return;
-    myRequest
-      .post<Address>({ url: 'user/getAddressInfo', data: { addressId: id } })
+    callApi('user/getAddressInfo', { addressId: Number(id) })
       .then((r) => {
         if (r.data) form.value = { ...emptyAddress(), ...r.data };
       })
@@ -102,7 +100,7 @@ export function useAddressForm(): AddressForm {
     saving.value = true;
     showLoading({ title: '请稍候...', mask: true });
     try {
-      const r = await myRequest.post({ url: 'user/saveAddressInfo', data: { ...form.value, id: form.value.id ?? '' }, toastError: true });
+      const r = await callApi('user/saveAddressInfo', { ...form.value, id: form.value.id ?? '' }, { toastError: true });
       hideLoading();
       if (r.code === 1) {
         api.prePage<{ loadData?: () => void }>()?.loadData?.();

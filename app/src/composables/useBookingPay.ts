@@ -1,15 +1,15 @@
 // The payment screen: the wallet parameters of the order, the wallet, and the notice that tells
 // the booked teacher an order has arrived.
 import { ref, type Ref } from 'vue';
-import { userChannel, type Teacher } from '@venquil/domain';
+import { userChannel } from '@venquil/domain';
 import { pushTypeOrder } from '@/config';
 import { log } from '@/common/log';
-import { myRequest } from '@/common/myRequest';
 import { connectOnShow } from '@/lib/connectOnShow';
 import { goEasy } from '@/platform/messaging';
 import { navigateTo } from '@/platform/navigation';
 import { requestPayment } from '@/platform/payment';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { callApi } from '@/common/callApi';
 
 /** The payment methods the backend knows, by payType. */
 export const PAY_PROVIDERS = [
@@ -61,8 +61,7 @@ export function useBookingPay(): Payment {
 
   function lookUpTeacherUser(id: string): Promise<string> {
     if (!id) return Promise.resolve('');
-    return myRequest
-      .post<Teacher>({ url: 'teacher/queryTeacherInfo', data: { id }, toastError: false })
+    return callApi('teacher/queryTeacherInfo', { id: Number(id) }, { toastError: false })
       .then((r) => (r.data?.userId ? String(r.data.userId) : ''))
       .catch((err: unknown) => {
         log('teacher of the order not found', err);
@@ -91,7 +90,7 @@ export function useBookingPay(): Payment {
     showLoading({ title: '请稍候...', mask: true });
     let data: unknown;
     try {
-      const r = await myRequest.post<string>({ url: 'pay/appPayOrder', data: { orderId: orderId.value, payType: payType.value } });
+      const r = await callApi('pay/appPayOrder', { orderId: Number(orderId.value), payType: payType.value });
       data = r.code === 1 ? parseParams(r.data) : undefined;
     } catch (err) {
       // refused or failed: the request layer has shown why

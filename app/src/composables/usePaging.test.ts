@@ -7,6 +7,9 @@ vi.mock('@/platform/ui', () => ({ hideLoading: platform.hideLoading }));
 
 import { usePaging, type PagingRequest } from './usePaging';
 
+// any list endpoint: the fake request below answers instead of the server
+const LIST = 'teacher/queryTeacherList';
+
 /** A backend of `total` numbered records, `rows` per page, answering in call order on demand. */
 function fakeServer(total: number) {
   const calls: Record<string, unknown>[] = [];
@@ -43,7 +46,7 @@ beforeEach(() => {
 describe('usePaging', () => {
   it('appends pages in order, sends body fields, and ends on noMore at the last page', async () => {
     const server = fakeServer(5);
-    const p = usePaging<{ n: number }>({ url: 'x/list', rows: 2, body: () => ({ text: 'abc' }), request: server.request });
+    const p = usePaging<typeof LIST, { n: number }>({ endpoint: LIST, rows: 2, body: () => ({ text: 'abc' }), request: server.request });
     const first = p.load();
     expect(p.loadingType.value).toBe('loading');
     await server.answer();
@@ -73,7 +76,7 @@ describe('usePaging', () => {
 
   it('drops a load while another runs, refresh included', async () => {
     const server = fakeServer(50);
-    const p = usePaging({ url: 'x/list', request: server.request });
+    const p = usePaging({ endpoint: LIST, request: server.request });
     const first = p.load();
     await p.loadMore();
     await p.refresh();
@@ -87,7 +90,7 @@ describe('usePaging', () => {
 
   it('refresh restarts at page 1 and replaces the list only when the answer comes', async () => {
     const server = fakeServer(30);
-    const p = usePaging<{ n: number }>({ url: 'x/list', request: server.request });
+    const p = usePaging<typeof LIST, { n: number }>({ endpoint: LIST, request: server.request });
     for (let i = 0; i < 2; i++) {
       const l = p.load();
       await server.answer();
@@ -106,7 +109,7 @@ describe('usePaging', () => {
 
   it('an empty first page ends on noMore with an empty list', async () => {
     const server = fakeServer(0);
-    const p = usePaging({ url: 'x/list', request: server.request });
+    const p = usePaging({ endpoint: LIST, request: server.request });
     const l = p.load();
     await server.answer();
     await l;
@@ -116,7 +119,7 @@ describe('usePaging', () => {
 
   it('recovers after a failed page: footer back to more, same page asked again', async () => {
     const server = fakeServer(50);
-    const p = usePaging({ url: 'x/list', request: server.request });
+    const p = usePaging({ endpoint: LIST, request: server.request });
     const first = p.load();
     await server.answer(false);
     await first;
@@ -131,7 +134,7 @@ describe('usePaging', () => {
 
   it('a failed refresh keeps the old list and still stops the pull-down', async () => {
     const server = fakeServer(50);
-    const p = usePaging({ url: 'x/list', request: server.request });
+    const p = usePaging({ endpoint: LIST, request: server.request });
     const first = p.load();
     await server.answer();
     await first;
@@ -147,8 +150,8 @@ describe('usePaging', () => {
   it('maps records and reports each page answer', async () => {
     const server = fakeServer(3);
     const totals: number[] = [];
-    const p = usePaging<{ n: number; fav: boolean }, { n: number }>({
-      url: 'x/list',
+    const p = usePaging<typeof LIST, { n: number; fav: boolean }, { n: number }>({
+      endpoint: LIST,
       request: server.request,
       map: (t) => ({ ...t, fav: true }),
       onPage: (d) => totals.push(d.total ?? -1),
@@ -164,7 +167,7 @@ describe('usePaging', () => {
     vi.useFakeTimers();
     try {
       const server = fakeServer(50);
-      const p = usePaging({ url: 'x/list', request: server.request, pullDownTimeout: 5000 });
+      const p = usePaging({ endpoint: LIST, request: server.request, pullDownTimeout: 5000 });
       void p.load();
       void p.pullDownRefresh();
       expect(server.calls).toHaveLength(1);
@@ -179,11 +182,11 @@ describe('usePaging', () => {
   it('a restart while a page loads shows only the new tab; the late answer of the old tab is dropped', async () => {
     const tabs = { 0: fakeServer(30), 1: fakeServer(3) };
     let tab: 0 | 1 = 0;
-    const p = usePaging<{ n: number }>({
-      url: 'x/list',
+    const p = usePaging<typeof LIST, { n: number }>({
+      endpoint: LIST,
       rows: 10,
-      body: () => ({ tab }),
-      request: (o) => tabs[Number(o.data.tab) as 0 | 1].request(o),
+      body: () => ({ text: String(tab) }),
+      request: (o) => tabs[Number(o.data.text) as 0 | 1].request(o),
     });
     const first = p.load('refresh');
     tab = 1;

@@ -1,7 +1,7 @@
 // The one paging pattern every list screen follows: page numbers from 1, one load at a time,
 // pull-down replaces the list, the footer reads "more" / "loading" / "noMore".
 import { ref, type Ref } from 'vue';
-import type { ApiEnvelope, EndpointKey, PageResult } from '@venquil/domain';
+import type { AnswerOf, ApiEnvelope, BodyOf, EndpointKey, PageResult } from '@venquil/domain';
 import { myRequest } from '@/common/myRequest';
 import { stopPullDownRefresh } from '@/platform/navigation';
 import { hideLoading } from '@/platform/ui';
@@ -15,15 +15,19 @@ export type PagingMode = 'refresh' | '';
 /** How a page is asked for; the default is `myRequest.post`. */
 export type PagingRequest = (options: { url: string; data: Record<string, unknown> }) => Promise<ApiEnvelope<unknown>>;
 
-export interface PagingOptions<T, R = T> {
-  /** the list endpoint from the contract, e.g. 'order/myOrderList' (this or `url`) */
-  endpoint?: EndpointKey;
-  /** the list endpoint as an address (older screens; prefer `endpoint`) */
-  url?: string;
+/** The record of a list endpoint's pages. */
+export type PageItemOf<K extends EndpointKey> = AnswerOf<K> extends PageResult<infer R> ? R : never;
+/** The body fields of a list endpoint besides `page` and `rows`. */
+export type PageBodyOf<K extends EndpointKey> = Omit<BodyOf<K>, 'page' | 'rows'>;
+
+/** `K` the endpoint, `T` a list entry, `R` a received record (default: the endpoint's). */
+export interface PagingOptions<K extends EndpointKey, T = PageItemOf<K>, R = PageItemOf<K>> {
+  /** the list endpoint from the contract, e.g. 'teacher/myFavList' */
+  endpoint: K;
   /** page size sent as `rows`; default 20 */
   rows?: number;
   /** further body fields, read at every request; default none */
-  body?: () => Record<string, unknown>;
+  body?: () => PageBodyOf<K>;
   /** turns each received record into a list entry before it is appended; default: as received */
   map?: (item: R) => T;
   /** called with every accepted page answer (before the list changes), e.g. to read `total`; default none */
@@ -63,9 +67,9 @@ function isPage<R>(data: unknown): data is PageResult<R> {
   return typeof data === 'object' && data !== null && Array.isArray((data as PageResult<R>).list);
 }
 
-export function usePaging<T, R = T>(options: PagingOptions<T, R>): PagingResult<T> {
+export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItemOf<K>>(options: PagingOptions<K, T, R>): PagingResult<T> {
   const rows = options.rows ?? 20;
-  const url = options.endpoint ?? options.url ?? '';
+  const url: string = options.endpoint;
   // Each refresh starts a new generation; an answer of an older one changes nothing.
   let generation = 0;
   const request: PagingRequest = options.request ?? ((o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>);

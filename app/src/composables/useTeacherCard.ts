@@ -1,48 +1,17 @@
 // What a teacher card shows and what its buttons do, shared by every teacher list and the detail screens.
 import { ref, type Ref } from 'vue';
-import { moneyText, type CertLevel, type Teacher } from '@venquil/domain';
-import { myRequest } from '@/common/myRequest';
+import type { CertLevel, Teacher } from '@venquil/domain';
 import { tui } from '@/common/tui';
+
+// the formatters live in common/; kept importable from here
+export { certLabel, educationText, priceText, sexText, splitTags } from '@/common/teacherText';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
+import { callApi } from '@/common/callApi';
 
 /** The fields of a teacher that cards and the chat button need. */
 export type TeacherLike = Pick<Teacher, 'id' | 'userId' | 'name' | 'thumbnailImage'> & Partial<Teacher>;
-
-/**
- * The label of the certificate level a teacher's `certType` selects; '' when none matches.
- * Cards compare the level's value as text, the detail screens as a number.
- */
-export function certLabel(levels: readonly CertLevel[] | null | undefined, certType: unknown, byNumber = false): string {
-  if (!Array.isArray(levels) || certType === undefined || certType === null || certType === '') return '';
-  const hit = levels.find((l) => (byNumber ? Number(l.value) === Number(certType) : String(l.value) === String(certType)));
-  return hit?.label ?? '';
-}
-
-/** Fen per hour as a plain number of yuan: 15000 -> "150", 12345 -> "123.45". */
-export function priceText(fen: unknown): string {
-  const n = Number(fen);
-  if (!Number.isFinite(n)) return '';
-  return moneyText(n);
-}
-
-/** The non-empty parts of a comma-separated text. */
-export function splitTags(text: string | null | undefined): string[] {
-  if (!text) return [];
-  return String(text)
-    .split(',')
-    .map((t) => t.trim())
-    .filter((t) => t !== '');
-}
-
-export function sexText(sex: unknown): string {
-  return Number(sex) === 0 ? '女' : '男';
-}
-
-export function educationText(code: unknown): string {
-  return tui.getEducationText(Number(code)) ?? '';
-}
 
 /**
  * The private-chat route with a teacher as partner: `to` is the teacher's own user id, the same
@@ -92,7 +61,7 @@ export function useCertLevels(): { certLevels: Ref<CertLevel[]>; loadCertLevels:
   const certLevels = ref<CertLevel[]>([]);
   async function loadCertLevels(): Promise<void> {
     try {
-      const r = await myRequest.post({ url: 'system/getCertLevels', data: {} });
+      const r = await callApi('system/getCertLevels', {});
       if (Array.isArray(r.data)) certLevels.value = r.data as CertLevel[];
       console.log('certLevels', certLevels.value);
     } catch (err) {

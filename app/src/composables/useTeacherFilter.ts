@@ -1,8 +1,8 @@
 // The advanced filter: the conditions chosen on the filter screen, handed to the results screen
 // as percent-encoded JSON, and the one-line summary the results screen shows.
 import { ref } from 'vue';
-import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
+import { callApi } from '@/common/callApi';
 
 /** The conditions handed from the filter screen to its results. */
 export interface FilterParam {
@@ -98,7 +98,7 @@ export function useTeacherFilter() {
 
   async function loadTags(): Promise<void> {
     try {
-      const r = await myRequest.post({ url: 'system/tagTemplate', data: { type: 0 } });
+      const r = await callApi('system/tagTemplate', { type: 0 });
       if (Array.isArray(r.data)) {
         const loaded = (r.data as { id: number; tag: string }[]).map((t) => ({ id: Number(t.id), tag: String(t.tag), checked: false }));
         tags.value = tags.value.concat(loaded);

@@ -1,8 +1,7 @@
 // The home list: waits for a network, then loads the first page, the certificate levels and the
 // service location (the point distances are measured from) once.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
-import type { Address, CertLevel, Teacher } from '@venquil/domain';
-import { myRequest } from '@/common/myRequest';
+import type { Address, CertLevel, Teacher, TeacherListItem } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { distanceText, hasPosition } from '@/common/distance';
 import { getLocatedPlace } from '@/platform/location';
@@ -10,6 +9,7 @@ import { getNetworkType } from '@/platform/network';
 import { useSessionStore } from '@/store/session';
 import { usePaging, type PagingResult } from './usePaging';
 import { useCertLevels } from './useTeacherCard';
+import { callApi } from '@/common/callApi';
 
 type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
 
@@ -39,7 +39,7 @@ export interface NowLocation {
 }
 
 export interface TeacherHome {
-  paging: PagingResult<Teacher>;
+  paging: PagingResult<TeacherListItem>;
   certLevels: Ref<CertLevel[]>;
   nowLocation: NowLocation;
   addressInfo: Ref<Address>;
@@ -56,7 +56,7 @@ export interface TeacherHome {
 
 export function useTeacherHome(): TeacherHome {
   const session = useSessionStore();
-  const paging = usePaging<Teacher>({ url: 'teacher/queryTeacherList', rows: 20, body: () => ({ sortType: 0, text: '' }) });
+  const paging = usePaging({ endpoint: 'teacher/queryTeacherList', rows: 20, body: () => ({ sortType: 0, text: '' }) });
   const { certLevels, loadCertLevels } = useCertLevels();
   const nowLocation = reactive<NowLocation>({ name: '', latitude: 0, longitude: 0 });
   const addressInfo = ref<Address>({});
@@ -80,7 +80,7 @@ export function useTeacherHome(): TeacherHome {
     nowLocation.longitude = place.longitude;
     if (session.hasLogin) {
       try {
-        const r = await myRequest.post({ url: 'user/getMyAddress', data: {} });
+        const r = await callApi('user/getMyAddress', {});
         const d = r.data as Address[] | { list?: Address[] } | null;
         const list = Array.isArray(d) ? d : Array.isArray(d?.list) ? d.list : [];
         const best = nearestAddress(list, place, tui.getDistance);

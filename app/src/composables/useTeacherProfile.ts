@@ -2,12 +2,15 @@
 // its certificate level and distance, the first comments, and the seven-day free-time table.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { dayTimes, earliestTime, type BusyTime, type CertLevel, type Teacher, type TeacherComment, type TeacherTimeEntry } from '@venquil/domain';
-import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
 import { distanceText, hasPosition } from '@/common/distance';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
-import { certLabel, splitTags } from './useTeacherCard';
+import { certLabel, isZero, splitTags } from '@/common/teacherText';
+
+// the formatters live in common/; kept importable from here
+export { isVideoUrl, isZero } from '@/common/teacherText';
+import { callApi } from '@/common/callApi';
 
 /** One day of the "最近可安排时间" table. */
 export interface WeekdayCell {
@@ -43,16 +46,6 @@ export function applyBusyTimes(table: WeekdayCell[], busy: readonly BusyTime[]):
     day.time = earliestTime(day.oriTime, busy, day.value);
     day.checked = day.time !== '';
   }
-}
-
-/** A picture or video address is a video when it ends in one of these extensions (any case). */
-export function isVideoUrl(url: string | null | undefined): boolean {
-  return /\.(avi|mp4|rmvb|flv|wmv|mov)$/.test(String(url ?? '').toLowerCase());
-}
-
-/** The follow state: 0 in any spelling ("0", false) means no longer followed. */
-export function isZero(v: unknown): boolean {
-  return (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') && Number(v) === 0;
 }
 
 export function emptyTeacher(): Teacher {
@@ -129,7 +122,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadProfile(id: number): Promise<void> {
     try {
-      const r = await myRequest.post({ url: 'teacher/queryTeacherInfo', data: { id } });
+      const r = await callApi('teacher/queryTeacherInfo', { id });
       if (!r.data || typeof r.data !== 'object') return;
       const t = { ...emptyTeacher(), ...(r.data as Partial<Teacher>) };
       t.certList = Array.isArray(t.certList) ? t.certList : [];
@@ -141,7 +134,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       return;
     }
     try {
-      const c = await myRequest.post({ url: 'system/getCertLevels', data: {} });
+      const c = await callApi('system/getCertLevels', {});
       if (Array.isArray(c.data)) certLevels.value = c.data as CertLevel[];
     } catch (err) {
       console.warn('certificate levels not loaded', err);
@@ -152,7 +145,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
   async function loadFav(id: number): Promise<void> {
     if (!session.hasLogin) return;
     try {
-      const r = await myRequest.post({ url: 'teacher/checkFav', data: { teacherId: id } });
+      const r = await callApi('teacher/checkFav', { teacherId: id });
       if (r.code === 1 && r.data) isFav.value = true;
     } catch (err) {
       console.warn('following state not loaded', err);
@@ -161,7 +154,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadComments(id: number): Promise<void> {
     try {
-      const r = await myRequest.post({ url: 'teacher/teacherComments', data: { teacherId: id, page: 1, rows: 10 } });
+      const r = await callApi('teacher/teacherComments', { teacherId: id, page: 1, rows: 10 });
       const d = r.data as { list?: TeacherComment[] } | null;
       if (r.code === 1 && Array.isArray(d?.list)) comments.value = d.list;
     } catch (err) {
@@ -171,12 +164,12 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadTimes(id: number): Promise<void> {
     try {
-      const t = await myRequest.post({ url: 'teacher/queryTeacherTime', data: { teacherId: id } });
+      const t = await callApi('teacher/queryTeacherTime', { teacherId: id });
       if (t.code !== 1) return;
       const table = emptyWeekTable();
       applyPublishedTimes(table, Array.isArray(t.data) ? (t.data as TeacherTimeEntry[]) : []);
       weekday.value = table;
-      const b = await myRequest.post({ url: 'teacher/teacherDoingTimes', data: { teacherId: id } });
+      const b = await callApi('teacher/teacherDoingTimes', { teacherId: id });
       if (b.code !== 1) return;
       const next = weekday.value.map((d) => ({ ...d }));
       applyBusyTimes(next, Array.isArray(b.data) ? (b.data as BusyTime[]) : []);
@@ -196,7 +189,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function toggleFav(): Promise<void> {
     try {
-      const r = await myRequest.post({ url: 'teacher/addToFav', data: { teacherId: teacherId.value } });
+      const r = await callApi('teacher/addToFav', { teacherId: teacherId.value });
       if (isZero(r.data)) {
         isFav.value = false;
         showToast('您取消了关注');

@@ -2,13 +2,13 @@
 // messaging client is offline, a fresh IM service goes online for that user, the tab-2 badge
 // follows the unread total, and the user's notice channel is subscribed.
 import { useApp, userChannelPre } from '@/common/app';
-import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
 import type { FriendAnswer } from '@venquil/domain';
 import { goEasy, GoEasy, type ConversationsResult } from '@/platform/messaging';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigation';
 import { useSessionStore } from '@/store/session';
 import { badgeText, IMService, type FriendRecord } from './imservice';
+import { callApi } from '@/common/callApi';
 
 /** index of the messages tab */
 export const MESSAGE_TAB = 2;
@@ -28,7 +28,7 @@ export function currentImService(): IMService | null {
 
 /** The partner's shown name, avatar and teacher id, from the backend. */
 export async function lookupFriend(id: string): Promise<FriendRecord | null> {
-  const answer = await myRequest.post({ url: 'user/findFriendById', data: { id } });
+  const answer = await callApi('user/findFriendById', { id });
   const data = answer.data as Partial<FriendAnswer> | null | undefined;
   if (answer.code !== 1 || !data) return null;
   return { id: data.id ?? id, name: data.name ?? '', avatar: data.avatar ?? '', teacherId: data.teacherId ?? null };

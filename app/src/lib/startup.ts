@@ -1,7 +1,8 @@
 // Start-up step between the app-wide values and the application: the realtime messaging
 // client, the banner for arriving notices and the routing of tapped notices.
 import InAppNotice from '@/components/message/InAppNotice.vue';
-import { goEasyAppkey, messagingHost, pushTypeOrder, baseUrl } from '@/config';
+import { goEasyAppkey, messagingHost, pushTypeOrder } from '@/config';
+import { endpointUrl } from '@/common/callApi';
 import { createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/messaging';
 import { getCurrentPages, navigateTo, type PageEntry } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
@@ -59,7 +60,7 @@ export function installMessaging(): void {
     appkey: goEasyAppkey,
     modules: ['im', 'pubsub'],
     allowNotification: true,
-    uploadUrl: baseUrl + 'file/uploadFile',
+    uploadUrl: endpointUrl('file/uploadFile'),
     getToken: () => {
       const token = getStorageSync('token');
       return token ? String(token) : '';

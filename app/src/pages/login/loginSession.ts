@@ -3,11 +3,11 @@
 import type { ApiEnvelope, LoginAnswer, UserInfo } from '@venquil/domain';
 import { $emit } from '@/common/appEvents';
 import { log } from '@/common/log';
-import { myRequest } from '@/common/myRequest';
 import { tui } from '@/common/tui';
 import { setStorageSync } from '@/platform/storage';
 import * as signin from '@/platform/signin';
 import type { SessionStore } from '@/store/session';
+import { callApi } from '@/common/callApi';
 
 /** The record the session keeps; the chat-app sign-in does not take teacherId. */
 export function toUserInfo(data: LoginAnswer, withTeacher: boolean): UserInfo {
@@ -42,7 +42,7 @@ function shareUserIdOf(store: SessionStore): unknown {
 export function preBindIfShared(store: SessionStore, userId: number): void {
   const shareUserId = shareUserIdOf(store);
   if (!shareUserId) return;
-  myRequest.post({ url: 'user/preBind', data: { userId, shareUserId } }).catch(() => log('preBind refused'));
+  callApi('user/preBind', { userId, shareUserId: typeof shareUserId === 'number' ? shareUserId : String(shareUserId) }).catch(() => log('preBind refused'));
 }
 
 export interface MpLoginFields {
@@ -64,7 +64,7 @@ export async function postMpLogin(store: SessionStore, fields: MpLoginFields): P
   tui.showLoading();
   let res: ApiEnvelope<LoginAnswer>;
   try {
-    res = await myRequest.post<LoginAnswer>({ url: 'user/mpLogin', data: { ...fields } });
+    res = await callApi('user/mpLogin', { ...fields });
   } catch {
     return null;
   } finally {

@@ -31,6 +31,10 @@ import type {
   TextMessageOptions,
 } from './types.ts';
 import { uploadMedia, UploadError } from './upload.ts';
+import type { EndpointKey } from '@venquil/domain';
+
+/** Where media go when the app names no upload address: the upload endpoint on this origin. */
+const DEFAULT_UPLOAD_URL = '/api/' + ('file/uploadFile' satisfies EndpointKey);
 
 export const IM_SCENE = { PRIVATE: 'private', GROUP: 'group' } as const satisfies Record<string, Scene>;
 
@@ -573,7 +577,7 @@ export class MessagingClient {
     const pending = this.pendingFiles.get(m.messageId);
     if (pending) {
       const up = await uploadMedia({
-        url: this.options.uploadUrl ?? '/api/file/uploadFile',
+        url: this.options.uploadUrl ?? DEFAULT_UPLOAD_URL,
         token: this.token(),
         file: pending.file,
         // the server makes the still picture of a video

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { OperatorInfo } from '@venquil/domain';
 import { log } from '@/common/log';
-import { myRequest } from '@/common/myRequest';
+import { callApi } from '@/common/callApi';
 
 const info = ref<OperatorInfo>({ name: 'Venquil', contact: [], year: String(new Date().getFullYear()) });
 let asked = false;
@@ -11,7 +11,7 @@ let asked = false;
 export function useOperatorInfo(): Ref<OperatorInfo> {
   if (!asked) {
     asked = true;
-    myRequest.post<OperatorInfo>({ url: 'system/operatorInfo', data: {}, toastError: false }).then(
+    callApi('system/operatorInfo', {}, { toastError: false }).then(
       (res) => {
         if (res.code === 1 && res.data) info.value = res.data;
       },
