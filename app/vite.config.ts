@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-const [maj, min, pat] = pkg.version.split('.').map(Number);
+const [maj = 0, min = 0, pat = 0] = pkg.version.split('.').map(Number);
 const backend = process.env.VITE_DEV_BACKEND || 'http://localhost:8080';
 
 export default defineConfig({

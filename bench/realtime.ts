@@ -9,7 +9,7 @@ async function login(base: string, dataDir: string, phone: string): Promise<{ id
     (await (await fetch(`${base}/api/${ep}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { code: number; data: { id: number; token: string } };
   await post('system/getVerificationCode', { phone });
   const codes = JSON.parse(fs.readFileSync(path.join(dataDir, 'sms-demo.json'), 'utf8')) as Record<string, { code: string }>;
-  const r = await post('user/phoneLogin', { phone, vcode: codes[phone].code });
+  const r = await post('user/phoneLogin', { phone, vcode: codes[phone]?.code ?? '' });
   if (r.code !== 1) throw new Error(`login ${phone} failed`);
   return { id: r.data.id, token: r.data.token };
 }
@@ -22,7 +22,8 @@ function connect(base: string, u: { id: number; token: string }): Promise<Socket
   });
 }
 
-const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+// NaN for no samples, so an empty run shows as such instead of failing
+const pct = (xs: number[], p: number): number => xs[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? NaN;
 
 export async function realtime(base: string, dataDir: string): Promise<string[]> {
   const a = await login(base, dataDir, '13800000001');

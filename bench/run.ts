@@ -65,7 +65,7 @@ async function http(base: string): Promise<void> {
 
 function firstLoad(dist: string): void {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] ?? '');
   let raw = 0;
   let gz = 0;
   for (const ref of refs) {

@@ -33,7 +33,7 @@ async function fresh(route: string, prepare?: (page: Page) => Promise<unknown>):
 }
 
 const stackOf = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().map((p) => p.route));
-const topQuery = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().slice(-1)[0].query);
+const topQuery = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().slice(-1)[0]?.query);
 const active = (page: Page, route: string) => page.waitForSelector(`.vq-page[data-route="${route}"][data-active="true"]`);
 const inPage = (page: Page, route: string, sel: string, opts?: { hasText: string }) => page.locator(`.vq-page[data-route="${route}"] ${sel}`, opts);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });

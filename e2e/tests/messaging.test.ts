@@ -218,7 +218,7 @@ describe('a chat between a family and a teacher', () => {
     await notice.locator('.vq-notice__main').click();
     await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
     const stack = await teacher.evaluate(() => (window as unknown as { __vqNav: { pages(): Array<{ route: string; query: Record<string, string> }> } }).__vqNav.pages());
-    expect(stack[stack.length - 1].query.to).toBe(String(familySession.user.id));
+    expect(stack[stack.length - 1]?.query.to).toBe(String(familySession.user.id));
     await expect.poll(() => messages(teacher).last().locator('[data-test="message-text"]').textContent()).toBe('有空聊聊吗');
   });
 

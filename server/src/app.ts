@@ -87,7 +87,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.get('/', sendIndex);
     app.get('/pages/*', sendIndex);
     app.get('/*', async (req, reply) => {
-      const rel = decodeURIComponent(req.url.split('?')[0]).replace(/^\/+/, '');
+      const rel = decodeURIComponent(req.url.split('?')[0] ?? '').replace(/^\/+/, '');
       const file = path.resolve(config.appDist, rel);
       if (file.startsWith(config.appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';

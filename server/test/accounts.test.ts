@@ -125,13 +125,13 @@ describe('system/getVerificationCode', () => {
       const phone = nextPhone();
       expect((await sendCode(a, phone)).code).toBe(1);
       expect(seen[0]).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/), auth: 'Bearer gw-secret' });
-      const login = await post<LoginAnswer>(a.app, 'user/phoneLogin', { phone, vcode: seen[0].code });
+      const login = await post<LoginAnswer>(a.app, 'user/phoneLogin', { phone, vcode: seen[0]!.code });
       expect(login.code).toBe(1);
 
       status = 500;
       const other = nextPhone();
       expect(await sendCode(a, other)).toMatchObject({ code: 0, msg: expect.stringMatching(/发送失败/) });
-      const login2 = await post(a.app, 'user/phoneLogin', { phone: other, vcode: seen[1].code });
+      const login2 = await post(a.app, 'user/phoneLogin', { phone: other, vcode: seen[1]!.code });
       expect(login2.code).toBe(0);
     } finally {
       await a.close();
@@ -171,8 +171,8 @@ describe('user/phoneLogin', () => {
     const rows = await t.ctx.db.selectFrom('session').selectAll().where('userId', '=', data.id).execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(data.token);
-    expect(rows[0].tokenHash).toBe(hashToken(data.token));
-    expect(Number(rows[0].expiresAt)).toBeGreaterThan(Date.now() + 86_400_000);
+    expect(rows[0]!.tokenHash).toBe(hashToken(data.token));
+    expect(Number(rows[0]!.expiresAt)).toBeGreaterThan(Date.now() + 86_400_000);
   });
 
   it('answers teacherId for a user who owns a teacher record', async () => {

@@ -225,7 +225,7 @@ describe('service phone and customer service', () => {
       const service = await createUser(t.ctx, { phone: '13800000009', role: 'service' });
       await createUser(t.ctx, { phone: '13800000001' });
       await seedBooking(t.ctx);
-      expect((await post<{ value: string }[]>(t.app, 'system/getServicePhone')).data[0].value).toMatch(/^[\d-]+$/);
+      expect((await post<{ value: string }[]>(t.app, 'system/getServicePhone')).data[0]!.value).toMatch(/^[\d-]+$/);
       expect((await post(t.app, 'system/getCustomerService')).data).toEqual([{ key: 'customerService', value: String(service.id) }]);
     } finally {
       await t.close();

@@ -245,8 +245,8 @@ describe('comments (teacherComments)', () => {
       gradeProfessional: 5, commentType: 1, createdAt: `2026-12-${String(i + 1).padStart(2, '0')} 10:00:00`,
     }));
     // a rating without words is not a comment; another teacher's comment is not this one's
-    rows.push({ ...rows[0], checkId: 100, comment: '', createdAt: '2026-12-30 10:00:00' });
-    rows.push({ ...rows[0], checkId: 101, teacherId: other, comment: '别人的', createdAt: '2026-12-31 10:00:00' });
+    rows.push({ ...rows[0]!, checkId: 100, comment: '', createdAt: '2026-12-30 10:00:00' });
+    rows.push({ ...rows[0]!, checkId: 101, teacherId: other, comment: '别人的', createdAt: '2026-12-31 10:00:00' });
     await c.db.insertInto('evaluation').values(rows).execute();
   });
   afterAll(() => t.close());
@@ -256,10 +256,10 @@ describe('comments (teacherComments)', () => {
     expect(pages.map((p) => p.data.list.map((x) => x.comment))).toEqual([
       ['评价12', '评价11', '评价10', '评价9', '评价8'], ['评价7', '评价6', '评价5', '评价4', '评价3'], ['评价2', '评价1'], [],
     ]);
-    expect(pages[0].data).toMatchObject({ pages: 3, total: 12 });
-    const [first, second] = pages[0].data.list;
+    expect(pages[0]!.data).toMatchObject({ pages: 3, total: 12 });
+    const [first, second] = pages[0]!.data.list;
     expect(second).toMatchObject({ name: '乐乐妈妈', image: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/a\.jpg$/), level: 5, createTime: '2026-12-11 10:00:00' });
-    expect(first.name).not.toBe('');
+    expect(first!.name).not.toBe('');
   });
 });
 
@@ -345,7 +345,7 @@ describe('catalogues and public access', () => {
     expect((await post(t.app, 'system/getHotWords', {})).data).toEqual([{ text: '钢琴' }]);
     const tags = (await post<{ id: number; tag: string }[]>(t.app, 'system/tagTemplate', { type: 0 })).data;
     expect(tags.map((x) => x.tag)).toEqual(['奥数', '作文']);
-    await run('tag remove', [String(tags[0].id)]);
+    await run('tag remove', [String(tags[0]!.id)]);
     expect((await post<{ tag: string }[]>(t.app, 'system/tagTemplate', { type: 0 })).data.map((x) => x.tag)).toEqual(['作文']);
   });
 

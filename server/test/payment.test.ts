@@ -191,16 +191,16 @@ describe('WeChat Pay', () => {
   async function placeOrder(): Promise<{ outTradeNo: string; params: Record<string, string> }> {
     const r = await post<string>(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token);
     expect(r.code, r.msg).toBe(1);
-    return { outTradeNo: String(seen[0].body.out_trade_no), params: JSON.parse(r.data) as Record<string, string> };
+    return { outTradeNo: String(seen[0]!.body.out_trade_no), params: JSON.parse(r.data) as Record<string, string> };
   }
 
   it('places a signed APP order and hands the app signed wallet parameters', async () => {
     const { params } = await placeOrder();
-    expect(seen[0].body).toMatchObject({ appid: 'wxapp1', mchid: '1900000001', amount: { total: 100, currency: 'CNY' }, notify_url: 'https://venquil.example/api/pay/notify/wxpay' });
-    expect(seen[0].authorization).toContain('serial_no="MERCHANT1"');
+    expect(seen[0]!.body).toMatchObject({ appid: 'wxapp1', mchid: '1900000001', amount: { total: 100, currency: 'CNY' }, notify_url: 'https://venquil.example/api/pay/notify/wxpay' });
+    expect(seen[0]!.authorization).toContain('serial_no="MERCHANT1"');
     expect(params).toMatchObject({ appid: 'wxapp1', partnerid: '1900000001', prepayid: 'wx_prepay_1', package: 'Sign=WXPay' });
     const message = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`;
-    expect(crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(params.sign, 'base64'))).toBe(true);
+    expect(crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(params.sign ?? '', 'base64'))).toBe(true);
   });
 
   it('pays the order on a verified notification, once however often it comes', async () => {

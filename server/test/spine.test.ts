@@ -54,7 +54,7 @@ describe('user/checkToken', () => {
   it('answers 500105 for guarded calls with an expired session, and never stores the token itself', async () => {
     const u = await createUser(t.ctx);
     const rows = await t.ctx.db.selectFrom('session').select('tokenHash').where('userId', '=', u.id).execute();
-    expect(rows[0].tokenHash).not.toContain(u.token);
+    expect(rows[0]!.tokenHash).not.toContain(u.token);
     await t.ctx.db.updateTable('session').set({ expiresAt: Date.now() - 1 }).where('userId', '=', u.id).execute();
     const r = await t.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { token: u.token } });
     expect(r.json().code).toBe(500105);

@@ -39,7 +39,7 @@ describe('tui.getDistance', () => {
     { from: [31.2304, 121.4737], to: [31.2304, 121.4737], km: 0 },
     { from: [39.9042, 116.4074], to: [31.2304, 121.4737], km: 1068.5058 },
     { from: [31.2304, 121.4737], to: [31.2404, 121.4837], km: 1.4646 },
-  ])('$from → $to is $km km', ({ from, to, km }) => {
+  ] as { from: [number, number]; to: [number, number]; km: number }[])('$from → $to is $km km', ({ from, to, km }) => {
     expect(tui.getDistance(from[0], from[1], to[0], to[1])).toBe(km);
     expect(tui.getDistance(to[0], to[1], from[0], from[1])).toBe(km);
   });

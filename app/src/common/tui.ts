@@ -34,7 +34,7 @@ type Code = number | string | null | undefined;
 function lookup(table: Record<string, string>, code: Code): string {
   if (code === null || code === undefined) return '';
   const key = String(code);
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '';
+  return Object.prototype.hasOwnProperty.call(table, key) ? (table[key] ?? '') : '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

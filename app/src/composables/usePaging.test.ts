@@ -69,7 +69,7 @@ describe('usePaging', () => {
     const extra = p.loadMore();
     await server.answer();
     await extra;
-    expect(server.calls[3].page).toBe(4);
+    expect(server.calls[3]?.page).toBe(4);
     expect(p.list.value).toHaveLength(5);
     expect(p.loadingType.value).toBe('noMore');
   });
@@ -98,7 +98,7 @@ describe('usePaging', () => {
     }
     expect(p.list.value).toHaveLength(30);
     const r = p.load('refresh', 1);
-    expect(server.calls[2].page).toBe(1);
+    expect(server.calls[2]?.page).toBe(1);
     expect(p.list.value).toHaveLength(30);
     await server.answer();
     await r;

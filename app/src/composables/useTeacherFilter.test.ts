@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFilterParam, encodeFilterParam, FILTER_TIMES, useTeacherFilter, weekSummary } from './useTeacherFilter';
 
-const weekText = (w: number) => ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][w];
+const weekText = (w: number) => ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][w] ?? '';
 
 describe('filter conditions', () => {
   it('nothing chosen gives no condition, and the summary after "每" is empty', () => {
@@ -24,10 +24,10 @@ describe('filter conditions', () => {
   it('a requirement then "不限" again sends no tag; education and requirement are one-of', () => {
     const f = useTeacherFilter();
     f.tags.value.push({ id: 7, tag: '钢琴', checked: false }, { id: 8, tag: '英语', checked: false });
-    f.chooseTag(f.tags.value[1]);
-    f.chooseEducation(f.educations.value[2]);
+    f.chooseTag(f.tags.value[1]!);
+    f.chooseEducation(f.educations.value[2]!);
     expect(f.param()).toMatchObject({ tag: '钢琴', education: 2 });
-    f.chooseTag(f.tags.value[0]);
+    f.chooseTag(f.tags.value[0]!);
     expect(f.param().tag).toBe('');
     expect(f.tags.value.filter((t) => t.checked)).toHaveLength(1);
   });
@@ -35,9 +35,9 @@ describe('filter conditions', () => {
   it('"清除" restores every choice and keeps the loaded requirements', () => {
     const f = useTeacherFilter();
     f.tags.value.push({ id: 7, tag: '钢琴', checked: false });
-    f.chooseTag(f.tags.value[1]);
-    f.chooseEducation(f.educations.value[4]);
-    f.toggleDay(f.weekday.value[0]);
+    f.chooseTag(f.tags.value[1]!);
+    f.chooseEducation(f.educations.value[4]!);
+    f.toggleDay(f.weekday.value[0]!);
     f.checkedTime.value = '09:00';
     f.clear();
     expect(f.param()).toEqual({ weekday: [], time: '', education: -1, tag: '' });

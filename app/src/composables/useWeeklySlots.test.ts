@@ -106,7 +106,7 @@ describe('weekly slots on the availability settings', () => {
     expect(s.weekday.filter((d) => d.checked).map((d) => d.value)).toEqual([1, 3, 5]);
     expect(s.popupTime[0]).toMatchObject({ begin: '09:00', end: '12:00', timeActive: [6, 12] });
     expect(s.popupTime[1]).toMatchObject({ begin: '10:00', end: '23:30', timeActive: [8, -1] });
-    expect(s.toggleDay(s.weekday[1])).toBe(true);
+    expect(s.toggleDay(s.weekday[1]!)).toBe(true);
     s.openPanel(0);
     expect(s.popupTime[0].timeArray.some((c) => c.disable)).toBe(false);
   });

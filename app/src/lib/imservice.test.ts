@@ -88,7 +88,7 @@ describe('sending through the client', () => {
     const list = service.getPrivateMessages('3');
     expect(isReactive(list)).toBe(true);
     list.push(client.im.createTextMessage({ text: '在吗', to: { id: '3', type: 'private', data: { name: '王老师', avatar: '' } } }));
-    const shown = list[0];
+    const shown = list[0]!;
     const states: string[] = [];
     watch(() => shown.status, (s) => states.push(s), { immediate: true });
     client.im.sendMessage({ message: shown });
@@ -104,7 +104,7 @@ describe('sending through the client', () => {
     const list = service.getPrivateMessages('3');
     list.push(client.im.createTextMessage({ text: 'x', to: { id: '3', type: 'private', data: { name: '', avatar: '' } } }));
     const failed = vi.fn();
-    client.im.sendMessage({ message: list[0], onFailed: failed });
+    client.im.sendMessage({ message: list[0]!, onFailed: failed });
     await flush();
     expect(list.map((m) => m.status)).toEqual(['fail']);
     expect(failed).toHaveBeenCalledWith({ code: 403, content: 'no' });
@@ -137,14 +137,14 @@ describe('reconnecting', () => {
     socket.fire('disconnect', 'transport close');
     const list = service.getPrivateMessages('3');
     list.push(client.im.createTextMessage({ text: '断线时发的', to: { id: '3', type: 'private', data: { name: '', avatar: '' } } }));
-    client.im.sendMessage({ message: list[0] });
+    client.im.sendMessage({ message: list[0]! });
     await flush();
     expect(socket.sent('im:send')).toHaveLength(0);
-    expect(list[0].status).toBe('sending');
+    expect(list[0]?.status).toBe('sending');
     socket.fire('connect');
     await flush();
     expect(socket.sent('im:send')).toHaveLength(1);
-    expect(list[0].status).toBe('success');
+    expect(list[0]?.status).toBe('success');
   });
 
   it('subscribes the notice channel again on the new connection', async () => {

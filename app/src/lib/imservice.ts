@@ -163,5 +163,5 @@ export function notificationBody(text: string): string {
 /** Whether a message shows a time line: the first one, or more than five minutes after the one before. */
 export function showsTimeLine(messages: readonly Pick<Message, 'timestamp'>[], index: number): boolean {
   if (index === 0) return true;
-  return messages[index].timestamp - messages[index - 1].timestamp > 300000;
+  return (messages[index]?.timestamp ?? 0) - (messages[index - 1]?.timestamp ?? 0) > 300000;
 }

@@ -14,7 +14,7 @@ const answers: Record<string, [number, unknown]> = {
 };
 const server = http.createServer((req, res) => {
   asked.push(req.url ?? '');
-  const [status, body] = answers[(req.url ?? '').split('?')[0]] ?? [404, {}];
+  const [status, body] = answers[(req.url ?? '').split('?')[0] ?? ''] ?? [404, {}];
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
 });

@@ -46,7 +46,7 @@ describe('the audio recorder', () => {
     await vi.waitFor(() => expect(started).toHaveBeenCalled());
     rec.stop();
     expect(stopped).toHaveBeenCalledWith(expect.objectContaining({ size: 5, name: expect.stringMatching(/\.webm$/) }));
-    expect(stopped.mock.calls[0][0].file.type).toBe('audio/webm;codecs=opus');
+    expect(stopped.mock.calls[0]?.[0].file.type).toBe('audio/webm;codecs=opus');
     expect(track.stop).toHaveBeenCalled();
   });
 

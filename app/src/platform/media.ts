@@ -99,6 +99,7 @@ function readVideoDuration(path: string): Promise<number> {
 export function chooseVideo(options: { sourceType?: ImageSource[] } = {}): Promise<ChooseVideoResult> {
   const sources = options.sourceType ?? ['album', 'camera'];
   return pickFiles({ accept: 'video/*', multiple: false, sources, api: 'chooseVideo' }).then(([file]) => {
+    if (!file) throw new Error('chooseVideo:fail cancel');
     const path = URL.createObjectURL(file);
     return readVideoDuration(path).then((duration) => ({ tempFilePath: path, size: file.size, name: file.name, type: file.type, file, duration }));
   });

@@ -27,7 +27,7 @@ function detectModel(ua: string, os: OsName): string {
   if (os === 'iOS') return /iPad/i.test(ua) ? 'iPad' : 'iPhone';
   if (os === 'Android') {
     const m = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/|[;)])/i.exec(ua);
-    return m ? m[1].trim() : 'Android';
+    return m?.[1]?.trim() ?? 'Android';
   }
   return os === 'unknown' ? 'browser' : os;
 }

@@ -78,9 +78,9 @@ describe('day availability and panel limits', () => {
 
   it('disables every cell before the latest earliest time of the chosen days', () => {
     const { weekday } = makeDayLists(false);
-    Object.assign(weekday[0], { checked: true, time: '08:00' });
-    Object.assign(weekday[1], { checked: true, time: '10:00' });
-    Object.assign(weekday[2], { checked: false, time: '11:00' });
+    Object.assign(weekday[0]!, { checked: true, time: '08:00' });
+    Object.assign(weekday[1]!, { checked: true, time: '10:00' });
+    Object.assign(weekday[2]!, { checked: false, time: '11:00' });
     const limited = limitGrid(grid, chosenLimit(weekday));
     expect(limited.filter((c) => c.disable).map((c) => c.time)).toEqual(['08:00', '08:30', '09:00', '09:30']);
     expect(limitGrid(grid, chosenLimit([])).some((c) => c.disable)).toBe(false);

@@ -51,7 +51,7 @@ export interface TimePanel {
 }
 
 function dayEntry(value: number, disabled: boolean): DayEntry {
-  return { value, label: SLOT_DAY_LABELS[value], checked: false, disabled, outRange: false, oriTime: [], time: '' };
+  return { value, label: SLOT_DAY_LABELS[value] ?? '', checked: false, disabled, outRange: false, oriTime: [], time: '' };
 }
 
 /** The two day lists in their fixed order: Monday..Friday, then Saturday, Sunday. */

@@ -100,6 +100,6 @@ export function educationMatch(word: string): { codes: number[]; atLeast: number
   if (!w) return { codes: [], atLeast: null };
   const codes = EDUCATION_TEXTS.flatMap((t, code) => (t.includes(w) ? [code] : []));
   const m = /^(.+)以上$/.exec(w);
-  const least = m ? EDUCATION_TEXTS.indexOf(m[1]) : -1;
+  const least = m ? EDUCATION_TEXTS.indexOf(m[1] ?? '') : -1;
   return { codes, atLeast: least > 0 ? least : null };
 }

@@ -24,7 +24,7 @@ describe('timePoints', () => {
     const grid = timeGrid('08:00', '18:00');
     expect(grid).toHaveLength(21);
     expect(grid[0]).toEqual({ time: '08:00', disable: false });
-    expect(grid[20].time).toBe('18:00');
+    expect(grid[20]?.time).toBe('18:00');
   });
 });
 
@@ -86,7 +86,7 @@ describe('earliestBookable / weekAvailability', () => {
   it('days 1 and 3 from 08:00 to 12:00 with no bookings: those two days from 08:00, the rest empty', () => {
     const week = weekAvailability([entry('1,3')], []);
     expect(week.filter((d) => d.time !== '').map((d) => [d.week, d.time])).toEqual([[1, '08:00'], [3, '08:00']]);
-    expect(week[1].oriTime).toHaveLength(9);
+    expect(week[1]?.oriTime).toHaveLength(9);
     expect(week[0]).toEqual({ week: 0, oriTime: [], time: '' });
   });
 

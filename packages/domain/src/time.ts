@@ -109,12 +109,13 @@ export function dayTimes(entries: readonly TeacherTimeEntry[], week: number, ste
  */
 export function earliestTime(oriTime: readonly string[], busy: readonly BusyTime[], week: number): string {
   if (oriTime.length === 0) return '';
-  let time = oriTime[0];
+  let time = oriTime[0] ?? '';
   for (const b of busy) {
     if (Number(b.week) !== week) continue;
     const r = oriTime.findIndex((p) => p > b.endTime);
-    if (r === -1 || r === oriTime.length - 1) return '';
-    if (oriTime[r] > time) time = oriTime[r];
+    const after = oriTime[r];
+    if (after === undefined || r === oriTime.length - 1) return '';
+    if (after > time) time = after;
   }
   return time;
 }

@@ -40,8 +40,8 @@ export function sniff(b: Buffer, declaredMime = ''): Sniffed | null {
     return declaredMime.startsWith('audio/') ? { kind: 'audio', ext: 'webm', mime: 'audio/webm' } : { kind: 'video', ext: 'webm', mime: 'video/webm' };
   }
   if (ascii(b, 0, 4) === 'OggS') return { kind: 'audio', ext: 'ogg', mime: 'audio/ogg' };
-  if (ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x06) !== 0)) return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' };
-  if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return { kind: 'audio', ext: 'aac', mime: 'audio/aac' };
+  if (ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0 && ((b[1] ?? 0) & 0x06) !== 0)) return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' };
+  if (b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0) return { kind: 'audio', ext: 'aac', mime: 'audio/aac' };
   if (ascii(b, 0, 6) === '#!AMR\n') return { kind: 'audio', ext: 'amr', mime: 'audio/amr' };
   return null;
 }

@@ -69,7 +69,7 @@ describe('notice presenter', () => {
     expect(document.querySelector('.banner')?.textContent ?? null).toBe(bannerText);
     if (made) {
       vi.stubGlobal('focus', vi.fn());
-      FakeNotification.made[0].onclick?.();
+      FakeNotification.made[0]?.onclick?.();
       expect(open).toHaveBeenCalledTimes(1);
     }
   });

@@ -40,8 +40,8 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
 
   const onStart = (e: TouchEvent) => {
     start = null;
-    if (nativeSwipe || e.touches.length !== 1 || !nav.canClose()) return;
     const t = e.touches[0];
+    if (nativeSwipe || e.touches.length !== 1 || !t || !nav.canClose()) return;
     const left = root.getBoundingClientRect().left;
     if (t.clientX - left <= EDGE_PX) {
       start = { x: t.clientX, y: t.clientY };
@@ -50,8 +50,9 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
     }
   };
   const onMove = (e: TouchEvent) => {
-    if (!start || e.touches.length !== 1) return;
-    moved = { dx: e.touches[0].clientX - start.x, dy: e.touches[0].clientY - start.y };
+    const t = e.touches[0];
+    if (!start || e.touches.length !== 1 || !t) return;
+    moved = { dx: t.clientX - start.x, dy: t.clientY - start.y };
     if (!horizontal) {
       if (Math.abs(moved.dy) >= Math.abs(moved.dx)) {
         // a scroll that happened to start at the edge

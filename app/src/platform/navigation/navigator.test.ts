@@ -18,10 +18,10 @@ class MemoryHistory implements HistoryPort {
     this.entries = [{ state, url }];
   }
   get state() {
-    return this.entries[this.index].state;
+    return this.entries[this.index]?.state;
   }
   get url() {
-    return this.entries[this.index].url;
+    return this.entries[this.index]?.url ?? '';
   }
   location() {
     const u = new URL(this.url, 'http://app.test');
@@ -338,7 +338,7 @@ describe('page services', () => {
     await nav.navigateTo('/pages/b/b');
     await settle();
     const pages = nav.getCurrentPages();
-    const below = pages[pages.length - 2].instance as { hello: () => string };
+    const below = pages[pages.length - 2]?.instance as { hello: () => string };
     expect(below.hello()).toBe('hi from a');
   });
 

@@ -106,7 +106,9 @@ export function createNavigator(opts: NavigatorOptions) {
   }
 
   function tabRoute(tab: number): string {
-    return routes.tabs[tab].route;
+    const t = routes.tabs[tab];
+    if (!t) throw new Error(`no tab ${tab}`);
+    return t.route;
   }
 
   function tabUrl(tab: number): string {
@@ -203,7 +205,7 @@ export function createNavigator(opts: NavigatorOptions) {
       log(`no target given`);
       return null;
     }
-    const target = resolveTarget(url, top.value?.route ?? routes.tabs[0].route);
+    const target = resolveTarget(url, top.value?.route ?? tabRoute(0));
     const def = routes.find(target.route);
     if (!def) {
       log(`"${url}" is not a screen of this app; not opened`);
@@ -317,7 +319,7 @@ export function createNavigator(opts: NavigatorOptions) {
       return def && def.tab === undefined;
     });
     let k = 0;
-    while (k < screens.length && k < wanted.length && screens[k].id === wanted[k].id) k++;
+    while (k < screens.length && k < wanted.length && screens[k]?.id === wanted[k]?.id) k++;
     if (screens.length > k) dropScreens(screens.length - k);
     for (const s of wanted.slice(k)) {
       const def = routes.find(s.route);

@@ -19,7 +19,7 @@ describe('query values', () => {
     const param = JSON.stringify({ name: 'a b & c = d', pct: '100%25', list: ['x', 'y z'] });
     const { query } = resolveTarget(`/pages/screen/results/results?param=${encodeURIComponent(param)}`, 'pages/screen/screen');
     expect(query.param).toBe(param);
-    expect(JSON.parse(query.param)).toEqual({ name: 'a b & c = d', pct: '100%25', list: ['x', 'y z'] });
+    expect(JSON.parse(query.param ?? '')).toEqual({ name: 'a b & c = d', pct: '100%25', list: ['x', 'y z'] });
   });
 
   it.each([

@@ -5,12 +5,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../../context.ts';
 import { runFfmpeg } from '../../services/uploads.ts';
+import { at } from './at.ts';
 
 /** Folder under the upload folder, and the address prefix the records keep. */
 export const DEMO_DIR = 'demo';
 const urlOf = (name: string) => `/uploads/${DEMO_DIR}/${name}`;
 
-const PALETTES = [
+const PALETTES: [string, string, string][] = [
   ['#0f766e', '#99f6e4', '#f0fdfa'], ['#1d4ed8', '#bfdbfe', '#eff6ff'], ['#b45309', '#fde68a', '#fffbeb'],
   ['#be185d', '#fbcfe8', '#fdf2f8'], ['#4d7c0f', '#d9f99d', '#f7fee7'], ['#6d28d9', '#ddd6fe', '#f5f3ff'],
   ['#0e7490', '#a5f3fc', '#ecfeff'], ['#b91c1c', '#fecaca', '#fef2f2'],
@@ -19,9 +20,9 @@ const SKIN = ['#f5d0b5', '#eec1a0', '#e0ac85', '#f8dcc8'];
 const HAIR = ['#1f2937', '#3f2a1d', '#111827', '#4b3621'];
 
 function portraitSvg(i: number, female: boolean): string {
-  const [deep, soft, pale] = PALETTES[i % PALETTES.length];
-  const skin = SKIN[i % SKIN.length];
-  const hair = HAIR[(i >> 2) % HAIR.length];
+  const [deep, soft, pale] = at(PALETTES, i % PALETTES.length);
+  const skin = at(SKIN, i % SKIN.length);
+  const hair = at(HAIR, (i >> 2) % HAIR.length);
   const longHair = female ? `<path d="M300 170 Q300 95 375 92 Q450 95 450 170 L462 300 Q375 318 288 300 Z" fill="${hair}"/>` : '';
   const fringe = female
     ? `<path d="M318 168 Q330 112 375 110 Q425 112 434 170 Q392 140 318 168 Z" fill="${hair}"/>`
@@ -45,7 +46,7 @@ ${fringe}
 }
 
 function certSvg(i: number): string {
-  const [deep, soft] = PALETTES[(i * 3) % PALETTES.length];
+  const [deep, soft] = at(PALETTES, (i * 3) % PALETTES.length);
   const lines = [0, 1, 2, 3].map((k) => `<rect x="150" y="${230 + k * 40}" width="${420 - k * 60}" height="12" rx="6" fill="${deep}" opacity="0.3"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="520" viewBox="0 0 720 520">
 <rect width="720" height="520" fill="#fffdf5"/>
@@ -75,12 +76,12 @@ const WORK_SCENES = [
 ];
 
 function workSvg(i: number): string {
-  const [deep, soft, pale] = PALETTES[(i * 5 + 1) % PALETTES.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="500" viewBox="0 0 720 500"><rect width="720" height="500" fill="${pale}"/>${WORK_SCENES[i % WORK_SCENES.length](deep, soft)}</svg>`;
+  const [deep, soft, pale] = at(PALETTES, (i * 5 + 1) % PALETTES.length);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="500" viewBox="0 0 720 500"><rect width="720" height="500" fill="${pale}"/>${at(WORK_SCENES, i % WORK_SCENES.length)(deep, soft)}</svg>`;
 }
 
 function avatarSvg(i: number): string {
-  const [deep, soft] = PALETTES[(i * 7 + 2) % PALETTES.length];
+  const [deep, soft] = at(PALETTES, (i * 7 + 2) % PALETTES.length);
   const skin = SKIN[(i + 1) % SKIN.length];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160"><rect width="160" height="160" fill="${soft}"/><path d="M25 160 Q30 110 80 105 Q130 110 135 160 Z" fill="${deep}"/><circle cx="80" cy="68" r="32" fill="${skin}"/><path d="M48 64 Q50 30 80 30 Q110 30 112 64 Q96 46 48 64 Z" fill="${HAIR[i % HAIR.length]}"/></svg>`;
 }
@@ -108,9 +109,9 @@ async function makeVideo(ctx: AppContext, dir: string, n: number): Promise<{ url
   const vf = path.join(dir, video);
   const cf = path.join(dir, cover);
   if (!fs.existsSync(vf)) {
-    const made = await runFfmpeg(['-f', 'lavfi', '-i', VIDEO_SOURCES[n % VIDEO_SOURCES.length], '-t', '3', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '32', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', vf]) ||
+    const made = await runFfmpeg(['-f', 'lavfi', '-i', at(VIDEO_SOURCES, n % VIDEO_SOURCES.length), '-t', '3', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '32', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', vf]) ||
       // a build without x264 still has the plain MPEG-4 encoder
-      await runFfmpeg(['-f', 'lavfi', '-i', VIDEO_SOURCES[n % VIDEO_SOURCES.length], '-t', '3', '-an', '-c:v', 'mpeg4', '-q:v', '8', vf]);
+      await runFfmpeg(['-f', 'lavfi', '-i', at(VIDEO_SOURCES, n % VIDEO_SOURCES.length), '-t', '3', '-an', '-c:v', 'mpeg4', '-q:v', '8', vf]);
     if (!made) {
       fs.rmSync(vf, { force: true });
       return null;

@@ -7,6 +7,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../index.ts';
 import type { TeacherTable } from '../tables/core.ts';
 import { prepareDemoAssets } from './assets.ts';
+import { at } from './at.ts';
 import { dateTimeText } from '../../services/clock.ts';
 
 export const DEMO_FAMILY_PHONE = '13800000001';
@@ -92,7 +93,7 @@ interface DemoTeacher {
 function pickSome<T>(r: () => number, from: readonly T[], n: number): T[] {
   const pool = [...from];
   const out: T[] = [];
-  while (out.length < n && pool.length) out.push(pool.splice(Math.floor(r() * pool.length), 1)[0]);
+  while (out.length < n && pool.length) out.push(...pool.splice(Math.floor(r() * pool.length), 1));
   return out;
 }
 
@@ -102,27 +103,27 @@ function demoTeachers(now: string): DemoTeacher[] {
   const out: DemoTeacher[] = [];
   for (let i = 0; i < DEMO_TEACHER_COUNT; i++) {
     const female = r() < 0.7;
-    const name = SURNAMES[i % SURNAMES.length] + (female ? FEMALE_NAMES : MALE_NAMES)[Math.floor(r() * 10)];
+    const name = at(SURNAMES, i % SURNAMES.length) + at(female ? FEMALE_NAMES : MALE_NAMES, Math.floor(r() * 10));
     const experience = 1 + Math.floor(r() * 15);
     const level = i % 9 === 8 ? 0 : 3 + Math.floor(r() * 3);
     const skills = pickSome(r, SKILLS, 2 + Math.floor(r() * 3));
     out.push({
       index: i,
-      weekday: i % 29 === 13 ? null : WEEKDAY_TIMES[i % WEEKDAY_TIMES.length],
-      weekend: i % 29 === 13 ? null : WEEKEND_TIMES[(i * 3) % WEEKEND_TIMES.length],
+      weekday: i % 29 === 13 ? null : at(WEEKDAY_TIMES, i % WEEKDAY_TIMES.length),
+      weekend: i % 29 === 13 ? null : at(WEEKEND_TIMES, (i * 3) % WEEKEND_TIMES.length),
       fields: {
         userId: null,
         name,
         sex: female ? 0 : 1,
         age: 22 + experience + Math.floor(r() * 10),
-        province: PROVINCES[Math.floor(r() * PROVINCES.length)],
+        province: at(PROVINCES, Math.floor(r() * PROVINCES.length)),
         phone: `1390000${String(1000 + i).padStart(4, '0')}`,
         image: '',
         thumbnailImage: '',
         description: `${experience}年家庭教育经验，擅长${skills.slice(0, 2).join('和')}。${STYLES[i % STYLES.length]}`,
         price: i === 6 ? 12345 : 8000 + 500 * Math.floor(r() * 45),
         experience,
-        education: eduPool[Math.floor(r() * eduPool.length)],
+        education: at(eduPool, Math.floor(r() * eduPool.length)),
         certType: 1 + Math.floor(r() * 4),
         certFile: '',
         level,
@@ -139,14 +140,15 @@ function demoTeachers(now: string): DemoTeacher[] {
     });
   }
   // the demo teacher account's own record: the one the teacher-centre screens show
-  Object.assign(out[0].fields, {
+  const own = at(out, 0);
+  Object.assign(own.fields, {
     name: '周晓雯', sex: 0, age: 29, province: '广东', experience: 6, education: 3, certType: 3, price: 15000, level: 5, grade: '4.9',
     serviceHours: 1260, tags: '耐心细致,名校毕业,擅长沟通', otherTags: '英语,作文,阅读习惯,作业辅导', isReceiving: 1,
     latitude: 22.543096, longitude: 114.057865,
     description: '北师大教育学硕士，6年家庭教育经验，擅长英语启蒙和作文指导。注重培养孩子的阅读习惯，让学习变得有趣。',
   });
-  out[0].weekday = WEEKDAY_TIMES[0];
-  out[0].weekend = WEEKEND_TIMES[0];
+  own.weekday = at(WEEKDAY_TIMES, 0);
+  own.weekend = at(WEEKEND_TIMES, 0);
   return out;
 }
 
@@ -199,7 +201,7 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
         // a chat account without a phone: the teacher can be messaged but not logged in as
         const u = await db
           .insertInto('user')
-          .values({ userName: `demo_teacher_${i + 1}`, phone: '', nickName: t.fields.name, headImage: portraits[i], role: 'user', openId: null, createdAt: now })
+          .values({ userName: `demo_teacher_${i + 1}`, phone: '', nickName: t.fields.name, headImage: at(portraits, i), role: 'user', openId: null, createdAt: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         userId = u.id;
@@ -207,7 +209,7 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
       const hasCertFile = i % 7 !== 5;
       const row = await db
         .insertInto('teacher')
-        .values({ ...t.fields, userId, image: portraits[i], thumbnailImage: portraits[i], certFile: hasCertFile ? certPics[(i + t.fields.certType) % 6] : '' })
+        .values({ ...t.fields, userId, image: at(portraits, i), thumbnailImage: at(portraits, i), certFile: hasCertFile ? at(certPics, (i + t.fields.certType) % 6) : '' })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (i === 0 && row.id !== 1) ctx.log.warn({ id: row.id }, 'the demo teacher record is not id 1');
@@ -217,27 +219,27 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
       if (times.length) await db.insertInto('teacherTime').values(times.map((x) => ({ teacherId: row.id, ...x }))).execute();
 
       const certCount = i === 0 ? 3 : i % 4;
-      if (certCount) await db.insertInto('teacherCert').values(Array.from({ length: certCount }, (_, k) => ({ teacherId: row.id, certUrl: certPics[(i + k) % 6], sort: k }))).execute();
+      if (certCount) await db.insertInto('teacherCert').values(Array.from({ length: certCount }, (_, k) => ({ teacherId: row.id, certUrl: at(certPics, (i + k) % 6), sort: k }))).execute();
 
       const works: { url: string; videoCover: string }[] = [];
       if (i === 0) works.push(...assets.videos);
       if (i === 1 && assets.videos[1]) works.push(assets.videos[1]);
       const picCount = i === 0 ? 4 : i % 5;
-      for (let k = 0; k < picCount; k++) works.push({ url: workPics[(i * 2 + k) % 12], videoCover: '' });
+      for (let k = 0; k < picCount; k++) works.push({ url: at(workPics, (i * 2 + k) % 12), videoCover: '' });
       if (works.length) await db.insertInto('teacherWork').values(works.map((w, sort) => ({ teacherId: row.id, ...w, sort }))).execute();
     }
 
     // the demo family's paid bookings, which make the detail screens show partly and fully booked days
     for (const [n, [ti, weeks, days]] of BOOKINGS.entries()) {
-      const t = teachers[ti];
+      const t = at(teachers, ti);
       const price = Number(t.fields.price);
       const hours = days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0) * weeks;
       const paidAt = daysAgo(3 + n, 2);
       const order = await db
         .insertInto('order')
         .values({
-          userId: familyId, teacherId: teacherIds[ti], addressId: null, orderStatus: 1, title: `${t.fields.name}·家庭教育服务`,
-          image: portraits[ti], orderType: 0, memo: '', totalFee: Math.round(price * hours), couponAmount: 0, payType: 1, priceHour: price,
+          userId: familyId, teacherId: at(teacherIds, ti), addressId: null, orderStatus: 1, title: `${t.fields.name}·家庭教育服务`,
+          image: at(portraits, ti), orderType: 0, memo: '', totalFee: Math.round(price * hours), couponAmount: 0, payType: 1, priceHour: price,
           commissionRate: Number(t.fields.commissionRate), weeks, days: days.length * weeks, hours, remainDays: days.length * weeks, remainHours: hours,
           receiverAddress: '深圳市福田区福华三路88号 3栋1201', receiverName: '小明妈妈', receiverPhone: DEMO_FAMILY_PHONE,
           createTime: daysAgo(3 + n, 3), payTime: paidAt, completeTime: '', holdUntil: 0,
@@ -255,7 +257,7 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
     for (const [k, nickName] of PARENT_NAMES.entries()) {
       const u = await db
         .insertInto('user')
-        .values({ userName: `demo_parent_${k + 1}`, phone: '', nickName, headImage: avatars[k], role: 'user', openId: null, createdAt: now })
+        .values({ userName: `demo_parent_${k + 1}`, phone: '', nickName, headImage: at(avatars, k), role: 'user', openId: null, createdAt: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       parentIds.push(u.id);
@@ -263,11 +265,11 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
     const writers = [familyId, ...parentIds];
     const evaluations = [];
     for (const [i, teacherId] of teacherIds.entries()) {
-      const count = i === 0 ? 14 : teachers[i].fields.level === 0 ? 0 : Math.floor(r() * 6);
+      const count = i === 0 ? 14 : at(teachers, i).fields.level === 0 ? 0 : Math.floor(r() * 6);
       for (let k = 0; k < count; k++) {
         const level = r() < 0.8 ? 5 : 4;
         evaluations.push({
-          userId: writers[(i + k) % writers.length], teacherId, orderId: null, checkId: null, comment: COMMENTS[(i * 3 + k) % COMMENTS.length],
+          userId: at(writers, (i + k) % writers.length), teacherId, orderId: null, checkId: null, comment: at(COMMENTS, (i * 3 + k) % COMMENTS.length),
           level, gradeOntime: level, gradeAttitude: 5, gradeProfessional: level, commentType: 1, createdAt: daysAgo(1 + k * 4 + (i % 3), k % 9),
         });
       }
@@ -275,6 +277,6 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
     for (let k = 0; k < evaluations.length; k += 100) await db.insertInto('evaluation').values(evaluations.slice(k, k + 100)).execute();
 
     // the demo family follows a few teachers (not teacher 1, whose detail screen shows following from scratch)
-    await db.insertInto('fav').values([1, 2, 4].map((i) => ({ userId: familyId, teacherId: teacherIds[i], createdAt: daysAgo(10 - i) }))).execute();
+    await db.insertInto('fav').values([1, 2, 4].map((i) => ({ userId: familyId, teacherId: at(teacherIds, i), createdAt: daysAgo(10 - i) }))).execute();
   });
 }

@@ -71,7 +71,11 @@ export function fakeTransport() {
     io,
     sockets,
     responders,
-    last: () => sockets[sockets.length - 1],
+    last: () => {
+      const s = sockets[sockets.length - 1];
+      if (!s) throw new Error('no socket has been made yet');
+      return s;
+    },
     factory: async () => io as never,
   };
 }
