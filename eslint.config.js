@@ -3,6 +3,20 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The app takes types and pure rules from the domain; the TypeBox schemas (and the contract map
+// that holds them) are the server's, so they may be imported as types only.
+const DOMAIN_IN_APP = [
+  {
+    group: ['@venquil/domain'],
+    importNamePattern: '^(contract|endpoint|Body|PageQuery|EmptyBody)$|(Body|Schema|Fields)$',
+    allowTypeImports: true,
+    message: 'the app imports types and pure rules from the domain; schemas only as types (import type)',
+  },
+];
+
+/** A string that reads as an endpoint address: `area/op`, optionally under /api/. */
+const ENDPOINT_ADDRESS = '/^\\/?(api\\/)?(user|teacher|order|pay|moment|system|file)\\/[A-Za-z]+$/';
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.d.ts', 'e2e/.artifacts/**', 'bench/.tmp/**'] },
   js.configs.recommended,
@@ -20,6 +34,71 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: false }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  // Type-aware rules: a promise nobody awaits or handles, a promise where a plain callback is
+  // expected, and a switch over a union that forgets a member.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // a default branch is a deliberate catch-all (unknown message types, network kinds)
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  // The boundaries ARCHITECTURE.md states.
+  {
+    // Screens and shared parts reach the platform through each module's front (`@/platform/navigation`,
+    // `@/platform/messaging`, `@/platform/ui`, …), never its insides; components/layout is the
+    // navigation layer's own drawing and is exempt.
+    files: ['app/src/pages/**', 'app/src/components/**', 'app/src/composables/**'],
+    ignores: ['app/src/components/layout/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['@/platform/*/*', '**/platform/*/*'], message: 'import the platform module itself (e.g. @/platform/navigation), not a file inside it' },
+          ...DOMAIN_IN_APP,
+        ],
+      }],
+    },
+  },
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/pages/**', 'app/src/components/**', 'app/src/composables/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: DOMAIN_IN_APP }] },
+  },
+  {
+    // An endpoint is named only as a contract key (callApi, usePaging's endpoint, endpointUrl), so
+    // the compiler checks it; a hand-written address would not be. Tests of the request client
+    // name addresses on purpose.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        {
+          selector: `Property[key.name=/^(url|uploadUrl)$/] > Literal[value=${ENDPOINT_ADDRESS}]`,
+          message: 'call the endpoint through callApi(key, body) (or endpointUrl(key) for uploads)',
+        },
+        {
+          selector: `BinaryExpression[operator='+'] > Literal[value=${ENDPOINT_ADDRESS}]`,
+          message: 'build an endpoint address with endpointUrl(key)',
+        },
+      ],
+    },
+  },
+  {
+    // queries only: a repository (or the database layer under it) calls no rule of a service
+    files: ['server/src/repositories/**', 'server/src/db/**'],
+    // the demo seed still drives services (clock, uploads, messaging) until it moves out of db/
+    ignores: ['server/src/db/seed/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/services/**', '**/http/**', '**/routes/**'], message: 'repositories hold queries only; services call them, not the other way round' }],
+      }],
     },
   },
 );

@@ -103,7 +103,9 @@ describe('myRequest outcome of a call', () => {
   it('a cancelled call shows nothing and never settles', async () => {
     const client = createMyRequest();
     let task: { abort(): void } | undefined;
-    const result = track(client.post({ url: 'moment/doLike', data: {}, getTask: (t) => (task = t) }));
+    const result = track(client.post({ url: 'moment/doLike', data: {}, getTask: (t) => {
+          task = t;
+        } }));
     task?.abort();
     await flush();
     expect(result.state).toBe('pending');
@@ -141,7 +143,7 @@ describe('myRequest identity and address', () => {
     { data: { uid: '' }, uid: 100 },
     { data: undefined, uid: 100 },
   ])('body uid $data.uid becomes $uid', ({ data, uid }) => {
-    createMyRequest().post({ url: 'a/b', data });
+    void createMyRequest().post({ url: 'a/b', data });
     expect(lastCall().options.data).toMatchObject({ uid });
   });
 
@@ -151,7 +153,7 @@ describe('myRequest identity and address', () => {
     { stored: 'tok-1', given: 'own', sent: 'own' },
   ])('token header: stored $stored, given $given → $sent', ({ stored, given, sent }) => {
     if (stored) setStorageSync('token', stored);
-    createMyRequest().post({ url: 'a/b', header: given ? { token: given } : {} });
+    void createMyRequest().post({ url: 'a/b', header: given ? { token: given } : {} });
     expect(lastCall().options.header).toMatchObject({ token: sent, 'Content-Type': 'application/json;charset=UTF-8' });
   });
 
@@ -162,7 +164,7 @@ describe('myRequest identity and address', () => {
     { url: '/raw/path', opts: { slashAbsoluteUrl: true }, sent: '/raw/path' },
     { url: '/raw/path', opts: {}, sent: baseUrl + '/raw/path' },
   ])('url $url is sent to $sent', ({ url, opts, sent }) => {
-    createMyRequest().post({ url, ...opts });
+    void createMyRequest().post({ url, ...opts });
     expect(lastCall().options.url).toBe(sent);
   });
 

@@ -36,7 +36,7 @@ export function useTeacherActions(): TeacherActions {
   const session = useSessionStore();
   return {
     openTeacher: (t) => {
-      navigateTo(detailRoute(t.id));
+      void navigateTo(detailRoute(t.id));
     },
     consult: (t) => {
       if (!session.hasLogin) {
@@ -51,7 +51,7 @@ export function useTeacherActions(): TeacherActions {
         showToast('不能和自己聊天');
         return;
       }
-      navigateTo(chatRoute(t));
+      void navigateTo(chatRoute(t));
     },
   };
 }

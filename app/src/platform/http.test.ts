@@ -36,7 +36,9 @@ afterAll(async () => {
 });
 
 function call(options: Parameters<typeof request>[0]): Promise<{ ok?: HttpAnswer; fail?: HttpFailure }> {
-  return new Promise((resolve) => request({ ...options, success: (ok) => resolve({ ok }), fail: (fail) => resolve({ fail }) }));
+  return new Promise((resolve) => {
+    void request({ ...options, success: (ok) => resolve({ ok }), fail: (fail) => resolve({ fail }) });
+  });
 }
 
 describe('platform http request', () => {
