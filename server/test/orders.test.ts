@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, PageResult, ServiceCheck, TeacherCommentItem } from '@venquil/domain';
+import type { OrderRecord, PageResult, RefundInfo, ServiceCheck, TeacherCommentItem } from '@venquil/domain';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 import { insertCheck, insertOrder } from './orderFixtures.ts';
 
@@ -147,5 +147,41 @@ describe('service days and their ratings', () => {
     expect(r.code).toBe(1);
     const comments = await post<PageResult<TeacherCommentItem>>(t.app, 'teacher/teacherComments', { teacherId, page: 1, rows: 10 });
     expect(comments.data.list.every((c) => c.comment !== '')).toBe(true);
+  });
+});
+
+describe('demo data', () => {
+  let demo: TestApp;
+  let token = '';
+  beforeAll(async () => {
+    demo = await makeApp({ seedDemo: true });
+    const u = await demo.ctx.db.selectFrom('user').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+    const { createSession } = await import('../src/http/identity.ts');
+    token = await createSession(demo.ctx.db, u.id, 1);
+  }, 120_000);
+  afterAll(() => demo.close());
+
+  it('gives the demo family orders in every state the screens show, refundable through the sandbox', async () => {
+    const current = await post<PageResult<OrderRecord>>(demo.app, 'order/myOrderList', { page: 1, rows: 20, isComplete: 0 }, token);
+    const records = await post<PageResult<OrderRecord>>(demo.app, 'order/myOrderList', { page: 1, rows: 20, isComplete: 1 }, token);
+    expect(new Set(current.data.list.map((o) => o.orderStatus))).toEqual(new Set([1, 2, 4]));
+    expect(records.data.list.map((o) => o.orderStatus).sort()).toEqual([3, 5]);
+    expect(current.data.list.find((o) => o.orderStatus === 2)?.refundStatus).toBe(2);
+
+    const headers = [];
+    for (const o of [...current.data.list, ...records.data.list].filter((x) => x.refundStatus !== null)) {
+      headers.push((await post<RefundInfo>(demo.app, 'order/refundInfo', { orderId: o.id }, token)).data.status);
+    }
+    expect(headers.sort()).toEqual([0, 1, 2]);
+
+    const paid = current.data.list.find((o) => o.orderStatus === 1);
+    const r = await post<{ status: number }>(demo.app, 'order/commitRefund', { orderId: paid?.id }, token);
+    expect(r).toMatchObject({ code: 1, data: { status: 1 } });
+  });
+
+  it('lists the demo family\'s sign-ins with some rated and one not', async () => {
+    const r = await post<PageResult<ServiceCheck>>(demo.app, 'order/userCheckList', { page: 1, rows: 20 }, token);
+    expect(r.data.list.filter((c) => !c.userCheck)).toHaveLength(1);
+    expect(r.data.list.filter((c) => c.userCheck).length).toBeGreaterThanOrEqual(2);
   });
 });

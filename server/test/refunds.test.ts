@@ -234,7 +234,7 @@ describe('WeChat Pay refunds', () => {
       resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'refund', nonce },
     });
   }
-  const deliver = async (path: string, body: string, headers = signAsPlatform(body)) =>
+  const deliver = async (path: string, body: string, headers: Record<string, string> = signAsPlatform(body)) =>
     (await f.t.app.inject({ method: 'POST', url: `/api/pay/notify/${path}`, headers: { 'content-type': 'application/json', ...headers }, payload: body })).statusCode;
 
   /** An order paid through WeChat with its refund asked for and approved. */
