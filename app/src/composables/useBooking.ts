@@ -6,13 +6,12 @@ import {
   type Teacher, type TeacherTimeEntry,
 } from '@venquil/domain';
 import { myRequest } from '@/common/myRequest';
-import { tui } from '@/common/tui';
 import { log } from '@/common/log';
 import { navigateTo } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { showToast } from '@/platform/ui';
-import { useSessionStore } from '@/store/session';
 import { useWeeklySlots, type WeeklySlots } from './useWeeklySlots';
+import { useCustomerService } from './useCustomerService';
 
 /** One booked weekday as pay/createOrder takes it. */
 export interface OrderDetailTime {
@@ -95,7 +94,6 @@ function firstValue(data: unknown): string {
 }
 
 export function useBooking(): Booking {
-  const session = useSessionStore();
   const slots = useWeeklySlots({ respectEarliest: true, onTooShort: () => showToast('选择的时间至少一个小时') });
   const teacherId = ref('');
   const teacherInfo = ref<Partial<Teacher>>({});
@@ -186,20 +184,7 @@ export function useBooking(): Booking {
     }
   }
 
-  async function contactService(): Promise<void> {
-    if (!session.hasLogin) {
-      tui.navToLogin();
-      return;
-    }
-    try {
-      const r = await myRequest.post({ url: 'system/getCustomerService', data: {} });
-      const to = r.code === 1 ? firstValue(r.data) : '';
-      if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
-      else showToast('未找到客服');
-    } catch (err) {
-      log('customer service not found', err);
-    }
-  }
+  const { openCustomerService: contactService } = useCustomerService();
 
   return {
     slots,

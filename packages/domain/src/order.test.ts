@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canApplyRefund, commentProblem, hasAfterSale, payTypeText, refundFee, refundFigures, weekSummary } from './order.ts';
+import { canApplyRefund, commentProblem, hasAfterSale, payTypeText, refundFee, refundFigures, weekHoursMarks, weekSummary } from './order.ts';
 
 describe('weekSummary', () => {
   it('names weekday and weekend days in booked order, with the first of each group', () => {
@@ -66,5 +66,13 @@ describe('evaluation comments', () => {
 describe('payTypeText', () => {
   it.each([[0, '微信支付'], [1, '支付宝支付'], [2, '会员卡支付'], [3, '银行卡支付'], [7, '其他'], [null, '其他']])('%s → %s', (t, want) => {
     expect(payTypeText(t)).toBe(want);
+  });
+});
+
+describe('weekHoursMarks', () => {
+  it('ticks Monday with 2 hours and Saturday with 4, the other five days only labelled', () => {
+    const marks = weekHoursMarks([{ week: 1, hours: 2 }, { week: 6, hours: 4 }]);
+    expect(marks.map((m) => m.label)).toEqual(['周一', '周二', '周三', '周四', '周五', '周六', '周日']);
+    expect(marks.filter((m) => m.checked).map((m) => [m.label, m.hours])).toEqual([['周一', 2], ['周六', 4]]);
   });
 });

@@ -219,3 +219,25 @@ export function canApplyRefund(order: Pick<OrderRecord, 'orderStatus'> & { detai
 export function hasAfterSale(order: Pick<OrderRecord, 'orderStatus'> & { refundStatus?: RefundStatus | null }): boolean {
   return Number(order.orderStatus) >= ORDER_STATUS.REFUND_REVIEW || (order.refundStatus !== null && order.refundStatus !== undefined);
 }
+
+/** One day of the seven-day table of an order or a booking. */
+export interface DayHoursMark {
+  value: number;
+  label: string;
+  checked: boolean;
+  /** hours on that day */
+  hours: number;
+}
+
+/** Monday to Friday, Saturday, Sunday, each ticked with its hours where the order books it. */
+export function weekHoursMarks(times: readonly Pick<OrderDetailTimeRecord, 'week' | 'hours'>[] | null | undefined): DayHoursMark[] {
+  const marks = [1, 2, 3, 4, 5, 6, 0].map((value) => ({ value, label: SLOT_DAY_LABELS[value] ?? '', checked: false, hours: 0 }));
+  for (const t of Array.isArray(times) ? times : []) {
+    const mark = marks.find((m) => m.value === Number(t.week));
+    if (mark && !mark.checked) {
+      mark.checked = true;
+      mark.hours = Number(t.hours);
+    }
+  }
+  return marks;
+}
