@@ -185,3 +185,30 @@ describe('demo data', () => {
     expect(r.data.list.filter((c) => c.userCheck).length).toBeGreaterThanOrEqual(2);
   });
 });
+
+describe('list queries', () => {
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('page the family\'s orders and sign-ins from an index, never sorting the whole history (SQLite plan)', async () => {
+    const { CompiledQuery } = await import('kysely');
+    const { ordersOfUser } = await import('../src/repositories/orders.ts');
+    const { checksOfUser } = await import('../src/repositories/evaluations.ts');
+    const seen: CompiledQueryLike[] = [];
+    type CompiledQueryLike = { sql: string; parameters: readonly unknown[] };
+    const db = t.ctx.db.withPlugin({
+      transformQuery: (a) => {
+        seen.push(t.ctx.db.getExecutor().compileQuery(a.node, a.queryId));
+        return a.node;
+      },
+      transformResult: async (a) => a.result,
+    });
+    await ordersOfUser(db, family.id, [1, 2, 4], 10, 0);
+    await checksOfUser(db, family.id, 20, 0);
+    const pages = seen.filter((q) => /limit/i.test(q.sql));
+    expect(pages).toHaveLength(2);
+    for (const q of pages) {
+      const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+      const details = plan.rows.map((r) => r.detail).join('\n');
+      expect(details).toMatch(/USING (COVERING )?INDEX (order_user_id_idx|service_check_user_idx)/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
