@@ -154,6 +154,14 @@ describe('orders, refunds and ratings', () => {
     expect(comments.data.list[0]).toMatchObject({ comment, level: 5 });
     await openRoute(familyPage, 'pages/details/detailInstructor?id=1');
     await active(familyPage).getByText(comment).waitFor();
+
+    // a damaged link straight to the rating screen: it still opens, and a second save is refused
+    await openRoute(demo, `pages/user/evaluation/results/results?id=${checkId}&item=%7B%22name%22%3A%22`);
+    const again = active(demo);
+    await again.getByText('服务评价').waitFor();
+    await again.getByRole('button', { name: '提交' }).click();
+    await demo.locator('.van-toast', { hasText: '已评价' }).first().waitFor({ state: 'visible' });
+    expect(await route(demo)).toBe('pages/user/evaluation/results/results');
   });
 
   it('shows the coupon screen empty', async () => {
