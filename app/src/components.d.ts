@@ -18,8 +18,10 @@ declare module 'vue' {
     LoadMore: typeof import('./components/list/LoadMore.vue')['default']
     LocationChooser: typeof import('./components/map/LocationChooser.vue')['default']
     MediaViewer: typeof import('./components/teacher/MediaViewer.vue')['default']
+    OrderCard: typeof import('./components/order/OrderCard.vue')['default']
     PageHost: typeof import('./components/layout/PageHost.vue')['default']
     PageStack: typeof import('./components/layout/PageStack.vue')['default']
+    RefundPanel: typeof import('./components/order/RefundPanel.vue')['default']
     SandboxWallet: typeof import('./components/booking/SandboxWallet.vue')['default']
     SlotSummary: typeof import('./components/slots/SlotSummary.vue')['default']
     StarRow: typeof import('./components/teacher/StarRow.vue')['default']
@@ -49,6 +51,7 @@ declare module 'vue' {
     VanNavBar: typeof import('vant/es')['NavBar']
     VanOverlay: typeof import('vant/es')['Overlay']
     VanPicker: typeof import('vant/es')['Picker']
+    VanPopover: typeof import('vant/es')['Popover']
     VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanRadio: typeof import('vant/es')['Radio']
@@ -67,5 +70,6 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
     VanUploader: typeof import('vant/es')['Uploader']
+    WeekHoursTable: typeof import('./components/order/WeekHoursTable.vue')['default']
   }
 }

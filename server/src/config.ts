@@ -40,6 +40,11 @@ export interface Config {
   paySecret: string;
   /** Realtime app key the client must present; default the demo key. */
   realtimeAppKey: string;
+  /**
+   * Approve a refund as soon as it is asked for (the demo); default on only with the sandbox
+   * provider. Off, the operator approves (`refunds approve`).
+   */
+  refundAutoApprove: boolean;
   /** Minutes an unpaid order holds its times; default 15. */
   orderHoldMinutes: number;
   /** Upload size limits in bytes. */
@@ -94,6 +99,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signinProvider: env.SIGNIN_PROVIDER || '',
     paySecret: env.PAY_SECRET || 'venquil-demo-sandbox-secret',
     realtimeAppKey: env.REALTIME_APP_KEY || 'venquil-demo',
+    refundAutoApprove: false,
     orderHoldMinutes: num(env.ORDER_HOLD_MINUTES, 15),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
@@ -107,7 +113,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     operatorYear: env.OPERATOR_YEAR || '2026',
     env,
   };
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  // the default follows the provider that is finally in force
+  if (overrides.refundAutoApprove === undefined) merged.refundAutoApprove = bool(env.REFUND_AUTO_APPROVE, merged.payProvider === 'sandbox');
+  return merged;
 }
 
 /** A config for tests: in-memory database, silent log, temporary upload folder. */

@@ -5,14 +5,13 @@ import {
   nextServiceText, orderPrice, type Address, type CreateOrderBody, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
   type Teacher,
 } from '@venquil/domain';
-import { tui } from '@/common/tui';
 import { log } from '@/common/log';
 import { navigateTo } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { showToast } from '@/platform/ui';
-import { useSessionStore } from '@/store/session';
 import { useWeeklySlots, type WeeklySlots } from './useWeeklySlots';
 import { callApi } from '@/common/callApi';
+import { useCustomerService } from './useCustomerService';
 
 /** One booked weekday as pay/createOrder takes it. */
 export interface OrderDetailTime {
@@ -89,7 +88,6 @@ function firstValue(data: unknown): string {
 }
 
 export function useBooking(): Booking {
-  const session = useSessionStore();
   const slots = useWeeklySlots({ respectEarliest: true, onTooShort: () => showToast('选择的时间至少一个小时') });
   const teacherId = ref('');
   const teacherInfo = ref<Partial<Teacher>>({});
@@ -178,20 +176,7 @@ export function useBooking(): Booking {
     }
   }
 
-  async function contactService(): Promise<void> {
-    if (!session.hasLogin) {
-      tui.navToLogin();
-      return;
-    }
-    try {
-      const r = await callApi('system/getCustomerService', {});
-      const to = r.code === 1 ? firstValue(r.data) : '';
-      if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
-      else showToast('未找到客服');
-    } catch (err) {
-      log('customer service not found', err);
-    }
-  }
+  const { openCustomerService: contactService } = useCustomerService();
 
   return {
     slots,

@@ -124,3 +124,61 @@ export async function lockPayment(trx: Db, dialect: DialectName, provider: strin
   await trx.updateTable('payment').set((eb) => ({ state: eb.ref('state') })).where('provider', '=', provider).where('outTradeNo', '=', outTradeNo).execute();
   return q.executeTakeFirst();
 }
+
+/** The order row, locked for the rest of the transaction (as lockTeacher). */
+export async function lockOrder(trx: Db, dialect: DialectName, orderId: number): Promise<OrderRow | undefined> {
+  if (dialect === 'postgres') {
+    return trx.selectFrom('order').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst();
+  }
+  await trx.updateTable('order').set((eb) => ({ orderStatus: eb.ref('orderStatus') })).where('id', '=', orderId).execute();
+  return findOrder(trx, orderId);
+}
+
+/** An order with the booked teacher's phone. */
+export type OrderWithTeacher = OrderRow & { teacherPhone: string };
+
+/** One page of a family's orders in the given states, newest first, with the total. */
+export async function ordersOfUser(
+  db: Db,
+  userId: number,
+  states: readonly number[],
+  limit: number,
+  offset: number,
+): Promise<{ rows: OrderWithTeacher[]; total: number }> {
+  const base = db.selectFrom('order').where('order.userId', '=', userId).where('order.orderStatus', 'in', [...states]);
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const total = Number(count?.n ?? 0);
+  if (total === 0 || offset >= total) return { rows: [], total };
+  const rows = await base
+    .innerJoin('teacher', 'teacher.id', 'order.teacherId')
+    .selectAll('order')
+    .select('teacher.phone as teacherPhone')
+    .orderBy('order.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total };
+}
+
+export async function orderWithTeacher(db: Db, orderId: number): Promise<OrderWithTeacher | undefined> {
+  return db
+    .selectFrom('order')
+    .innerJoin('teacher', 'teacher.id', 'order.teacherId')
+    .selectAll('order')
+    .select('teacher.phone as teacherPhone')
+    .where('order.id', '=', orderId)
+    .executeTakeFirst();
+}
+
+/** The booked weekdays of several orders in one query, by order id. */
+export async function timesOfOrders(db: Db, orderIds: readonly number[]): Promise<Map<number, Selectable<OrderDetailTimeTable>[]>> {
+  const byOrder = new Map<number, Selectable<OrderDetailTimeTable>[]>();
+  if (orderIds.length === 0) return byOrder;
+  const rows = await db.selectFrom('orderDetailTime').selectAll().where('orderId', 'in', [...orderIds]).orderBy('id').execute();
+  for (const r of rows) {
+    const list = byOrder.get(r.orderId) ?? [];
+    list.push(r);
+    byOrder.set(r.orderId, list);
+  }
+  return byOrder;
+}

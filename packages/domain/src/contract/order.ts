@@ -1,2 +1,20 @@
 // Endpoints of the order area, each 'area/op': endpoint<AnswerData>()(BodySchema).
-export const orderEndpoints = {} as const;
+import type { PageResult } from '../envelope.ts';
+import {
+  MyOrderListBody, OrderIdBody, SaveEvaluateBody, UserCheckListBody,
+  type CommitRefundAnswer, type OrderRecord, type RefundInfo, type ServiceCheck,
+} from '../order.ts';
+import { endpoint } from './define.ts';
+
+export const orderEndpoints = {
+  /** the caller's orders: isComplete 0 current, 1 finished; newest first */
+  'order/myOrderList': endpoint<PageResult<OrderRecord>>()(MyOrderListBody),
+  'order/myOrderDetail': endpoint<OrderRecord>()(OrderIdBody),
+  /** opens a refund of the caller's order; the server decides the amount */
+  'order/commitRefund': endpoint<CommitRefundAnswer>()(OrderIdBody),
+  /** the latest refund of the caller's order */
+  'order/refundInfo': endpoint<RefundInfo>()(OrderIdBody),
+  /** service days teachers signed in for on the caller's orders, newest first */
+  'order/userCheckList': endpoint<PageResult<ServiceCheck>>()(UserCheckListBody),
+  'order/saveEvaluate': endpoint<null>()(SaveEvaluateBody),
+} as const;

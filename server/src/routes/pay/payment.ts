@@ -6,9 +6,10 @@ import { requirePhone, requireUser } from '../../http/guards.ts';
 import { expireUnpaid } from '../../repositories/orders.ts';
 import { createOrder } from '../../services/orders.ts';
 import { applyPaidNotice, appPayOrder, PAY_TYPE_WECHAT } from '../../services/payments.ts';
-import { verifySandboxNotice } from '../../services/pay/sandbox.ts';
-import { NoticeRejected, type PaidNotice } from '../../services/pay/types.ts';
-import { verifyWxpayNotice } from '../../services/pay/wxpay.ts';
+import { verifySandboxNotice, verifySandboxRefundNotice } from '../../services/pay/sandbox.ts';
+import { NoticeRejected, type PaidNotice, type RefundNotice } from '../../services/pay/types.ts';
+import { verifyWxpayNotice, verifyWxpayRefundNotice } from '../../services/pay/wxpay.ts';
+import { applyRefundNotice } from '../../services/refunds.ts';
 
 /** How often unpaid orders past their hold are cancelled. */
 const EXPIRY_SWEEP_MS = 60_000;
@@ -26,6 +27,17 @@ async function answerNotice(ctx: AppContext, reply: FastifyReply, provider: stri
   }
 }
 
+async function answerRefundNotice(ctx: AppContext, reply: FastifyReply, provider: string, read: () => RefundNotice) {
+  try {
+    await applyRefundNotice(ctx, provider, read());
+    return reply.code(200).send({ code: 'SUCCESS', message: '成功' });
+  } catch (e) {
+    if (!(e instanceof NoticeRejected)) throw e;
+    ctx.log.warn({ provider, reason: e.message }, 'refund notification rejected');
+    return reply.code(400).send({ code: 'FAIL', message: '验证失败' });
+  }
+}
+
 export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   route(app, 'pay/createOrder', async (req, body) => ok(await createOrder(ctx, requirePhone(req), body)));
 
@@ -39,6 +51,11 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return answerNotice(ctx, reply, 'sandbox', () => verifySandboxNotice(ctx, req.body));
   });
 
+  app.post('/notify/sandbox-refund', async (req, reply) => {
+    if (ctx.config.payProvider !== 'sandbox') return reply.code(404).send({ code: 'FAIL', message: 'not found' });
+    return answerRefundNotice(ctx, reply, 'sandbox', () => verifySandboxRefundNotice(ctx, req.body));
+  });
+
   // WeChat signs the exact bytes it sends, so this route keeps the body as text.
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -46,6 +63,11 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (ctx.config.payProvider !== 'wxpay') return reply.code(404).send({ code: 'FAIL', message: 'not found' });
       const raw = typeof req.body === 'string' ? req.body : '';
       return answerNotice(ctx, reply, 'wxpay', () => verifyWxpayNotice(ctx, req.headers, raw));
+    });
+    // refunds of WeChat payments report here even after the server has moved to another provider
+    scope.post('/notify/wxpay-refund', async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : '';
+      return answerRefundNotice(ctx, reply, 'wxpay', () => verifyWxpayRefundNotice(ctx, req.headers, raw));
     });
   });
 

@@ -29,3 +29,43 @@ export interface PayProvider {
 export class NoticeRejected extends Error {
   override name = 'NoticeRejected';
 }
+
+/** What a provider needs to pay back (part of) one payment. */
+export interface RefundRequest {
+  /** the payment's trade number */
+  outTradeNo: string;
+  /** our number of this refund, unique; the provider treats a repeat as the same refund */
+  outRefundNo: string;
+  /** fen to pay back */
+  refund: number;
+  /** fen the payment took */
+  total: number;
+  reason: string;
+}
+
+/** 'processing': accepted, the outcome follows as a refund notice. */
+export type RefundProgress = 'processing' | 'success' | 'abnormal' | 'closed';
+
+export interface RefundAnswer {
+  state: RefundProgress;
+  providerRefundId: string;
+  /**
+   * A confirmation the provider hands back at once (the sandbox), to be verified and applied like
+   * a notice that arrived over the network.
+   */
+  confirmation?: unknown;
+}
+
+/** A refund outcome the provider reported, read from its verified notice. */
+export interface RefundNotice {
+  outRefundNo: string;
+  providerRefundId: string;
+  /** fen paid back */
+  amount: number;
+  state: Exclude<RefundProgress, 'processing'>;
+}
+
+export interface RefundingProvider {
+  name: string;
+  refund(ctx: AppContext, req: RefundRequest): Promise<RefundAnswer>;
+}

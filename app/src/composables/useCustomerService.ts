@@ -1,0 +1,40 @@
+// "客服": the private chat with the customer-service account, for every screen that offers it.
+import type { ServiceEntry } from '@venquil/domain';
+import { callApi } from '@/common/callApi';
+import { log } from '@/common/log';
+import { tui } from '@/common/tui';
+import { navigateTo } from '@/platform/navigation';
+import { showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store/session';
+
+/** The chat partner id of the first customer-service entry, '' when there is none. */
+export function firstServiceValue(data: unknown): string {
+  const list = Array.isArray(data) ? (data as Partial<ServiceEntry>[]) : [];
+  const v = list[0]?.value;
+  return v !== undefined && v !== null ? String(v) : '';
+}
+
+export interface CustomerService {
+  /** login screen when nobody is logged in; otherwise the chat, or "未找到客服" */
+  openCustomerService(): Promise<void>;
+}
+
+export function useCustomerService(): CustomerService {
+  const session = useSessionStore();
+  async function openCustomerService(): Promise<void> {
+    if (!session.hasLogin) {
+      tui.navToLogin();
+      return;
+    }
+    try {
+      const r = await callApi('system/getCustomerService', {});
+      const to = r.code === 1 ? firstServiceValue(r.data) : '';
+      if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
+      else showToast('未找到客服');
+    } catch (err) {
+      // the request layer has shown why
+      log('customer service not found', err);
+    }
+  }
+  return { openCustomerService };
+}

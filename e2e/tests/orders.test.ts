@@ -1,0 +1,171 @@
+// The family's side of an order, two browsers: a new family books and pays a teacher in the
+// sandbox, finds the order under "当前订单", reads its detail, asks for a refund that the sandbox
+// pays back at once, and finds it under "订单记录"; the demo family rates a seeded service day and
+// the comment shows on the teacher's page in the other family's browser.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+async function cli(args: string[]): Promise<string> {
+  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
+  return stdout;
+}
+
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+});
+
+async function pageAs(s: Session): Promise<Page> {
+  const c = await phoneContext({ serviceWorkers: 'block' });
+  contexts.push(c);
+  const page = await c.newPage();
+  await storeSession(page, s);
+  return page;
+}
+
+const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
+const route = (page: Page) => active(page).getAttribute('data-route');
+
+describe('orders, refunds and ratings', () => {
+  // a teacher of this run's own, so other journeys never see its days booked
+  const teacherName = `订单${process.pid % 100000}`;
+  let family: Session;
+  let teacherId = 0;
+  let familyPage: Page;
+  let orderId = 0;
+
+  beforeAll(async () => {
+    const teacherPhone = freshPhone();
+    family = await loginViaApi(freshPhone());
+    await loginViaApi(teacherPhone);
+    const out = await cli(['teacher', 'add', `name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
+      'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
+    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
+    expect(teacherId).toBeGreaterThan(0);
+    const address = await api('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    expect(address.code, address.msg).toBe(1);
+    familyPage = await pageAs(family);
+  });
+
+  it('books and pays, finds the order under "当前订单" and reads its detail', async () => {
+    const page = familyPage;
+    await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="1"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="1"]').click();
+    await order.locator('[data-day="3"]').click();
+    await order.getByText('选择服务时间').click();
+    await page.locator('.vq-time-panel [data-cell="2"]').click();
+    await page.locator('.vq-time-panel [data-cell="6"]').click();
+    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    await order.getByRole('button', { name: '支付' }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    await active(page).getByRole('button', { name: '确认' }).click();
+    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await active(page).getByRole('button', { name: '查看订单' }).click();
+    await expect.poll(() => route(page)).toBe('pages/user/user');
+
+    // one week, Monday and Wednesday 09:00-11:00: 4 hours at ￥1.5
+    const user = active(page);
+    const card = user.locator('.vq-order-card').first();
+    await card.waitFor();
+    orderId = Number(await card.getAttribute('data-order-id'));
+    expect(await card.textContent()).toMatch(/已付款.*订单\d+.*已完成0天.*服务时间（共1周）周一、周三\u300009:00 ~ 11:00（2小时\/天）\s*4小时总小时2天天数2天剩余天数更多总价:￥6实付款:￥6/);
+
+    await card.locator('.vq-order-card__main').click();
+    await expect.poll(() => route(page)).toBe('pages/user/order/order');
+    const detail = active(page);
+    await detail.getByText(`订单编号：${orderId}`).waitFor();
+    const ticked = await detail.locator('.vq-week-hours__day.is-checked').allTextContents();
+    expect(ticked).toEqual(['周一2小时', '周三2小时']);
+    expect(await detail.locator('.vq-week-hours__day').count()).toBe(7);
+    expect(await detail.textContent()).toMatch(/已付款.*服务地址：市民中心 B区3楼.*总服务周数1周总天数2天总时数4小时每小时费用￥1\.5.*实付款￥6.*支付方式：微信支付.*完成时间：\(服务未结束\)/);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/user/user');
+  });
+
+  it('refunds through the sandbox at once: "售后详情" reads "退款成功" and the order moves to "订单记录"', async () => {
+    const page = familyPage;
+    const user = active(page);
+    const card = user.locator(`.vq-order-card[data-order-id="${orderId}"]`);
+    await card.getByRole('button', { name: '更多' }).click();
+    const menu = page.locator('.van-popover:visible');
+    await expect.poll(async () => (await menu.locator('.van-popover__action').allTextContents()).map((t) => t.trim())).toEqual(['退款', '售后详情']);
+    // nothing refunded yet: the after-sale entry is off and does nothing
+    await menu.getByText('售后详情').click();
+    expect(await route(page)).toBe('pages/user/user');
+    await menu.getByText('退款').click();
+
+    const panel = page.locator('.vq-refund');
+    await panel.getByText('退款申请').waitFor();
+    expect(await panel.textContent()).toMatch(/退款金额￥6订单总额￥6总时数4小时已完成0小时每小时费用￥1\.5已消费￥0/);
+    await panel.getByRole('button', { name: '提交申请' }).click();
+    await expect.poll(() => route(page)).toBe('pages/user/order/arefund/arefund');
+    const after = active(page);
+    await after.getByText('退款成功').waitFor();
+    expect(await after.textContent()).toMatch(new RegExp(`退款成功.*￥6申请退款.*退款审核.*退款完成.*${teacherName}.*订单编号：${orderId}申请金额：￥6申请时间：`));
+    expect(await after.getByText('驳回原因：').count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/user/user');
+    await expect.poll(() => user.locator(`.vq-order-card[data-order-id="${orderId}"]`).count()).toBe(0);
+    await user.getByRole('tab', { name: '订单记录' }).click();
+    const record = user.locator(`.vq-order-card[data-order-id="${orderId}"]`);
+    await record.waitFor();
+    expect(await record.locator('.vq-order-card__state').textContent()).toBe('已退款');
+  });
+
+  it('the demo family rates a seeded service day; the list shows "已评价" and the comment reaches the teacher\'s page', async () => {
+    const demo = await pageAs(await loginViaApi('13800000001'));
+    await openRoute(demo, 'pages/user/user');
+    await active(demo).getByText('服务评价').click();
+    await expect.poll(() => route(demo)).toBe('pages/user/evaluation/evaluation');
+    const list = active(demo);
+    const open = list.getByRole('button', { name: '立即评价' }).first();
+    await open.waitFor();
+    const checkId = await list.locator('.vq-evaluation__item', { has: demo.getByRole('button', { name: '立即评价' }) }).first().getAttribute('data-check-id');
+    expect(await list.getByRole('button', { name: '已评价' }).count()).toBeGreaterThanOrEqual(2);
+    await open.click();
+    await expect.poll(() => route(demo)).toBe('pages/user/evaluation/results/results');
+    const form = active(demo);
+    await form.getByText('周晓雯').waitFor();
+    await form.getByLabel('专业').locator('.van-rate__item').nth(3).click();
+    const comment = `e2e 评价 ${process.pid}`;
+    await form.getByPlaceholder('请留下您的宝贵评价').fill(comment);
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => route(demo)).toBe('pages/user/evaluation/evaluation');
+    await expect.poll(() => list.locator(`.vq-evaluation__item[data-check-id="${checkId}"]`).textContent()).toContain('已评价');
+
+    const comments = await api<{ list: { comment: string; level: number }[] }>('teacher/teacherComments', { teacherId: 1, page: 1, rows: 10 });
+    expect(comments.data.list[0]).toMatchObject({ comment, level: 5 });
+    await openRoute(familyPage, 'pages/details/detailInstructor?id=1');
+    await active(familyPage).getByText(comment).waitFor();
+
+    // a damaged link straight to the rating screen: it still opens, and a second save is refused
+    await openRoute(demo, `pages/user/evaluation/results/results?id=${checkId}&item=%7B%22name%22%3A%22`);
+    const again = active(demo);
+    await again.getByText('服务评价').waitFor();
+    await again.getByRole('button', { name: '提交' }).click();
+    await demo.locator('.van-toast', { hasText: '已评价' }).first().waitFor({ state: 'visible' });
+    expect(await route(demo)).toBe('pages/user/evaluation/results/results');
+  });
+
+  it('shows the coupon screen empty', async () => {
+    await openRoute(familyPage, 'pages/user/coupons/coupons');
+    await active(familyPage).getByText('暂无优惠券').waitFor();
+  });
+});

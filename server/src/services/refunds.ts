@@ -1,0 +1,189 @@
+// Refunds: the family asks, the server decides the amount, the operator (or, in the demo, the
+// server at once) approves, and the provider that took the payment pays it back. The order moves
+// 1/2 → 4 on asking, 4 → 5 when the provider confirms, 4 → its earlier state on a rejection.
+import crypto from 'node:crypto';
+import {
+  isOneOf, ORDER_STATUS, REFUND_STATUS, refundFee, SERVICEABLE_STATES, type CommitRefundAnswer, type RefundInfo, type RefundStatus,
+} from '@venquil/domain';
+import type { AppContext } from '../context.ts';
+import { Refusal, refuse } from '../http/envelope.ts';
+import type { UserRow } from '../http/identity.ts';
+import { findOrder, lockOrder } from '../repositories/orders.ts';
+import {
+  findPayment, findRefund, insertRefund, latestRefund, lockRefundByNo, paidPayment, refundedSum, type RefundRow,
+} from '../repositories/refunds.ts';
+import { dateTimeText } from './clock.ts';
+import { refundProvider } from './pay/index.ts';
+import { verifySandboxRefundNotice } from './pay/sandbox.ts';
+import { NoticeRejected, type RefundNotice } from './pay/types.ts';
+
+const STATE_REFUSALS: Record<number, string> = {
+  [ORDER_STATUS.UNPAID]: '订单未支付',
+  [ORDER_STATUS.CANCELLED]: '订单已取消',
+  [ORDER_STATUS.COMPLETED]: '服务已完成，无法退款',
+  [ORDER_STATUS.REFUND_REVIEW]: '退款处理中',
+  [ORDER_STATUS.REFUNDED]: '订单已退款',
+};
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
+
+/**
+ * Opens a refund of the caller's paid or in-service order for its unserved hours. One
+ * transaction holds the order row; the partial unique index keeps a second one from racing in.
+ */
+export async function commitRefund(ctx: AppContext, user: UserRow, orderId: number): Promise<CommitRefundAnswer> {
+  const now = Date.now();
+  const createTime = dateTimeText(now, ctx.config.timeZone);
+  let refundId: number;
+  try {
+    refundId = await ctx.db.transaction().execute(async (trx) => {
+      const order = await lockOrder(trx, ctx.dialect, orderId);
+      if (!order || order.userId !== user.id) refuse('订单不存在');
+      const status = Number(order.orderStatus);
+      if (!isOneOf(SERVICEABLE_STATES, status)) refuse(STATE_REFUSALS[status] ?? '该订单不能退款');
+      if (!(Number(order.remainHours) > 0)) refuse('没有可退的服务');
+      // the money goes back the way it came, whatever provider new payments use now
+      const payment = await paidPayment(trx, order.id);
+      if (!payment) refuse('该订单暂不支持在线退款，请联系客服');
+      const fee = refundFee(
+        { orderStatus: status, totalFee: Number(order.totalFee), detail: { hours: Number(order.hours), remainHours: Number(order.remainHours), priceHour: Number(order.priceHour) } },
+        await refundedSum(trx, order.id),
+      );
+      if (fee <= 0) refuse('没有可退的金额');
+      const id = await insertRefund(trx, {
+        orderId: order.id, userId: user.id, paymentId: payment.id, provider: payment.provider,
+        outRefundNo: `VR${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+        refundFee: fee, prevStatus: status, createTime, createdAt: now, updatedAt: now,
+      });
+      await trx.updateTable('order').set({ orderStatus: ORDER_STATUS.REFUND_REVIEW, refundTime: createTime }).where('id', '=', order.id).where('orderStatus', '=', status).execute();
+      return id;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse('退款处理中');
+    throw e;
+  }
+  if (ctx.config.refundAutoApprove) {
+    try {
+      await approveRefund(ctx, refundId);
+    } catch (e) {
+      // the refund stays under review for the operator; the family's request itself stands
+      ctx.log.warn({ err: e, refundId }, 'automatic refund approval failed');
+    }
+  }
+  const row = await findRefund(ctx.db, refundId);
+  return { refundId, status: (row ? Number(row.status) : REFUND_STATUS.REVIEW) as RefundStatus };
+}
+
+/** The latest refund of the caller's order. */
+export async function refundInfo(ctx: AppContext, user: UserRow, orderId: number): Promise<RefundInfo> {
+  const order = await findOrder(ctx.db, orderId);
+  if (!order || order.userId !== user.id) refuse('订单不存在');
+  const r = await latestRefund(ctx.db, order.id);
+  if (!r) refuse('暂无退款记录');
+  return {
+    id: r.id,
+    status: Number(r.status) as RefundStatus,
+    refundFee: Number(r.refundFee),
+    orderId: order.id,
+    createTime: r.createTime,
+    completeTime: r.completeTime,
+    remark: r.status === REFUND_STATUS.REJECTED ? r.remark : '',
+    order: { refundTime: order.refundTime, detail: { teacherId: order.teacherId, days: Number(order.days), remainDays: Number(order.remainDays) } },
+  };
+}
+
+async function openRefund(ctx: AppContext, refundId: number): Promise<RefundRow> {
+  const r = await findRefund(ctx.db, refundId);
+  if (!r) throw new Refusal(`退款 ${refundId} 不存在`);
+  if (Number(r.status) !== REFUND_STATUS.REVIEW) throw new Refusal(`退款 ${refundId} 已处理`);
+  return r;
+}
+
+/**
+ * Asks the payment's provider to pay the refund back. The refund stays under review until the
+ * provider confirms; asking again uses the same refund number, which the provider treats as one.
+ */
+export async function approveRefund(ctx: AppContext, refundId: number): Promise<RefundRow> {
+  const r = await openRefund(ctx, refundId);
+  if (r.providerState === 'success') return r;
+  const payment = await findPayment(ctx.db, r.paymentId);
+  const provider = refundProvider(r.provider);
+  if (!payment || !provider) throw new Refusal(`退款 ${refundId} 的支付渠道不可用`);
+  const answer = await provider.refund(ctx, {
+    outTradeNo: payment.outTradeNo, outRefundNo: r.outRefundNo, refund: Number(r.refundFee), total: Number(payment.amount), reason: '用户申请退款',
+  });
+  const providerState = answer.state === 'processing' ? 'requested' : answer.state;
+  await ctx.db
+    .updateTable('refund')
+    .set({ providerState, providerRefundId: answer.providerRefundId, updatedAt: Date.now() })
+    .where('id', '=', r.id)
+    .where('status', '=', REFUND_STATUS.REVIEW)
+    .execute();
+  if (answer.confirmation !== undefined) {
+    await applyRefundNotice(ctx, r.provider, verifySandboxRefundNotice(ctx, answer.confirmation));
+  } else if (answer.state === 'success') {
+    await applyRefundNotice(ctx, r.provider, { outRefundNo: r.outRefundNo, providerRefundId: answer.providerRefundId, amount: Number(r.refundFee), state: 'success' });
+  }
+  return (await findRefund(ctx.db, r.id)) ?? r;
+}
+
+/** Refuses a refund under review: the order goes back to its earlier state with the remark kept. */
+export async function rejectRefund(ctx: AppContext, refundId: number, remark: string): Promise<void> {
+  const r = await openRefund(ctx, refundId);
+  // once the provider has the request, its outcome decides; a rejection could not take the money back
+  if (r.providerState === 'requested' || r.providerState === 'success') throw new Refusal(`退款 ${refundId} 已提交支付渠道，不能驳回`);
+  const now = Date.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockOrder(trx, ctx.dialect, r.orderId);
+    const done = await trx
+      .updateTable('refund')
+      .set({ status: REFUND_STATUS.REJECTED, remark: remark.trim().slice(0, 200), completeTime: dateTimeText(now, ctx.config.timeZone), updatedAt: now })
+      .where('id', '=', r.id)
+      .where('status', '=', REFUND_STATUS.REVIEW)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new Refusal(`退款 ${refundId} 已处理`);
+    await trx.updateTable('order').set({ orderStatus: r.prevStatus }).where('id', '=', r.orderId).where('orderStatus', '=', ORDER_STATUS.REFUND_REVIEW).execute();
+  });
+}
+
+export type RefundNoticeOutcome = 'refunded' | 'repeat' | 'abnormal' | 'closed' | 'not_open' | 'amount_mismatch' | 'unknown_refund';
+
+/**
+ * Applies a verified refund notice once, however often it is delivered. Throws NoticeRejected
+ * (the provider delivers it again) for an unknown refund or a wrong amount. Every notice is kept.
+ */
+export async function applyRefundNotice(ctx: AppContext, provider: string, notice: RefundNotice): Promise<RefundNoticeOutcome> {
+  const now = Date.now();
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<RefundNoticeOutcome> => {
+    const record = (o: RefundNoticeOutcome) =>
+      trx.insertInto('refundNotice').values({ provider, outRefundNo: notice.outRefundNo, providerRefundId: notice.providerRefundId, amount: notice.amount, outcome: o, receivedAt: now }).execute().then(() => o);
+    const r = await lockRefundByNo(trx, ctx.dialect, provider, notice.outRefundNo);
+    if (!r) return record('unknown_refund');
+    if (notice.amount !== Number(r.refundFee)) return record('amount_mismatch');
+    if (Number(r.status) === REFUND_STATUS.REFUNDED) return record('repeat');
+    if (Number(r.status) !== REFUND_STATUS.REVIEW) return record('not_open');
+    if (notice.state !== 'success') {
+      await trx.updateTable('refund').set({ providerState: notice.state, updatedAt: now }).where('id', '=', r.id).execute();
+      return record(notice.state);
+    }
+    await lockOrder(trx, ctx.dialect, r.orderId);
+    await trx
+      .updateTable('refund')
+      .set({ status: REFUND_STATUS.REFUNDED, providerState: 'success', providerRefundId: notice.providerRefundId, completeTime: dateTimeText(now, ctx.config.timeZone), updatedAt: now })
+      .where('id', '=', r.id)
+      .execute();
+    await trx.updateTable('order').set({ orderStatus: ORDER_STATUS.REFUNDED }).where('id', '=', r.orderId).where('orderStatus', '=', ORDER_STATUS.REFUND_REVIEW).execute();
+    return record('refunded');
+  });
+  if (outcome === 'unknown_refund' || outcome === 'amount_mismatch') {
+    ctx.log.warn({ provider, outRefundNo: notice.outRefundNo, outcome }, 'refund notification refused');
+    throw new NoticeRejected(outcome);
+  }
+  if (outcome === 'not_open' || outcome === 'abnormal' || outcome === 'closed') {
+    ctx.log.warn({ provider, outRefundNo: notice.outRefundNo, outcome }, 'refund needs the operator');
+  }
+  return outcome;
+}

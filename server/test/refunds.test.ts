@@ -1,0 +1,310 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { OrderRecord, PageResult, RefundInfo } from '@venquil/domain';
+import type { Config } from '../src/config.ts';
+import { approveRefund, rejectRefund } from '../src/services/refunds.ts';
+import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
+import { insertOrder, type OrderSpec } from './orderFixtures.ts';
+
+interface Fixture {
+  t: TestApp;
+  family: TestUser;
+  other: TestUser;
+  teacherId: number;
+}
+
+async function setup(overrides: Partial<Config> = {}): Promise<Fixture> {
+  const t = await makeApp(overrides);
+  return { t, family: await createUser(t.ctx), other: await createUser(t.ctx), teacherId: await createTeacher(t.ctx) };
+}
+
+const order = (f: Fixture, spec: Partial<OrderSpec> = {}) => insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...spec });
+const orderRow = (f: Fixture, id: number) => f.t.ctx.db.selectFrom('order').select(['orderStatus', 'refundTime']).where('id', '=', id).executeTakeFirstOrThrow();
+const refunds = (f: Fixture, orderId: number) => f.t.ctx.db.selectFrom('refund').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
+const commit = (f: Fixture, orderId: number, token = f.family.token, extra: Record<string, unknown> = {}) => post(f.t.app, 'order/commitRefund', { orderId, ...extra }, token);
+const info = (f: Fixture, orderId: number) => post<RefundInfo>(f.t.app, 'order/refundInfo', { orderId }, f.family.token);
+
+/** Every query a turn of the event loop late, so concurrent requests interleave. */
+function slowQueries(t: TestApp): void {
+  t.ctx.db = t.ctx.db.withPlugin({
+    transformQuery: (a) => a.node,
+    transformResult: async (a) => {
+      await new Promise((r) => setImmediate(r));
+      return a.result;
+    },
+  });
+}
+
+describe('asking for a refund', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setup({ refundAutoApprove: false });
+  });
+  afterEach(() => f.t.close());
+
+  it('refunds 40 hours with 25 left at 150 fen an hour as 3750 fen, whatever the body says', async () => {
+    const id = await order(f, { status: 2, hours: 40, remainHours: 25, priceHour: 150 });
+    const r = await commit(f, id, f.family.token, { refundFee: 1, amount: 999999 });
+    expect(r.code, r.msg).toBe(1);
+    expect(await refunds(f, id)).toMatchObject([{ refundFee: 3750, status: 0, prevStatus: 2, provider: 'sandbox', providerState: '' }]);
+    const o = await orderRow(f, id);
+    expect(o.orderStatus).toBe(4);
+    expect(o.refundTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await info(f, id)).data).toMatchObject({ status: 0, refundFee: 3750, orderId: id, completeTime: '', remark: '', order: { refundTime: o.refundTime, detail: { teacherId: f.teacherId, days: 20, remainDays: 20 } } });
+  });
+
+  it('never pays back more than was paid', async () => {
+    const id = await order(f, { hours: 60, remainHours: 60, priceHour: 100, totalFee: 5000, couponAmount: 1000 });
+    expect((await commit(f, id)).code).toBe(1);
+    expect((await refunds(f, id))[0]?.refundFee).toBe(5000);
+  });
+
+  it.each([
+    [-1, 40, 'sandbox', '订单已取消'],
+    [0, 40, 'sandbox', '订单未支付'],
+    [3, 0, 'sandbox', '服务已完成，无法退款'],
+    [4, 40, 'sandbox', '退款处理中'],
+    [5, 40, 'sandbox', '订单已退款'],
+    [2, 0, 'sandbox', '没有可退的服务'],
+    [1, 40, undefined, '该订单暂不支持在线退款，请联系客服'],
+  ])('refuses an order in state %i with %d hours left (paid with %s): %s, and writes nothing', async (status, remainHours, paidWith, msg) => {
+    const id = await order(f, { status, remainHours, paidWith });
+    const r = await commit(f, id);
+    expect(r).toMatchObject({ code: 0, msg });
+    expect(await refunds(f, id)).toHaveLength(0);
+    expect((await orderRow(f, id)).orderStatus).toBe(status);
+  });
+
+  it('makes one refund of two commits at once', async () => {
+    const id = await order(f);
+    slowQueries(f.t);
+    const answers = await Promise.all([commit(f, id), commit(f, id)]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.code === 0)?.msg).toBe('退款处理中');
+    expect(await refunds(f, id)).toHaveLength(1);
+  });
+
+  it('refuses another family\'s order in every order endpoint', async () => {
+    const id = await order(f, { status: 2 });
+    expect((await commit(f, id)).code).toBe(1);
+    for (const ep of ['order/commitRefund', 'order/refundInfo', 'order/myOrderDetail']) {
+      expect(await post(f.t.app, ep, { orderId: id }, f.other.token), ep).toMatchObject({ code: 0, msg: '订单不存在' });
+    }
+    expect(await refunds(f, id)).toHaveLength(1);
+    expect((await post<PageResult<OrderRecord>>(f.t.app, 'order/myOrderList', { isComplete: 0 }, f.other.token)).data.list).toEqual([]);
+  });
+
+  it('a rejection puts the order back with the remark, the after-sale stays readable, and the family may ask again', async () => {
+    const id = await order(f, { status: 2 });
+    await commit(f, id);
+    const [r] = await refunds(f, id);
+    await rejectRefund(f.t.ctx, r?.id ?? 0, '服务已部分完成，请联系客服');
+    expect((await orderRow(f, id)).orderStatus).toBe(2);
+    expect((await info(f, id)).data).toMatchObject({ status: 2, remark: '服务已部分完成，请联系客服', completeTime: expect.stringMatching(/^\d{4}-/) as unknown });
+    const listed = await post<PageResult<OrderRecord>>(f.t.app, 'order/myOrderList', { isComplete: 0 }, f.family.token);
+    expect(listed.data.list.find((o) => o.id === id)).toMatchObject({ orderStatus: 2, refundStatus: 2 });
+    expect((await commit(f, id)).code).toBe(1);
+    expect((await info(f, id)).data.status).toBe(0);
+  });
+
+  it('approved by the operator, the sandbox pays back and the order is refunded; times no longer held', async () => {
+    const id = await order(f, { status: 1 });
+    await commit(f, id);
+    const [r] = await refunds(f, id);
+    await approveRefund(f.t.ctx, r?.id ?? 0);
+    expect((await orderRow(f, id)).orderStatus).toBe(5);
+    expect((await info(f, id)).data).toMatchObject({ status: 1 });
+    await expect(rejectRefund(f.t.ctx, r?.id ?? 0, 'late')).rejects.toThrow('已处理');
+    const busy = await post<unknown[]>(f.t.app, 'teacher/teacherDoingTimes', { teacherId: f.teacherId });
+    expect(busy.data).toEqual([]);
+  });
+
+  it('answers "暂无退款记录" for an order without refunds', async () => {
+    expect(await info(f, await order(f))).toMatchObject({ code: 0, msg: '暂无退款记录' });
+  });
+});
+
+describe('the sandbox refund in the demo', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setup();
+  });
+  afterEach(() => f.t.close());
+
+  it('is approved at once by default and reads "refunded"', async () => {
+    expect(f.t.ctx.config.refundAutoApprove).toBe(true);
+    const id = await order(f, { status: 2, remainHours: 25 });
+    const r = await commit(f, id);
+    expect(r).toMatchObject({ code: 1, data: { status: 1 } });
+    expect((await orderRow(f, id)).orderStatus).toBe(5);
+    expect((await refunds(f, id))[0]).toMatchObject({ status: 1, providerState: 'success', providerRefundId: expect.stringMatching(/^SBR/) as unknown });
+  });
+
+  it('applies a confirmation delivered five times once, and refuses one with another amount', async () => {
+    const manual = await setup({ refundAutoApprove: false });
+    try {
+      const id = await order(manual, {});
+      await commit(manual, id);
+      const [r] = await refunds(manual, id);
+      // what the sandbox hands back, captured from the provider
+      const { sandboxRefunds } = await import('../src/services/pay/sandbox.ts');
+      const answer = await sandboxRefunds.refund(manual.t.ctx, { outTradeNo: 'x', outRefundNo: r?.outRefundNo ?? '', refund: r?.refundFee ?? 0, total: 6000, reason: '' });
+      const body = JSON.stringify(answer.confirmation);
+      const deliver = (payload: string) => manual.t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox-refund', headers: { 'content-type': 'application/json' }, payload });
+      const forged = JSON.stringify({ ...(answer.confirmation as object), amount: 1 });
+      expect((await deliver(forged)).statusCode).toBe(400);
+      expect((await orderRow(manual, id)).orderStatus).toBe(4);
+      slowQueries(manual.t);
+      const codes = await Promise.all([1, 2, 3, 4, 5].map(async () => (await deliver(body)).statusCode));
+      expect(codes).toEqual([200, 200, 200, 200, 200]);
+      expect((await orderRow(manual, id)).orderStatus).toBe(5);
+      const notices = await manual.t.ctx.db.selectFrom('refundNotice').select('outcome').execute();
+      expect(notices.map((n) => n.outcome).sort()).toEqual(['refunded', 'repeat', 'repeat', 'repeat', 'repeat']);
+    } finally {
+      await manual.t.close();
+    }
+  });
+});
+
+describe('WeChat Pay refunds', () => {
+  const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const platform = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const apiV3Key = crypto.randomBytes(16).toString('hex');
+  const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString();
+  const seen: { url: string; valid: boolean; body: Record<string, unknown> }[] = [];
+  let signAnswers = true;
+  let standIn: http.Server;
+  let baseUrl = '';
+  let f: Fixture;
+
+  function signAsPlatform(body: string) {
+    const ts = String(Math.floor(Date.now() / 1000));
+    const nonce = crypto.randomBytes(8).toString('hex');
+    const sig = crypto.sign('sha256', Buffer.from(`${ts}\n${nonce}\n${body}\n`), platform.privateKey).toString('base64');
+    return { 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-signature': sig, 'wechatpay-serial': 'PLATFORM1' };
+  }
+
+  // The merchant API's refund call: checks our signature, answers signed (or, when told, unsigned).
+  beforeAll(async () => {
+    standIn = http.createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c: Buffer) => (raw += c.toString()));
+      req.on('end', () => {
+        const auth = String(req.headers.authorization ?? '');
+        const field = (n: string) => new RegExp(`${n}="([^"]*)"`).exec(auth)?.[1] ?? '';
+        const message = `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${raw}\n`;
+        const valid = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(field('signature'), 'base64'));
+        const body = JSON.parse(raw) as { amount?: { refund?: number } };
+        seen.push({ url: String(req.url), valid, body: body as Record<string, unknown> });
+        const answer = valid
+          ? JSON.stringify({ refund_id: '50300001', status: 'PROCESSING', amount: { refund: body.amount?.refund } })
+          : JSON.stringify({ code: 'SIGN_ERROR', message: 'bad signature' });
+        res.writeHead(valid ? 200 : 401, { 'content-type': 'application/json', ...(signAnswers ? signAsPlatform(answer) : {}) });
+        res.end(answer);
+      });
+    });
+    await new Promise<void>((r) => standIn.listen(0, '127.0.0.1', r));
+    baseUrl = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => standIn.close(() => r())));
+
+  beforeEach(async () => {
+    seen.length = 0;
+    signAnswers = true;
+    f = await setup({
+      payProvider: 'wxpay',
+      env: {
+        WXPAY_BASE_URL: baseUrl, WXPAY_APPID: 'wxapp1', WXPAY_MCHID: '1900000001', WXPAY_SERIAL_NO: 'MERCHANT1',
+        WXPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'), WXPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'),
+        WXPAY_PLATFORM_SERIAL: 'PLATFORM1', WXPAY_APIV3_KEY: apiV3Key, WXPAY_NOTIFY_URL: 'https://venquil.example/api/pay/notify/wxpay',
+      },
+    });
+  });
+  afterEach(() => f.t.close());
+
+  function notice(eventType: string, resource: Record<string, unknown>): string {
+    const nonce = crypto.randomBytes(6).toString('hex');
+    const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce));
+    cipher.setAAD(Buffer.from('refund'));
+    const data = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
+    return JSON.stringify({
+      id: 'EV-R1', create_time: '2026-12-23T10:00:00+08:00', resource_type: 'encrypt-resource', event_type: eventType, summary: '退款成功',
+      resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'refund', nonce },
+    });
+  }
+  const deliver = async (path: string, body: string, headers: Record<string, string> = signAsPlatform(body)) =>
+    (await f.t.app.inject({ method: 'POST', url: `/api/pay/notify/${path}`, headers: { 'content-type': 'application/json', ...headers }, payload: body })).statusCode;
+
+  /** An order paid through WeChat with its refund asked for and approved. */
+  async function requested() {
+    const id = await order(f, { paidWith: 'wxpay', status: 2, hours: 40, remainHours: 25, priceHour: 150 });
+    expect(f.t.ctx.config.refundAutoApprove).toBe(false);
+    expect((await commit(f, id)).code).toBe(1);
+    const [r] = await refunds(f, id);
+    await approveRefund(f.t.ctx, r?.id ?? 0);
+    const payment = await f.t.ctx.db.selectFrom('payment').selectAll().where('orderId', '=', id).executeTakeFirstOrThrow();
+    return { id, outRefundNo: r?.outRefundNo ?? '', outTradeNo: payment.outTradeNo };
+  }
+  const success = (outRefundNo: string, outTradeNo: string, refund = 3750) =>
+    notice('REFUND.SUCCESS', { mchid: '1900000001', out_trade_no: outTradeNo, transaction_id: '4200001', out_refund_no: outRefundNo, refund_id: '50300001', refund_status: 'SUCCESS', amount: { total: 6000, refund, payer_total: 6000, payer_refund: refund } });
+
+  it('sends a signed refund request with its own notify path, and waits for the notice', async () => {
+    const { id, outRefundNo, outTradeNo } = await requested();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({
+      url: '/v3/refund/domestic/refunds', valid: true,
+      body: { out_trade_no: outTradeNo, out_refund_no: outRefundNo, notify_url: 'https://venquil.example/api/pay/notify/wxpay-refund', amount: { refund: 3750, total: 6000, currency: 'CNY' } },
+    });
+    expect((await refunds(f, id))[0]).toMatchObject({ status: 0, providerState: 'requested', providerRefundId: '50300001' });
+    expect((await orderRow(f, id)).orderStatus).toBe(4);
+  });
+
+  it('applies a refund notice replayed five times once', async () => {
+    const { id, outRefundNo, outTradeNo } = await requested();
+    const body = success(outRefundNo, outTradeNo);
+    for (let i = 0; i < 5; i++) expect(await deliver('wxpay-refund', body)).toBe(200);
+    expect((await orderRow(f, id)).orderStatus).toBe(5);
+    expect((await refunds(f, id))[0]).toMatchObject({ status: 1, providerState: 'success' });
+    const notices = await f.t.ctx.db.selectFrom('refundNotice').select('outcome').execute();
+    expect(notices.map((n) => n.outcome).sort()).toEqual(['refunded', 'repeat', 'repeat', 'repeat', 'repeat']);
+  });
+
+  it.each([
+    ['with another amount', (no: string, trade: string) => ({ body: success(no, trade, 3749), headers: undefined })],
+    ['signed by someone else', (no: string, trade: string) => {
+      const body = success(no, trade);
+      return { body, headers: { ...signAsPlatform(body), 'wechatpay-signature': crypto.sign('sha256', Buffer.from('x'), merchant.privateKey).toString('base64') } };
+    }],
+    ['unsigned', (no: string, trade: string) => ({ body: success(no, trade), headers: {} })],
+  ])('refuses a refund notice %s and changes nothing', async (_why, make) => {
+    const { id, outRefundNo, outTradeNo } = await requested();
+    const { body, headers } = make(outRefundNo, outTradeNo);
+    expect(await deliver('wxpay-refund', body, headers)).toBe(400);
+    expect((await orderRow(f, id)).orderStatus).toBe(4);
+  });
+
+  it('never acknowledges a refund event sent to the payment path', async () => {
+    const { id, outRefundNo, outTradeNo } = await requested();
+    expect(await deliver('wxpay', success(outRefundNo, outTradeNo))).toBe(400);
+    expect((await orderRow(f, id)).orderStatus).toBe(4);
+  });
+
+  it('keeps the refund open when the merchant API answer is not signed by the platform', async () => {
+    signAnswers = false;
+    const id = await order(f, { paidWith: 'wxpay' });
+    await commit(f, id);
+    const [r] = await refunds(f, id);
+    await expect(approveRefund(f.t.ctx, r?.id ?? 0)).rejects.toThrow('支付服务暂不可用');
+    expect((await refunds(f, id))[0]).toMatchObject({ status: 0, providerState: '' });
+  });
+
+  it('an abnormal refund stays under review for the operator', async () => {
+    const { id, outRefundNo, outTradeNo } = await requested();
+    const body = notice('REFUND.ABNORMAL', { mchid: '1900000001', out_trade_no: outTradeNo, out_refund_no: outRefundNo, refund_id: '50300001', refund_status: 'ABNORMAL', amount: { total: 6000, refund: 3750 } });
+    expect(await deliver('wxpay-refund', body)).toBe(200);
+    expect((await refunds(f, id))[0]).toMatchObject({ status: 0, providerState: 'abnormal' });
+    expect((await orderRow(f, id)).orderStatus).toBe(4);
+  });
+});
