@@ -42,6 +42,8 @@ export interface Config {
   realtimeAppKey: string;
   /** Minutes an unpaid order holds its times; default 15. */
   orderHoldMinutes: number;
+  /** Hours after which a sign-in the family has not rated no longer holds back the next one; default 72. */
+  checkReleaseHours: number;
   /** Upload size limits in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
@@ -95,6 +97,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     paySecret: env.PAY_SECRET || 'venquil-demo-sandbox-secret',
     realtimeAppKey: env.REALTIME_APP_KEY || 'venquil-demo',
     orderHoldMinutes: num(env.ORDER_HOLD_MINUTES, 15),
+    checkReleaseHours: num(env.CHECK_RELEASE_HOURS, 72),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
     uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),
