@@ -97,7 +97,7 @@ export default tseslint.config(
     ignores: ['server/src/db/seed/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/services/**', '**/http/**', '**/routes/**'], message: 'repositories hold queries only; services call them, not the other way round' }],
+        patterns: [{ group: ['**/services/**', '!**/services/clock.ts', '**/http/**', '**/routes/**'], message: 'repositories hold queries only (the zone clock is pure and allowed); services call them, not the other way round' }],
       }],
     },
   },

@@ -9,8 +9,11 @@ import { discoveryCommands } from './cli/discovery.ts';
 import { messagingCommands } from './cli/messaging.ts';
 import { bookingCommands } from './cli/booking.ts';
 import { refundsCommands } from './cli/refunds.ts';
+import { payoutCommands } from './cli/payouts.ts';
 
-const commands: CliCommand[] = [...coreCommands, ...accountsCommands, ...discoveryCommands, ...messagingCommands, ...bookingCommands, ...refundsCommands];
+const commands: CliCommand[] = [
+  ...coreCommands, ...accountsCommands, ...discoveryCommands, ...messagingCommands, ...bookingCommands, ...refundsCommands, ...payoutCommands,
+];
 
 function usage(): string {
   return ['usage: npm run cli -- <command> [arguments]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n');

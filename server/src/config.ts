@@ -47,6 +47,8 @@ export interface Config {
   refundAutoApprove: boolean;
   /** Minutes an unpaid order holds its times; default 15. */
   orderHoldMinutes: number;
+  /** Hours after which a sign-in the family has not rated no longer holds back the next one; default 72. */
+  checkReleaseHours: number;
   /** Upload size limits in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
@@ -101,6 +103,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     realtimeAppKey: env.REALTIME_APP_KEY || 'venquil-demo',
     refundAutoApprove: false,
     orderHoldMinutes: num(env.ORDER_HOLD_MINUTES, 15),
+    checkReleaseHours: num(env.CHECK_RELEASE_HOURS, 72),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
     uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),

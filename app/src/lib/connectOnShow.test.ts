@@ -6,7 +6,7 @@ const transport = fakeTransport();
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => transport.io(url, opts) }));
 
 const nav = vi.hoisted(() => ({
-  pages: [] as Array<{ id: number; route: string; query: Record<string, string>; instance: null }>,
+  pages: [] as Array<{ id: number; route: string; query: Record<string, string>; instance: Record<string, unknown> | null }>,
   badge: new Map<number, string>(),
   opened: [] as string[],
 }));
@@ -111,5 +111,14 @@ describe('routing of a tapped notice', () => {
     nav.opened.length = 0;
     openNotice({ toType: 'private', senderId: '3', title: 't', body: 'b' });
     expect(nav.opened).toEqual(['/pages/message/private_chat/private_chat?to=3']);
+  });
+
+  it('an order notice over a teacher centre shows its orders there instead of opening another', () => {
+    const showOrders = vi.fn();
+    nav.pages = [{ id: 1, route: 'pages/manager/manager', query: {}, instance: { showOrders } }];
+    nav.opened.length = 0;
+    openNotice({ toType: 'channel', content: order, title: 't', body: 'b' });
+    expect(showOrders).toHaveBeenCalledOnce();
+    expect(nav.opened).toEqual([]);
   });
 });

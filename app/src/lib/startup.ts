@@ -51,7 +51,15 @@ function topPage(): PageEntry | undefined {
 
 export function openNotice(notice: Notice): void {
   const target = noticeTarget(notice, topPage(), pushTypeOrder);
-  if (target) navigateTo(target).catch((e: unknown) => console.warn('notice target not opened', target, e));
+  if (!target) return;
+  // a teacher centre already on top shows the new order in its own list rather than under a second one
+  const top = topPage();
+  const showOrders = top?.instance?.showOrders;
+  if (target === TEACHER_CENTRE_ROUTE && '/' + top?.route === TEACHER_CENTRE_ROUTE && typeof showOrders === 'function') {
+    showOrders();
+    return;
+  }
+  navigateTo(target).catch((e: unknown) => console.warn('notice target not opened', target, e));
 }
 
 export function installMessaging(): void {

@@ -10,3 +10,5 @@ export * from './orders.ts';
 export * from './contract/index.ts';
 export * from './money.ts';
 export * from './order.ts';
+export * from './income.ts';
+export * from './availability.ts';

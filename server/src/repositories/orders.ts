@@ -1,9 +1,11 @@
 // Order queries of the booking area. Other areas that need to know which times a teacher holds
 // (busy times on the detail screen, the advanced filter) use busyTimes so that every screen and
 // the order checks agree.
-import type { Insertable, Selectable } from 'kysely';
-import { HOLDING_STATES, ORDER_STATUS, type BusyTime, type TeacherTimeEntry } from '@venquil/domain';
+import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
+import { HOLDING_STATES, ORDER_STATUS, serviceSpan, type BusyTime, type TeacherTimeEntry } from '@venquil/domain';
 import type { Db, DialectName } from '../db/index.ts';
+import type { Database } from '../db/types.ts';
+import { addDays, zoneDayStart } from '../services/clock.ts';
 import type { OrderDetailTimeTable, OrderTable, TeacherTable } from '../db/tables/core.ts';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -34,26 +36,58 @@ export async function teacherTimes(db: Db, teacherId: number): Promise<TeacherTi
 }
 
 /**
- * The booked stretches of a teacher: every time of a holding order, and of an unpaid order whose
- * hold has not run out. `exceptUnpaidOf` leaves out that user's own unpaid orders (a family's
- * new order replaces its earlier unpaid one).
+ * The one rule of which orders hold a teacher's weekdays at `now` (epoch ms): a paid, served or
+ * refund-pending order until its last service day is over (`serviceEnd`, 0 while not known), and an
+ * unpaid one within its hold. `exceptUnpaidOf` leaves out that user's own unpaid orders.
+ */
+export function holdsTeacherTime(eb: ExpressionBuilder<Database, 'order'>, now: number, exceptUnpaidOf?: number): Expression<SqlBool> {
+  const unpaidHeld = [eb('order.orderStatus', '=', UNPAID), eb('order.holdUntil', '>', now)];
+  if (exceptUnpaidOf !== undefined) unpaidHeld.push(eb('order.userId', '<>', exceptUnpaidOf));
+  return eb.or([
+    eb.and([eb('order.orderStatus', 'in', [...HOLDING_STATES]), eb.or([eb('order.serviceEnd', '=', 0), eb('order.serviceEnd', '>', now)])]),
+    eb.and(unpaidHeld),
+  ]);
+}
+
+/**
+ * The booked stretches of a teacher: every time of an order that holds it (holdsTeacherTime).
+ * `exceptUnpaidOf` leaves out that user's own unpaid orders (a family's new order replaces its
+ * earlier unpaid one).
  */
 export async function busyTimes(db: Db, teacherId: number, now: number, exceptUnpaidOf?: number): Promise<BusyTime[]> {
   const rows = await db
     .selectFrom('orderDetailTime as t')
-    .innerJoin('order as o', 'o.id', 't.orderId')
+    .innerJoin('order', 'order.id', 't.orderId')
     .select(['t.week', 't.endTime'])
-    .where('o.teacherId', '=', teacherId)
-    .where((eb) => {
-      const unpaidHeld = eb.and([eb('o.orderStatus', '=', UNPAID), eb('o.holdUntil', '>', now)]);
-      return eb.or([
-        eb('o.orderStatus', 'in', [...HOLDING_STATES]),
-        exceptUnpaidOf === undefined ? unpaidHeld : eb.and([unpaidHeld, eb('o.userId', '<>', exceptUnpaidOf)]),
-      ]);
-    })
+    .where('order.teacherId', '=', teacherId)
+    .where((eb) => holdsTeacherTime(eb, now, exceptUnpaidOf))
     .orderBy('t.id')
     .execute();
   return rows.map((r) => ({ week: Number(r.week), endTime: r.endTime }));
+}
+
+/**
+ * Sets when a paid order stops holding its weekdays: the start of the day after its last service
+ * day in the zone. Answers that moment, or 0 when the order has no pay day or booked weekday.
+ */
+export async function setServiceEnd(db: Db, orderId: number, timeZone: string): Promise<number> {
+  const order = await db.selectFrom('order').select(['payTime', 'weeks']).where('id', '=', orderId).executeTakeFirst();
+  if (!order) return 0;
+  const weeks = await db.selectFrom('orderDetailTime').select('week').where('orderId', '=', orderId).execute();
+  const span = serviceSpan(order.payTime.slice(0, 10), weeks.map((w) => Number(w.week)), Number(order.weeks));
+  if (!span) return 0;
+  const end = zoneDayStart(addDays(span.last, 1), timeZone);
+  await db.updateTable('order').set({ serviceEnd: end }).where('id', '=', orderId).execute();
+  return end;
+}
+
+/** The order row, locked for the rest of the transaction (as lockTeacher). */
+export async function lockOrder(trx: Db, dialect: DialectName, orderId: number): Promise<OrderRow | undefined> {
+  if (dialect === 'postgres') {
+    return trx.selectFrom('order').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst();
+  }
+  await trx.updateTable('order').set((eb) => ({ orderStatus: eb.ref('orderStatus') })).where('id', '=', orderId).execute();
+  return trx.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst();
 }
 
 /** Cancels unpaid orders whose hold has run out (of one teacher, or all); answers how many. */
@@ -123,15 +157,6 @@ export async function lockPayment(trx: Db, dialect: DialectName, provider: strin
   if (dialect === 'postgres') return q.forUpdate().executeTakeFirst();
   await trx.updateTable('payment').set((eb) => ({ state: eb.ref('state') })).where('provider', '=', provider).where('outTradeNo', '=', outTradeNo).execute();
   return q.executeTakeFirst();
-}
-
-/** The order row, locked for the rest of the transaction (as lockTeacher). */
-export async function lockOrder(trx: Db, dialect: DialectName, orderId: number): Promise<OrderRow | undefined> {
-  if (dialect === 'postgres') {
-    return trx.selectFrom('order').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst();
-  }
-  await trx.updateTable('order').set((eb) => ({ orderStatus: eb.ref('orderStatus') })).where('id', '=', orderId).execute();
-  return findOrder(trx, orderId);
 }
 
 /** An order with the booked teacher's phone. */

@@ -1,10 +1,10 @@
 // Queries of teacher discovery. Every filter runs in the database; nothing here loads a table to
 // sift it in JavaScript. Text is matched with LIKE on bound parameters whose wildcards are escaped.
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
-import { HOLDING_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { TeacherTable } from '../db/tables/core.ts';
+import { holdsTeacherTime } from './orders.ts';
 
 type TeacherEB = ExpressionBuilder<Database, 'teacher'>;
 export type TeacherCondition = (eb: TeacherEB) => Expression<SqlBool>;
@@ -36,12 +36,9 @@ export function listHas(column: string, value: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(',' || replace(${sql.ref(column)}, ' ', '') || ',') like lower(${`%,${escapeLike(value.replace(/ /g, ''))},%`}) escape '!'`;
 }
 
-/** Orders that hold a teacher's time at `now` (epoch ms): paid, in progress, refund pending, or unpaid within the hold. */
+/** Orders that hold a teacher's time at `now` (epoch ms): the booking rule's own helper. */
 function heldOrder(eb: ExpressionBuilder<Database, 'order'>, now: number): Expression<SqlBool> {
-  return eb.or([
-    eb('order.orderStatus', 'in', [...HOLDING_STATES]),
-    eb.and([eb('order.orderStatus', '=', 0), eb('order.holdUntil', '>', now)]),
-  ]);
+  return holdsTeacherTime(eb, now);
 }
 
 /** The teacher publishes time on weekday `week`. */

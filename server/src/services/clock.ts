@@ -49,3 +49,15 @@ export function addDays(day: string, n: number): string {
 export function yesterday(ms: number, timeZone: string): string {
   return addDays(zoneDay(ms, timeZone), -1);
 }
+
+/** Epoch ms of the first moment of the calendar day `day` in the zone. */
+export function zoneDayStart(day: string, timeZone: string): number {
+  const utc = Date.parse(day + 'T00:00:00Z');
+  const offsetAt = (ms: number) => {
+    const p = parts(ms, timeZone);
+    return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - ms;
+  };
+  const guess = utc - offsetAt(utc);
+  // the offset at the guess differs from the one at UTC midnight only across a clock change
+  return utc - offsetAt(guess);
+}

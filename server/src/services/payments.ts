@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts';
 import type { PaymentTable } from '../db/tables/booking.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
-import { cancelOrder, CANCELLED, findOrder, lockPayment, markPaid, UNPAID } from '../repositories/orders.ts';
+import { cancelOrder, CANCELLED, findOrder, lockPayment, markPaid, setServiceEnd, UNPAID } from '../repositories/orders.ts';
 import { payProvider } from './pay/index.ts';
 import { NoticeRejected, type PaidNotice } from './pay/types.ts';
 import { dateTimeText } from './clock.ts';
@@ -74,6 +74,7 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
     await trx.updateTable('payment').set({ state: 1, transactionId: notice.transactionId, paidAt: now }).where('id', '=', payment.id).execute();
     if (order.orderStatus === CANCELLED) return record('order_cancelled');
     if (!(await markPaid(trx, order.id, dateTimeText(now, ctx.config.timeZone), PAY_TYPE_WECHAT))) return record('order_not_unpaid');
+    await setServiceEnd(trx, order.id, ctx.config.timeZone);
     return record('paid');
   });
   if (outcome === 'unknown_trade' || outcome === 'amount_mismatch') {

@@ -4,6 +4,10 @@ import {
   MyOrderListBody, OrderIdBody, SaveEvaluateBody, UserCheckListBody,
   type CommitRefundAnswer, type OrderRecord, type RefundInfo, type ServiceCheck,
 } from '../order.ts';
+import {
+  AvailableOrderTimeBody, TeacherCheckBody, TeacherCheckListBody, TeacherOrderListBody,
+  type SignInDay, type TeacherOrder, type TeacherServiceCheck,
+} from '../income.ts';
 import { endpoint } from './define.ts';
 
 export const orderEndpoints = {
@@ -17,4 +21,9 @@ export const orderEndpoints = {
   /** service days teachers signed in for on the caller's orders, newest first */
   'order/userCheckList': endpoint<PageResult<ServiceCheck>>()(UserCheckListBody),
   'order/saveEvaluate': endpoint<null>()(SaveEvaluateBody),
+  // teacher centre
+  'order/teacherOrderList': endpoint<PageResult<TeacherOrder>>()(TeacherOrderListBody),
+  'order/teacherCheckList': endpoint<PageResult<TeacherServiceCheck>>()(TeacherCheckListBody),
+  'order/availableOrderTime': endpoint<SignInDay[]>()(AvailableOrderTimeBody),
+  'order/teacherCheck': endpoint<null>()(TeacherCheckBody),
 } as const;

@@ -18,4 +18,6 @@ export const systemEndpoints = {
   /** at most one entry; none when the operator has set no number */
   'system/getServicePhone': endpoint<ServiceEntry[]>()(EmptyBody),
   'system/getCustomerService': endpoint<ServiceEntry[]>()(EmptyBody),
+  // teacher centre: [earliest, latest] publishable time
+  'system/teacherMaxTimeSet': endpoint<ServiceEntry[]>()(EmptyBody),
 } as const;

@@ -1,4 +1,9 @@
+import { SaveTimePreferenceBody } from '../availability.ts';
 import type { PageResult } from '../envelope.ts';
+import {
+  SwitchTeacherReceivingBody, TeacherIncomeBody, TeacherIncomeListBody, TeacherPayListBody,
+  type IncomeEntry, type PayoutEntry, type TeacherIncome,
+} from '../income.ts';
 import type { BusyTime, Teacher, TeacherTimeEntry } from '../records.ts';
 import {
   MyFavListBody, QueryTeacherInfoBody, QueryTeacherListBody, QueryTeacherMoreBody, QueryTeacherTimeBody, TeacherCommentsBody, TeacherIdBody,
@@ -18,4 +23,11 @@ export const teacherEndpoints = {
   /** 1 now followed, 0 no longer followed */
   'teacher/addToFav': endpoint<0 | 1>()(TeacherIdBody),
   'teacher/myFavList': endpoint<PageResult<TeacherListItem>>()(MyFavListBody),
+  // teacher centre
+  'teacher/teacherIncome': endpoint<TeacherIncome>()(TeacherIncomeBody),
+  'teacher/teacherIncomeList': endpoint<PageResult<IncomeEntry>>()(TeacherIncomeListBody),
+  'teacher/teacherPayList': endpoint<PageResult<PayoutEntry>>()(TeacherPayListBody),
+  'teacher/saveTimePreference': endpoint<null>()(SaveTimePreferenceBody),
+  /** the teacher record after the change */
+  'teacher/switchTeacherReceiving': endpoint<Teacher>()(SwitchTeacherReceivingBody),
 } as const;

@@ -5,6 +5,7 @@ import { seedDiscovery } from './discovery.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedBooking } from './booking.ts';
 import { seedAfterSale } from './afterSale.ts';
+import { seedCentre } from './centre.ts';
 
 /** Demo data, written once into a new database. */
 export async function seedAll(ctx: AppContext): Promise<void> {
@@ -14,6 +15,7 @@ export async function seedAll(ctx: AppContext): Promise<void> {
   await seedMessaging(ctx);
   await seedBooking(ctx);
   await seedAfterSale(ctx);
+  await seedCentre(ctx);
   await ctx.db.insertInto('appConfig').values({ key: 'seeded', value: new Date().toISOString() }).execute();
 }
 

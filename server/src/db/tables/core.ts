@@ -131,6 +131,8 @@ export interface OrderTable {
   refundTime: Generated<string>;
   /** epoch ms until which an unpaid order holds its times */
   holdUntil: number;
+  /** epoch ms from which a paid order no longer holds its weekdays (the day after its last service day); 0 not known yet */
+  serviceEnd: Generated<number>;
 }
 
 export interface OrderDetailTimeTable {

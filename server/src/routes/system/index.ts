@@ -5,6 +5,7 @@ import { verificationRoutes } from './verification.ts';
 import { catalogRoutes } from './catalog.ts';
 import { complaintRoutes } from './complaint.ts';
 import { serviceRoutes } from './service.ts';
+import { teacherTimeRoutes } from './teacherTime.ts';
 
 export async function systemRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await updateRoutes(app, ctx);
@@ -12,4 +13,5 @@ export async function systemRoutes(app: FastifyInstance, ctx: AppContext): Promi
   await catalogRoutes(app, ctx);
   await complaintRoutes(app, ctx);
   await serviceRoutes(app, ctx);
+  await teacherTimeRoutes(app, ctx);
 }

@@ -1,0 +1,126 @@
+// The availability settings: the weekly slot model on the configured grid, saving the two groups,
+// and the order-receiving switch (one request at a time, put back when it fails).
+import { ref, type Ref } from 'vue';
+import { hoursBetween, timeGrid, timePreferenceOf, TIME_INTERVAL, type ServiceEntry, type SlotGroup, type Teacher } from '@venquil/domain';
+import { callApi } from '@/common/callApi';
+import { useWeeklySlots, type WeeklySlots } from '@/composables/useWeeklySlots';
+import { showToast } from '@/platform/ui';
+import { useSessionStore } from '@/store/session';
+
+export const RECEIVING_TEXTS = ['已停止接单', '正常接单中'] as const;
+
+export interface Availability {
+  slots: WeeklySlots;
+  teacherInfo: Ref<Partial<Teacher>>;
+  isReceiving: Ref<boolean>;
+  switching: Ref<boolean>;
+  saveLoading: Ref<boolean>;
+  load(): Promise<void>;
+  /** the summary row: the hours come from the two times, so a range off the grid still reads right */
+  summary(group: SlotGroup): string;
+  /** "确定": takes a complete range; closes the panel in every case */
+  confirm(): void;
+  saveTimes(): Promise<void>;
+  switchReceiving(wanted: boolean): Promise<void>;
+}
+
+function isRefusal(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && Number((v as { code?: unknown }).code) === 0;
+}
+
+export function useAvailability(): Availability {
+  const store = useSessionStore();
+  const slots = useWeeklySlots({ onTooShort: () => showToast('选择的时间至少一个小时') });
+  const teacherInfo = ref<Partial<Teacher>>({});
+  const isReceiving = ref(false);
+  const switching = ref(false);
+  const saveLoading = ref(false);
+
+  async function loadTimes(): Promise<void> {
+    try {
+      const limits = await callApi('system/teacherMaxTimeSet', {});
+      const [min, max] = Array.isArray(limits.data) ? (limits.data as ServiceEntry[]) : [];
+      if (!min || !max) return;
+      slots.setGrid(timeGrid(min.value, max.value, TIME_INTERVAL));
+      const times = await callApi('teacher/queryTeacherTime', {});
+      if (Array.isArray(times.data)) slots.loadSaved(times.data);
+    } catch (err) {
+      console.warn('availability not loaded', err);
+    }
+  }
+
+  async function loadTeacher(): Promise<void> {
+    try {
+      const r = await callApi('teacher/queryTeacherInfo', { id: Number(store.userInfo.teacherId) });
+      if (typeof r.data === 'object' && r.data !== null) {
+        teacherInfo.value = r.data;
+        isReceiving.value = Number(r.data.isReceiving) === 1;
+      }
+    } catch (err) {
+      console.warn('teacher record not loaded', err);
+    }
+  }
+
+  function summary(group: SlotGroup): string {
+    const p = slots.popupTime[group];
+    if (!p.begin || !p.end) return '';
+    const labels = slots.days(group).filter((d) => d.checked).map((d) => d.label + '\u3000').join('');
+    return `${labels}${p.begin} ~ ${p.end}（${hoursBetween(p.begin, p.end)}小时/天）`;
+  }
+
+  async function saveTimes(): Promise<void> {
+    const [p0, p1] = slots.popupTime;
+    if (!slots.weekdaySelected.value && !slots.weekendSelected.value) return showToast('请选择时间');
+    if (slots.weekdaySelected.value && (!p0.begin || !p0.end)) return showToast('请选择周一至周五服务时间');
+    if (slots.weekendSelected.value && (!p1.begin || !p1.end)) return showToast('请选择周末服务时间');
+    if (saveLoading.value) return;
+    saveLoading.value = true;
+    try {
+      const r = await callApi('teacher/saveTimePreference', { time_preference: timePreferenceOf(slots.weekday, slots.weekend, [p0, p1]) });
+      if (r.code === 1) showToast('保存成功');
+    } catch (err) {
+      // a refusal has shown its own reason; only a failed transport gets the generic text
+      if (!isRefusal(err)) showToast('系统错误');
+    } finally {
+      saveLoading.value = false;
+    }
+  }
+
+  async function switchReceiving(wanted: boolean): Promise<void> {
+    if (switching.value) return;
+    switching.value = true;
+    isReceiving.value = wanted;
+    try {
+      const r = await callApi('teacher/switchTeacherReceiving', { isReceiving: wanted ? 1 : 0 });
+      if (r.code === 1 && typeof r.data === 'object' && r.data !== null) {
+        teacherInfo.value = r.data;
+        isReceiving.value = Number(r.data.isReceiving) === 1;
+        showToast(isReceiving.value ? '接单开启成功' : '接单关闭成功');
+      } else {
+        isReceiving.value = Number(teacherInfo.value.isReceiving) === 1;
+      }
+    } catch (err) {
+      console.warn('receiving not switched', err);
+      isReceiving.value = Number(teacherInfo.value.isReceiving) === 1;
+    } finally {
+      switching.value = false;
+    }
+  }
+
+  return {
+    slots,
+    teacherInfo,
+    isReceiving,
+    switching,
+    saveLoading,
+    load: async () => {
+      await Promise.all([loadTimes(), loadTeacher()]);
+    },
+    summary,
+    confirm: () => {
+      if (!slots.confirmPanel()) slots.closePanel();
+    },
+    saveTimes,
+    switchReceiving,
+  };
+}

@@ -1,0 +1,129 @@
+// The teacher centre end to end: the demo teacher reaches it through "切换", signs in for a
+// seeded service day and sees the family's grades; a teacher's saved availability is exactly what
+// a family's booking screen offers, and receiving turned off shows "暂停接单".
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const env = () => ({ ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' });
+const run = (script: string, args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], { cwd: root, env: env() });
+
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+});
+
+async function pageAs(s: Session): Promise<Page> {
+  const c = await phoneContext({ serviceWorkers: 'block' });
+  contexts.push(c);
+  const page = await c.newPage();
+  await storeSession(page, s);
+  return page;
+}
+
+const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
+const route = (page: Page) => active(page).getAttribute('data-route');
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+
+interface CentreOrder {
+  id: number;
+  nickName: string;
+  userNotCheckCount: number;
+  detail: { remainDays: number };
+}
+
+describe('the demo teacher signs in for a service day', () => {
+  it('through "切换", with the days left dropping and the family\'s grades shown', async () => {
+    const teacher = await loginViaApi('13800000003');
+    const page = await pageAs(teacher);
+    await openRoute(page, 'pages/user/user');
+    await active(page).getByText('切换', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/switch/switch');
+    await active(page).getByRole('button', { name: '进入规划师中心' }).click();
+    await expect.poll(() => route(page)).toBe('pages/manager/manager');
+    const centre = active(page);
+    await centre.getByText('周晓雯').waitFor();
+
+    // the seeded order of the second family that waits for this week's sign-in
+    const orders = await api<{ list: CentreOrder[] }>('order/teacherOrderList', { page: 1, rows: 10, statusType: 0 }, teacher.token);
+    const seeded = orders.data.list.find((o) => o.nickName === '乐乐爸爸' && o.userNotCheckCount === 0);
+    expect(seeded).toBeDefined();
+    const card = centre.locator(`[data-order-id="${seeded!.id}"]`);
+    await card.locator('.vq-torder__remain', { hasText: `${seeded!.detail.remainDays}天` }).waitFor();
+
+    await card.getByRole('button', { name: '签到' }).click();
+    const panel = page.locator('.vq-signin');
+    await panel.locator('.van-radio').first().waitFor();
+    await panel.getByRole('button', { name: '确认签到' }).click();
+    await panel.waitFor({ state: 'hidden' });
+    await card.locator('.vq-torder__remain', { hasText: `${seeded!.detail.remainDays - 1}天` }).waitFor();
+    await card.getByRole('button', { name: '待评价' }).waitFor();
+
+    // the family rates that day
+    const checks = await api<{ list: { id: number; orderId: number; userCheck: number }[] }>('order/teacherCheckList', { page: 1, rows: 20 }, teacher.token);
+    const signed = checks.data.list.find((c) => c.orderId === seeded!.id && c.userCheck === 0);
+    expect(signed).toBeDefined();
+    await run('e2e/support/rate-check.ts', [String(signed!.id), '5', '准时又耐心，孩子很喜欢']);
+
+    await centre.getByRole('tab', { name: '客户评价' }).click();
+    const rated = centre.locator(`[data-check-id="${signed!.id}"]`);
+    await rated.getByText('准时又耐心，孩子很喜欢').waitFor();
+    expect(await rated.textContent()).toMatch(/已评价.*准时:5星态度:4星专业:3星/);
+  });
+});
+
+describe('availability and receiving', () => {
+  it('a family is offered exactly the saved days and hours, and "暂停接单" once receiving is off', async () => {
+    const teacherPhone = freshPhone();
+    const [teacher, family] = await Promise.all([loginViaApi(teacherPhone), loginViaApi(freshPhone())]);
+    const out = await run('server/src/cli.ts', ['teacher', 'add', `name=时间${process.pid % 100000}`, `user=${teacherPhone}`, 'price=6000', 'weekdays=1,2,3,4,5@08:00-18:00', 'weekend=6,0@09:00-18:00']);
+    const teacherId = Number(/teacher (\d+) added/.exec(out.stdout)?.[1]);
+    expect(teacherId).toBeGreaterThan(0);
+    const session = { ...teacher, user: { ...teacher.user, teacherId } };
+    const page = await pageAs(session);
+
+    await openRoute(page, 'pages/manager/manager');
+    await active(page).getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => route(page)).toBe('pages/manager/mansetup/mansetup');
+    const setup = active(page);
+    await setup.getByText('周一\u3000周二\u3000周三\u3000周四\u3000周五\u300008:00 ~ 18:00（10小时/天）').waitFor();
+
+    await setup.locator('[data-clear="0"]').click();
+    await setup.locator('[data-clear="1"]').click();
+    await setup.locator('[data-day="1"]').click();
+    await setup.locator('[data-day="3"]').click();
+    await setup.locator('.vq-setup__summary-weekday').click();
+    // the grid runs from 06:00 in half hours: 09:00 is cell 6, 12:00 cell 12
+    await page.locator('.vq-time-panel [data-cell="6"]').click();
+    await page.locator('.vq-time-panel [data-cell="12"]').click();
+    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await setup.getByText('周一\u3000周三\u300009:00 ~ 12:00（3小时/天）').waitFor();
+    await setup.getByRole('button', { name: '保存' }).click();
+    await toast(page, '保存成功');
+
+    const booking = await pageAs(family);
+    await openRoute(booking, `pages/details/order/order?teacherId=${teacherId}`);
+    const order = active(booking);
+    const chip = (v: number) => order.locator(`[data-day="${v}"]`);
+    await expect.poll(() => chip(1).getAttribute('aria-disabled')).toBe('false');
+    const open = await Promise.all([0, 1, 2, 3, 4, 5, 6].map(async (v) => [v, await chip(v).getAttribute('aria-disabled')]));
+    expect(open.filter(([, d]) => d === 'false').map(([v]) => v)).toEqual([1, 3]);
+    await chip(1).click();
+    await order.getByText('选择服务时间').click();
+    const cells = await booking.locator('.vq-time-panel [data-cell] .vq-time-panel__time').allTextContents();
+    expect(cells).toEqual(['09:00', '09:30', '10:00', '10:30', '11:00', '11:30', '12:00']);
+
+    await setup.locator('.van-switch').click();
+    await toast(page, '接单关闭成功');
+    await setup.getByText('已停止接单').waitFor();
+    await openRoute(booking, `pages/details/detailInstructor?id=${teacherId}`);
+    await active(booking).getByText('暂停接单').waitFor();
+  });
+});

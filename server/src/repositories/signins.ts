@@ -1,0 +1,81 @@
+// Queries of the teacher's sign-ins (service_check) and the families' grades of them.
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { ServiceCheckTable } from '../db/tables/afterSale.ts';
+
+export interface CheckListRow {
+  id: number;
+  orderId: number;
+  week: number;
+  serviceDate: string;
+  checkTime: string;
+  headImage: string;
+  nickName: string;
+  evaluationId: number | null;
+  level: number | null;
+  gradeOntime: number | null;
+  gradeAttitude: number | null;
+  gradeProfessional: number | null;
+  comment: string | null;
+}
+
+/** One page of a teacher's sign-ins, newest first, each with the family's evaluation if any. */
+export async function teacherChecks(db: Db, teacherId: number, limit: number, offset: number): Promise<{ rows: CheckListRow[]; total: number }> {
+  const count = await db.selectFrom('serviceCheck').select((eb) => eb.fn.countAll<number>().as('n')).where('teacherId', '=', teacherId).executeTakeFirst();
+  const total = Number(count?.n ?? 0);
+  if (total === 0 || offset >= total) return { rows: [], total };
+  const rows = await db
+    .selectFrom('serviceCheck as c')
+    .innerJoin('user as u', 'u.id', 'c.userId')
+    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+    .select([
+      'c.id', 'c.orderId', 'c.week', 'c.serviceDate', 'c.checkTime', 'u.headImage', 'u.nickName', 'e.id as evaluationId', 'e.level',
+      'e.gradeOntime', 'e.gradeAttitude', 'e.gradeProfessional', 'e.comment',
+    ])
+    .where('c.teacherId', '=', teacherId)
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total };
+}
+
+/** The sign-ins of an order (all of them; an order has at most a few hundred). */
+export async function orderChecks(db: Db, orderId: number): Promise<{ id: number; week: number; serviceDate: string; createdAt: number; rated: boolean }[]> {
+  const rows = await db
+    .selectFrom('serviceCheck as c')
+    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+    .select(['c.id', 'c.week', 'c.serviceDate', 'c.createdAt', 'e.id as evaluationId'])
+    .where('c.orderId', '=', orderId)
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, week: Number(r.week), serviceDate: r.serviceDate, createdAt: Number(r.createdAt), rated: r.evaluationId !== null }));
+}
+
+/** Per order, its sign-ins not rated yet that were made after `since` (epoch ms). */
+export async function unratedSince(db: Db, orderIds: number[], since: number): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (orderIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('serviceCheck as c')
+    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+    .select(['c.orderId', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('c.orderId', 'in', orderIds)
+    .where('e.id', 'is', null)
+    .where('c.createdAt', '>', since)
+    .groupBy('c.orderId')
+    .execute();
+  for (const r of rows) out.set(r.orderId, Number(r.n));
+  return out;
+}
+
+/** Inserts a sign-in; answers its id, or null when the order already has one for that day. */
+export async function insertCheck(db: Db, check: Insertable<ServiceCheckTable>): Promise<number | null> {
+  const r = await db
+    .insertInto('serviceCheck')
+    .values(check)
+    .onConflict((oc) => oc.columns(['orderId', 'serviceDate']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return r?.id ?? null;
+}

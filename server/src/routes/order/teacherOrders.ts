@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { route } from '../../http/contract.ts';
+import { ok } from '../../http/envelope.ts';
+import { requireTeacher } from '../../http/guards.ts';
+import { availableOrderTime, completeDueOrders, teacherCheck, teacherCheckList, teacherOrderList } from '../../services/signins.ts';
+import { emptyBody, originOf } from '../teacher/discovery.ts';
+
+/** How often served orders past their last service day are looked for. */
+const COMPLETION_SWEEP_MS = 60 * 60_000;
+
+// The teacher centre's orders and sign-ins; every call is the session's own teacher.
+export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  route(app, 'order/teacherOrderList', async (req, body) => {
+    const { teacherId } = await requireTeacher(req, ctx.db);
+    return ok(await teacherOrderList(ctx, teacherId, body.statusType ?? 0, body.page, body.rows, originOf(ctx, req)));
+  }, { preValidation: emptyBody });
+
+  route(app, 'order/teacherCheckList', async (req, body) => {
+    const { teacherId } = await requireTeacher(req, ctx.db);
+    return ok(await teacherCheckList(ctx, teacherId, body.page, body.rows, originOf(ctx, req)));
+  }, { preValidation: emptyBody });
+
+  route(app, 'order/availableOrderTime', async (req, body) => {
+    const { teacherId } = await requireTeacher(req, ctx.db);
+    return ok(await availableOrderTime(ctx, teacherId, body.orderId));
+  });
+
+  route(app, 'order/teacherCheck', async (req, body) => {
+    const { teacherId } = await requireTeacher(req, ctx.db);
+    await teacherCheck(ctx, teacherId, body);
+    return ok(null, '签到成功');
+  });
+
+  // a finished booking releases the teacher's weekday even when days were never signed
+  const sweep = setInterval(() => {
+    completeDueOrders(ctx).catch((err: unknown) => ctx.log.error({ err }, 'order completion sweep failed'));
+  }, COMPLETION_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onReady', async () => {
+    await completeDueOrders(ctx).catch((err: unknown) => ctx.log.error({ err }, 'order completion sweep failed'));
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
