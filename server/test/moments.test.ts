@@ -117,7 +117,7 @@ describe('video uploads', () => {
     expect(Math.abs((m?.duration ?? 0) - 2)).toBeLessThan(0.1);
   });
 
-  it.each(['hevc.mp4', 'hevc.mov', 'vp8.webm'])('converts %s to an H.264/AAC MP4 a browser plays', async (name, c) => {
+  it.for(['hevc.mp4', 'hevc.mov', 'vp8.webm'])('converts %s to an H.264/AAC MP4 a browser plays', async (name, c) => {
     if (!fixtures[name]) c.skip();
     const type = name.endsWith('webm') ? 'video/webm' : name.endsWith('mov') ? 'video/quicktime' : 'video/mp4';
     const r = await upload(t, teacher.token, fixtures[name]!, name, type);
