@@ -117,7 +117,7 @@ describe('video uploads', () => {
     expect(Math.abs((m?.duration ?? 0) - 2)).toBeLessThan(0.1);
   });
 
-  it.for(['hevc.mp4', 'hevc.mov', 'vp8.webm'])('converts %s to an H.264/AAC MP4 a browser plays', async (name, c) => {
+  it.for(['hevc.mp4', 'hevc.mov', 'vp8.webm'])('converts %s to an H.264/AAC MP4 a browser plays', { timeout: 60000 }, async (name, c) => {
     if (!fixtures[name]) c.skip();
     const type = name.endsWith('webm') ? 'video/webm' : name.endsWith('mov') ? 'video/quicktime' : 'video/mp4';
     const r = await upload(t, teacher.token, fixtures[name]!, name, type);
@@ -128,7 +128,7 @@ describe('video uploads', () => {
     expect(probe).toMatchObject({ videoCodec: 'h264', pixelFormat: 'yuv420p', audioCodec: 'aac', width: 320, height: 240 });
     const order = boxes(fs.readFileSync(file));
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
-  }, 60000);
+  });
 
   it('answers range requests, so a player can seek', async (c) => {
     if (!fixtures['h264.mp4']) c.skip();
