@@ -8,8 +8,9 @@ import { accountsCommands } from './cli/accounts.ts';
 import { discoveryCommands } from './cli/discovery.ts';
 import { messagingCommands } from './cli/messaging.ts';
 import { bookingCommands } from './cli/booking.ts';
+import { momentsCommands } from './cli/moments.ts';
 
-const commands: CliCommand[] = [...coreCommands, ...accountsCommands, ...discoveryCommands, ...messagingCommands, ...bookingCommands];
+const commands: CliCommand[] = [...coreCommands, ...accountsCommands, ...discoveryCommands, ...messagingCommands, ...bookingCommands, ...momentsCommands];
 
 function usage(): string {
   return ['usage: npm run cli -- <command> [arguments]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n');

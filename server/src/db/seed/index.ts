@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedBooking } from './booking.ts';
+import { seedMoments } from './moments.ts';
 
 /** Demo data, written once into a new database. */
 export async function seedAll(ctx: AppContext): Promise<void> {
@@ -12,6 +13,7 @@ export async function seedAll(ctx: AppContext): Promise<void> {
   await seedDiscovery(ctx);
   await seedMessaging(ctx);
   await seedBooking(ctx);
+  await seedMoments(ctx);
   await ctx.db.insertInto('appConfig').values({ key: 'seeded', value: new Date().toISOString() }).execute();
 }
 
