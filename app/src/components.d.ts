@@ -18,6 +18,9 @@ declare module 'vue' {
     LoadMore: typeof import('./components/list/LoadMore.vue')['default']
     LocationChooser: typeof import('./components/map/LocationChooser.vue')['default']
     MediaViewer: typeof import('./components/teacher/MediaViewer.vue')['default']
+    MomentCard: typeof import('./components/moments/MomentCard.vue')['default']
+    MomentCover: typeof import('./components/moments/MomentCover.vue')['default']
+    MomentGridScreen: typeof import('./components/moments/MomentGridScreen.vue')['default']
     PageHost: typeof import('./components/layout/PageHost.vue')['default']
     PageStack: typeof import('./components/layout/PageStack.vue')['default']
     SandboxWallet: typeof import('./components/booking/SandboxWallet.vue')['default']
@@ -67,5 +70,6 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
     VanUploader: typeof import('vant/es')['Uploader']
+    WaterfallFlow: typeof import('./components/moments/WaterfallFlow.vue')['default']
   }
 }
