@@ -6,7 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LikeState, Moment, PageResult } from '@venquil/domain';
-import { insertMoment } from '../src/repositories/moments.ts';
+import { CompiledQuery } from 'kysely';
+import { insertMoment, listPageQuery, type MomentListKind } from '../src/repositories/moments.ts';
 import { probeVideo, videoJobsIdle } from '../src/services/video.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/uploads.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
@@ -288,5 +289,22 @@ describe('keyset paging', () => {
     expect((await post(t.app, 'moment/queryMomentList', { page: 1, rows: 20, fromId: 'x' })).code).toBe(0);
     expect((await post(t.app, 'moment/doLike', { momentsId: 1, isLike: 2 }, family.token)).code).toBe(0);
     expect((await list('queryMyMomentList', {}, family.token)).code).toBe(0);
+  });
+});
+
+// SQLite plans; PostgreSQL picks plans by table statistics, which a near-empty test schema lacks
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('list query plans', () => {
+  it.each<[string, MomentListKind]>([
+    ['the feed', { kind: 'all' }],
+    ['liked moments', { kind: 'liked', userId: 1 }],
+    ['own moments', { kind: 'teacher', teacherId: 1 }],
+  ])('%s is read from an index without a sort', async (_name, list) => {
+    for (const fromId of [undefined, 100]) {
+      const q = listPageQuery(t.ctx.db, { list, viewerId: 1, fromId, offset: 0, limit: 20 }).compile();
+      const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+      const text = plan.rows.map((r) => r.detail).join('\n');
+      expect(text).not.toMatch(/TEMP B-TREE/);
+      expect(text).toMatch(/SEARCH m USING (COVERING )?INDEX|SEARCH ml USING (COVERING )?INDEX/);
+    }
   });
 });

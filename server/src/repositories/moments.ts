@@ -1,6 +1,6 @@
 // Moment queries. Every list reads newest first by id and pages by keyset (`fromId`), so a moment
 // published between two page requests neither repeats nor pushes one out.
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/index.ts';
 import type { MomentTable, UploadVideoTable } from '../db/tables/moments.ts';
 
@@ -42,14 +42,17 @@ function visible(db: Db, q: MomentListQuery) {
     const userId = q.list.userId;
     base = base.innerJoin('momentLike as ml', (j) => j.onRef('ml.momentId', '=', 'm.id').on('ml.userId', '=', userId));
   }
-  if (q.fromId !== undefined) base = base.where('m.id', '<', q.fromId);
-  return base;
+  // a liked list walks the like index in moment order (the same order as m.id), so no sort is needed
+  const key = q.list.kind === 'liked' ? sql<number>`ml.moment_id` : sql<number>`m.id`;
+  if (q.fromId !== undefined) base = base.where(key, '<', q.fromId);
+  return { base, key };
 }
 
-export async function listMoments(db: Db, q: MomentListQuery): Promise<{ rows: MomentListRow[]; total: number }> {
-  const base = visible(db, q);
+/** The page of a list, newest first; its plan is checked by a test (served by an index, no sort). */
+export function listPageQuery(db: Db, q: MomentListQuery) {
   const viewer = q.viewerId ?? 0;
-  const rows = await base
+  const { base, key } = visible(db, q);
+  return base
     .innerJoin('teacher as t', 't.id', 'm.teacherId')
     .select([
       'm.id', 'm.title', 'm.url', 'm.videoCover', 'm.likes', 'm.coverWidth', 'm.coverHeight', 'm.durationMs', 'm.teacherId',
@@ -58,10 +61,14 @@ export async function listMoments(db: Db, q: MomentListQuery): Promise<{ rows: M
     .select((eb) =>
       eb.exists(eb.selectFrom('momentLike as mine').select('mine.id').whereRef('mine.momentId', '=', 'm.id').where('mine.userId', '=', viewer)).as('liked'),
     )
-    .orderBy('m.id', 'desc')
+    .orderBy(key, 'desc')
     .limit(q.limit)
-    .offset(q.offset)
-    .execute();
+    .offset(q.offset);
+}
+
+export async function listMoments(db: Db, q: MomentListQuery): Promise<{ rows: MomentListRow[]; total: number }> {
+  const { base } = visible(db, q);
+  const rows = await listPageQuery(db, q).execute();
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   return { rows: rows.map((r) => ({ ...r, liked: Number(r.liked) ? 1 : 0 })) as MomentListRow[], total: Number(count?.n ?? 0) };
 }
