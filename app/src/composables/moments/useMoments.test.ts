@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Moment } from '@venquil/domain';
-import { fromGridItem, fromTapped, isServiceVideo, playerRoute, toGridItem, toPlayerItem, uniqueById } from './useMoments';
+import { feedColumns, fromGridItem, fromTapped, isServiceVideo, playerRoute, toGridItem, toPlayerItem, uniqueById } from './useMoments';
 
 const moment = (id: number, over: Partial<Moment> = {}): Moment => ({
   id, title: `t${id}`, url: `http://h/uploads/${id}.mp4`, videoCover: `http://h/uploads/${id}.jpg`, teacherName: '周老师', teacherHeadImage: 'http://h/a.jpg',
@@ -30,6 +30,10 @@ describe('player entries', () => {
     expect(route.startsWith('/pages/moments/play/index?type=0&dataList=')).toBe(true);
     // far below the 16 KiB a server takes in its request line and headers
     expect(route.length).toBeLessThan(12000);
+  });
+
+  it('puts the 1st, 3rd and 5th of five moments left, the 2nd and 4th right', () => {
+    expect(feedColumns([1, 2, 3, 4, 5])).toEqual([[1, 3, 5], [2, 4]]);
   });
 
   it('keeps the first of repeated ids', () => {

@@ -71,6 +71,11 @@ export function playerRoute(type: PlayerType, items: readonly PlayerItem[], cap 
   return `/pages/moments/play/index?type=${type}&dataList=${encodeURIComponent(JSON.stringify(items.slice(0, cap)))}`;
 }
 
+/** The feed's two columns: places 1, 3, 5… on the left, 2, 4, 6… on the right. */
+export function feedColumns<T>(list: readonly T[]): [T[], T[]] {
+  return [list.filter((_, i) => i % 2 === 0), list.filter((_, i) => i % 2 === 1)];
+}
+
 /** The first occurrence of each id: a page that overlaps the previous one adds nothing twice. */
 export function uniqueById<T extends { id: number }>(list: readonly T[]): T[] {
   const seen = new Set<number>();
