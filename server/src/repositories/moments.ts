@@ -136,6 +136,12 @@ export function pendingVideos(db: Db) {
     .where('uploadVideo.status', '=', 'processing').orderBy('uploadVideo.uploadId').execute();
 }
 
+export async function listIfVideoReady(db: Db, uploadId: number): Promise<void> {
+  await db.updateTable('moment').set({ ready: 1 }).where('uploadId', '=', uploadId)
+    .where((eb) => eb.exists(eb.selectFrom('uploadVideo').select('uploadVideo.uploadId').where('uploadVideo.uploadId', '=', uploadId).where('uploadVideo.status', '=', 'ready')))
+    .execute();
+}
+
 /** Marks a background conversion done (or failed); moments of a ready video become listed. */
 export async function finishVideo(db: Db, uploadId: number, fields: { ok: boolean; width: number; height: number; durationMs: number; codec: string}, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {

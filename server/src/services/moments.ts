@@ -84,6 +84,8 @@ export async function publishMoment(ctx: AppContext, who: { userId: number; teac
     // a double tap races here; the unique upload makes the second one find the first
     .onConflict((oc) => oc.column('uploadId').doNothing())
     .execute();
+  // a conversion that finished between the check above and the insert found no moment to list
+  if (state !== 'ready') await repo.listIfVideoReady(ctx.db, upload.id);
   const made = await repo.momentOfUpload(ctx.db, upload.id);
   if (!made) throw new Error('moment insert left no row');
   return { id: made.id };
