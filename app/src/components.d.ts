@@ -22,6 +22,9 @@ declare module 'vue' {
     LocationChooser: typeof import('./components/map/LocationChooser.vue')['default']
     MediaViewer: typeof import('./components/teacher/MediaViewer.vue')['default']
     OrderCard: typeof import('./components/order/OrderCard.vue')['default']
+    MomentCard: typeof import('./components/moments/MomentCard.vue')['default']
+    MomentCover: typeof import('./components/moments/MomentCover.vue')['default']
+    MomentGridScreen: typeof import('./components/moments/MomentGridScreen.vue')['default']
     PageHost: typeof import('./components/layout/PageHost.vue')['default']
     PageStack: typeof import('./components/layout/PageStack.vue')['default']
     RefundPanel: typeof import('./components/order/RefundPanel.vue')['default']
@@ -79,5 +82,6 @@ declare module 'vue' {
     VanTag: typeof import('vant/es')['Tag']
     VanUploader: typeof import('vant/es')['Uploader']
     WeekHoursTable: typeof import('./components/order/WeekHoursTable.vue')['default']
+    WaterfallFlow: typeof import('./components/moments/WaterfallFlow.vue')['default']
   }
 }

@@ -11,8 +11,17 @@ import { bookingCommands } from './cli/booking.ts';
 import { refundsCommands } from './cli/refunds.ts';
 import { payoutCommands } from './cli/payouts.ts';
 
+import { momentsCommands } from './cli/moments.ts';
+
 const commands: CliCommand[] = [
-  ...coreCommands, ...accountsCommands, ...discoveryCommands, ...messagingCommands, ...bookingCommands, ...refundsCommands, ...payoutCommands,
+  ...coreCommands,
+  ...accountsCommands,
+  ...discoveryCommands,
+  ...messagingCommands,
+  ...bookingCommands,
+  ...refundsCommands,
+  ...payoutCommands,
+  ...momentsCommands,
 ];
 
 function usage(): string {

@@ -12,3 +12,4 @@ export * from './money.ts';
 export * from './order.ts';
 export * from './income.ts';
 export * from './availability.ts';
+export * from './moments.ts';

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
+import { prepareVideo, recordVideo, type PreparedVideo } from './video.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -60,7 +61,7 @@ function absolute(ctx: AppContext, name: string): string {
 }
 
 let ffmpegPath: string | null | undefined;
-function findFfmpeg(): string | null {
+export function findFfmpeg(): string | null {
   if (ffmpegPath !== undefined) return ffmpegPath;
   try {
     const req = createRequire(import.meta.url);
@@ -171,21 +172,31 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
     }
   }
 
-  const name = storedName(ext);
-  const file = absolute(ctx, name);
+  let name = storedName(ext);
+  let file = absolute(ctx, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, body);
-  if (kind.kind === 'video') cover = await videoCover(ctx, file);
+  // video: probed and made an MP4 every browser plays (services/video.ts)
+  let video: PreparedVideo | null = null;
+  if (kind.kind === 'video') {
+    video = await prepareVideo(ctx, name, mime);
+    name = video.name;
+    mime = video.mime;
+    file = absolute(ctx, name);
+    cover = video.cover ?? (video.status === 'ready' ? await videoCover(ctx, file) : await sharp(placeholderCover()).jpeg({ quality: 80 }).toBuffer());
+  }
 
   let coverName: string | null = null;
   if (cover) {
     coverName = name.replace(/\.[a-z0-9]+$/, '-cover.jpg');
     fs.writeFileSync(absolute(ctx, coverName), cover);
   }
-  await ctx.db
+  const row = await ctx.db
     .insertInto('upload')
     .values({ userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (video) await recordVideo(ctx, row.id, video);
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
 }

@@ -9,6 +9,7 @@ import { afterSale } from './006_after_sale.ts';
 import { income } from './007_income.ts';
 import { orders } from './010_orders.ts';
 import { teacherCentre } from './011_teacher_centre.ts';
+import { moments } from './008_moments.ts';
 
 export interface NamedMigration {
   name: string;
@@ -17,4 +18,15 @@ export interface NamedMigration {
 }
 
 /** In order; a name, once released, never changes. */
-export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking, afterSale, income, orders, teacherCentre];
+export const migrations: NamedMigration[] = [
+  core,
+  accounts,
+  discovery,
+  messaging,
+  booking,
+  afterSale,
+  income,
+  moments,
+  orders,
+  teacherCentre,
+];

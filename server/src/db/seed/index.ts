@@ -6,6 +6,7 @@ import { seedMessaging } from './messaging.ts';
 import { seedBooking } from './booking.ts';
 import { seedAfterSale } from './afterSale.ts';
 import { seedCentre } from './centre.ts';
+import { seedMoments } from './moments.ts';
 
 /** Demo data, written once into a new database. */
 export async function seedAll(ctx: AppContext): Promise<void> {
@@ -16,6 +17,7 @@ export async function seedAll(ctx: AppContext): Promise<void> {
   await seedBooking(ctx);
   await seedAfterSale(ctx);
   await seedCentre(ctx);
+  await seedMoments(ctx);
   await ctx.db.insertInto('appConfig').values({ key: 'seeded', value: new Date().toISOString() }).execute();
 }
 

@@ -10,19 +10,6 @@ export interface ComplaintForm {
   image5: string;
 }
 
-/** Reads an upload answer: the stored address when the upload was accepted. */
-export function uploadSuccess(body: string): { success: boolean; url: string } {
-  try {
-    const parsed = JSON.parse(body) as { code?: unknown; data?: { fullPath?: unknown } } | null;
-    if (parsed && Number(parsed.code) === 1 && parsed.data && typeof parsed.data.fullPath === 'string' && parsed.data.fullPath) {
-      return { success: true, url: parsed.data.fullPath };
-    }
-  } catch (e) {
-    console.log('upload answer is not JSON', e);
-  }
-  return { success: false, url: '' };
-}
-
 /** The report's body: image1… for each uploaded picture in order, the other places empty. */
 export function complaintBody(form: ComplaintForm, images: readonly string[]): ComplaintForm {
   const out: ComplaintForm = { ...form, image1: '', image2: '', image3: '', image4: '', image5: '' };

@@ -1,0 +1,176 @@
+// Moments end to end: the demo teacher publishes an H.264 clip and an HEVC clip, a family plays,
+// swipes, likes and books from the player, the teacher deletes; the shared page plays only this
+// service's videos, without a session.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { signIn } from '../support/accounts';
+
+const FAMILY = '13800000001';
+const TEACHER = '13800000003';
+const run = String(Date.now() % 100000);
+const TITLE_H264 = `练习片段H264-${run}`;
+const TITLE_HEVC = `练习片段HEVC-${run}`;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-moments-e2e-'));
+const clip = (name: string, codec: string[]) => {
+  const file = path.join(dir, name);
+  execFileSync(ffmpeg.path, [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=240x320:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', '8', ...codec, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ]);
+  return file;
+};
+let h264 = '';
+let hevc = '';
+
+const contexts: BrowserContext[] = [];
+beforeAll(() => {
+  h264 = clip('h264.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast']);
+  hevc = clip('hevc.mp4', ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1']);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function pageAs(phone: string | null): Promise<Page> {
+  const c = await phoneContext({ serviceWorkers: 'block' });
+  contexts.push(c);
+  const page = await c.newPage();
+  if (phone) await signIn(page, phone);
+  return page;
+}
+
+const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
+const onRoute = (page: Page, route: string) => page.locator(`.vq-page[data-route="${route}"][data-active="true"]`).waitFor();
+const card = (page: Page, title: string) => active(page).locator('[data-test="moment-card"]', { hasText: title });
+const video = (page: Page, i: number) => active(page).locator(`[data-test="player-video-${i}"]`);
+
+/** Waits until a video's position moves on by `by` seconds while it plays. */
+async function advances(v: Locator, by = 0.5): Promise<void> {
+  const t0 = await v.evaluate((el: HTMLVideoElement) => el.currentTime);
+  await v.evaluate(
+    (el: HTMLVideoElement, want: number) =>
+      new Promise<void>((resolve, reject) => {
+        const until = Date.now() + 15000;
+        const tick = () => (el.currentTime >= want && !el.paused ? resolve() : Date.now() > until ? reject(new Error(`stuck at ${el.currentTime}, paused ${el.paused}, error ${el.error?.code}`)) : setTimeout(tick, 100));
+        tick();
+      }),
+    t0 + by,
+  );
+}
+
+async function publish(page: Page, file: string, title: string): Promise<void> {
+  await active(page).locator('[data-test="moments-publish"]').click();
+  await onRoute(page, 'pages/moments/pubMoments/pubMoments');
+  await active(page).locator('[data-test="pub-title"] textarea').fill(title);
+  await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(file);
+  await active(page).locator('.van-uploader__preview').waitFor();
+  await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, { timeout: 30000 });
+  await active(page).locator('[data-test="pub-submit"]').click();
+  await page.locator('.van-dialog', { hasText: '发布成功' }).waitFor();
+  await page.locator('.van-dialog__confirm').click();
+  await onRoute(page, 'pages/moments/moments');
+}
+
+describe('moments', () => {
+  let family: Page;
+  let teacher: Page;
+
+  it('a teacher publishes an H.264 and an HEVC clip; both show in the feed and in 我的发帖', async () => {
+    teacher = await pageAs(TEACHER);
+    await openRoute(teacher, 'pages/moments/moments');
+    await publish(teacher, h264, TITLE_H264);
+    await publish(teacher, hevc, TITLE_HEVC);
+    await card(teacher, TITLE_HEVC).waitFor();
+    await card(teacher, TITLE_H264).waitFor();
+    // newest first: the HEVC clip opens the left column
+    expect(await active(teacher).locator('[data-test="moments-left"] [data-test="moment-title"]').first().textContent()).toBe(TITLE_HEVC);
+
+    await active(teacher).locator('[data-test="moments-mypost"]').click();
+    await onRoute(teacher, 'pages/moments/mypost/mypost');
+    await card(teacher, TITLE_HEVC).waitFor();
+    await card(teacher, TITLE_H264).waitFor();
+    // the waterfall has placed both (visible once placed)
+    await active(teacher).locator('.vq-waterfall__item.is-placed', { hasText: TITLE_HEVC }).waitFor();
+  }, 120000);
+
+  it('a family plays the HEVC clip, swipes, likes it, finds it in 我的点赞, reloads and books its teacher', async () => {
+    family = await pageAs(FAMILY);
+    await openRoute(family, 'pages/moments/moments');
+    await card(family, TITLE_HEVC).locator('button').first().click();
+    await onRoute(family, 'pages/moments/play/index');
+    await advances(video(family, 0));
+
+    // a swipe to the next video plays it and pauses the one left
+    const stack = active(family).locator('.vq-player__stack');
+    await stack.evaluate((el) => el.scrollTo({ top: el.clientHeight }));
+    await active(family).locator('.vq-player__entry[data-index="1"][data-current="true"]').waitFor();
+    await advances(video(family, 1));
+    expect(await video(family, 0).evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+    await stack.evaluate((el) => el.scrollTo({ top: 0 }));
+    await active(family).locator('.vq-player__entry[data-index="0"][data-current="true"]').waitFor();
+
+    const entry = active(family).locator('.vq-player__entry[data-index="0"]');
+    const like = entry.locator('[data-test="player-like"]');
+    const before = Number(await like.locator('[data-test="player-like-count"]').textContent());
+    await like.click();
+    await expect.poll(() => like.evaluate((el) => el.classList.contains('is-liked'))).toBe(true);
+    expect(await like.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)');
+    await expect.poll(async () => Number(await like.locator('[data-test="player-like-count"]').textContent())).toBe(before + 1);
+
+    // a reload rebuilds the player from its address and plays again (muted if sound is refused)
+    await family.reload();
+    await onRoute(family, 'pages/moments/play/index');
+    await advances(video(family, 0));
+    expect(await active(family).locator('.vq-player__entry[data-index="0"] .vq-player__msg').textContent()).toBe(TITLE_HEVC);
+
+    await active(family).locator('.vq-player__entry[data-index="0"] [data-test="player-book"]').click();
+    await onRoute(family, 'pages/details/order/order');
+    const top = await family.evaluate(() => (window as unknown as { __vqNav: { pages(): { route: string; query: Record<string, string> }[] } }).__vqNav.pages().at(-1));
+    expect(top?.query.teacherId).toBe('1');
+
+    await openRoute(family, 'pages/moments/mylike/mylike');
+    await card(family, TITLE_HEVC).waitFor();
+  }, 120000);
+
+  it('the teacher deletes the HEVC clip from 我的发帖 and it leaves both lists', async () => {
+    await openRoute(teacher, 'pages/moments/mypost/mypost');
+    await card(teacher, TITLE_HEVC).locator('button').first().click();
+    await onRoute(teacher, 'pages/moments/play/index');
+    await active(teacher).locator('.vq-player__entry[data-index="0"] [data-test="player-delete"]').click();
+    await teacher.locator('.van-dialog', { hasText: '是否确定删除该视频？' }).waitFor();
+    await teacher.locator('.van-dialog__confirm').click();
+    await onRoute(teacher, 'pages/moments/mypost/mypost');
+    await card(teacher, TITLE_H264).waitFor();
+    await expect.poll(() => card(teacher, TITLE_HEVC).count()).toBe(0);
+    const feed = await api<{ list: { title: string }[] }>('moment/queryMomentList', { page: 1, rows: 20 });
+    expect(feed.data.list.map((m) => m.title)).toContain(TITLE_H264);
+    expect(feed.data.list.map((m) => m.title)).not.toContain(TITLE_HEVC);
+    await openRoute(family, 'pages/moments/mylike/mylike');
+    await active(family).locator('[data-test="waterfall"]').waitFor();
+    await expect.poll(() => card(family, TITLE_HEVC).count()).toBe(0);
+  }, 120000);
+});
+
+describe('shared video page', () => {
+  it('plays this service’s video without a session and shows nothing for a foreign one', async () => {
+    const feed = await api<{ list: { title: string; url: string }[] }>('moment/queryMomentList', { page: 1, rows: 20 });
+    const src = feed.data.list[0]?.url ?? '';
+    expect(src).toMatch(/\/uploads\//);
+    const page = await pageAs(null);
+    await openRoute(page, `pages/share/shareVideo?src=${encodeURIComponent(src)}`);
+    await advances(active(page).locator('[data-test="share-video"]'));
+
+    await openRoute(page, `pages/share/shareVideo?src=${encodeURIComponent('https://elsewhere.example/uploads/x.mp4')}`);
+    await active(page).waitFor();
+    expect(await active(page).locator('video').count()).toBe(0);
+  }, 60000);
+});
