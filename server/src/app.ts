@@ -10,6 +10,7 @@ import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { checkPaySetup, loadPaySecret } from './services/pay/setup.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -44,6 +45,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
+
+  checkPaySetup(config, app.log);
+  config.paySecret = loadPaySecret(config);
 
   const handle = openDb(config);
   await migrate(handle);

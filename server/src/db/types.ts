@@ -5,6 +5,7 @@ import type { MessagingTables } from './tables/messaging.ts';
 import type { BookingTables } from './tables/booking.ts';
 import type { AfterSaleTables } from './tables/afterSale.ts';
 import type { IncomeTables } from './tables/income.ts';
+import './tables/security.ts';
 
 export interface Database extends CoreTables, AccountTables, DiscoveryTables, MessagingTables, BookingTables,
   AfterSaleTables, IncomeTables {}

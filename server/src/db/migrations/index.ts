@@ -7,6 +7,7 @@ import { messaging } from './004_messaging.ts';
 import { booking } from './005_booking.ts';
 import { afterSale } from './006_after_sale.ts';
 import { income } from './007_income.ts';
+import { security } from './012_security.ts';
 
 export interface NamedMigration {
   name: string;
@@ -15,4 +16,4 @@ export interface NamedMigration {
 }
 
 /** In order; a name, once released, never changes. */
-export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking, afterSale, income];
+export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking, afterSale, income, security];
