@@ -60,22 +60,6 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(h(a), h(b));
 }
 
-function firstHeader(v: string | string[] | undefined): string {
-  return (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim() ?? '';
-}
-
-/** The origin the client reached this server at, as the upload endpoint writes it into addresses. */
-function originOf(socket: ImSocket): string {
-  const h = socket.handshake.headers;
-  const proto = firstHeader(h['x-forwarded-proto']) || (socket.handshake.secure ? 'https' : 'http');
-  const host = firstHeader(h['x-forwarded-host']) || firstHeader(h.host) || 'localhost';
-  try {
-    return new URL(`${proto}://${host}`).origin;
-  } catch {
-    return 'http://localhost';
-  }
-}
-
 function validationContent(errors: { instancePath: string }[]): string {
   const field = errors[0]?.instancePath.replace(/^\//, '').replace(/\//g, '.');
   return field ? `参数错误：${field}` : '参数错误';
@@ -215,10 +199,11 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     void socket.join(userRoom(me));
 
     handle(socket, 'im:send', async (body, later) => {
-      const { message, stored } = await svc.sendPrivateMessage(ctx, me, body, originOf(socket));
+      const { message, stored } = await svc.sendPrivateMessage(ctx, me, body);
       if (stored) {
         const receiver = Number(message.receiverId);
-        const notification: ImNotification | null = body.notification ?? null;
+        const sender = body.notification ? await svc.chatProfile(ctx, me) : null;
+        const notification: ImNotification | null = sender ? svc.messageNotification(sender.name, message) : null;
         later(async () => {
           io.to(userRoom(receiver)).emit('im:message', { message, notification });
           await Promise.all([pushConversations(me), pushConversations(receiver)]);
@@ -270,7 +255,9 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
     handle(socket, 'pubsub:publish', async ({ channel, message, notification }) => {
       const grant = await svc.authorisePublish(ctx, me, channel, message);
-      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: notification ?? null });
+      // on someone else's channel the notice texts are the server's own
+      const shown = grant.orderId === null ? notification ?? null : notification ? svc.ORDER_NOTIFICATION : null;
+      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: shown });
       return { channel };
     });
   });

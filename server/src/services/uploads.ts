@@ -206,7 +206,9 @@ export function uploadNameOf(url: string): string | null {
 export interface OwnUploadOptions {
   /** the kind the upload must be; default any */
   kind?: UploadKind;
-  /** the calling request's origin: an absolute address must be on this server's public origin */
+  /** the account that must have uploaded it; default anyone */
+  ownerId?: number;
+  /** ignored: addresses are compared by path, so no request's idea of the origin is trusted */
   origin?: string;
 }
 
@@ -214,9 +216,8 @@ export interface OwnUploadOptions {
 export async function isOwnUpload(ctx: AppContext, url: string, opts: OwnUploadOptions = {}): Promise<boolean> {
   const name = uploadNameOf(url);
   if (!name) return false;
-  if (opts.origin && /^[a-z]+:\/\//i.test(url) && new URL(url).origin !== new URL(publicOrigin(ctx, opts.origin)).origin) return false;
-  const { kind } = opts;
   let q = ctx.db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
-  if (kind) q = q.where('kind', '=', kind);
+  if (opts.kind) q = q.where('kind', '=', opts.kind);
+  if (opts.ownerId !== undefined) q = q.where('userId', '=', opts.ownerId);
   return !!(await q.executeTakeFirst());
 }

@@ -8,6 +8,6 @@ import { saveComplaint } from '../../services/messagingComplaints.ts';
 export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: SaveComplaintBody }>('/saveComplaint', { schema: { body: SaveComplaintBody } }, async (req) => {
     const user = requireUser(req);
-    return ok(await saveComplaint(ctx, user.id, req.body, `${req.protocol}://${req.host}`), '举报成功');
+    return ok(await saveComplaint(ctx, user.id, req.body), '举报成功');
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   BindPhoneBody, GetPhoneBody, GetUserInfosBody, MpLoginBody, PhoneLoginBody, PreBindBody, UpdateUserBaseInfoBody, type UserInfosAnswer,
 } from '@venquil/domain';
@@ -7,10 +7,6 @@ import { ok } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { accountRecord, bindPhone, phoneLogin, updateBaseInfo } from '../../services/auth.ts';
 import { getPhone, mpLogin, preBind } from '../../services/signin.ts';
-
-function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
 
 // A body's userId is never trusted: every operation here acts on the caller of the token header.
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -30,7 +26,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: UpdateUserBaseInfoBody }>('/updateUserBaseInfo', { schema: { body: UpdateUserBaseInfoBody } }, async (req) => {
     const user = requireUser(req);
-    return ok(await updateBaseInfo(ctx, user, { nickName: req.body.nickName, headImage: req.body.headImage, origin: origin(req) }), '保存成功');
+    return ok(await updateBaseInfo(ctx, user, { nickName: req.body.nickName, headImage: req.body.headImage }), '保存成功');
   });
 
   app.post<{ Body: MpLoginBody }>('/mpLogin', { schema: { body: MpLoginBody } }, async (req) => ok(await mpLogin(ctx, req.body), '登录成功'));

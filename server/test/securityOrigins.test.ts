@@ -1,0 +1,91 @@
+// Stored upload addresses never take their origin from a request, media must be the caller's
+// own uploads, and system notices of chat messages are the server's own texts.
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, post, type TestUser } from './helpers.ts';
+import { call, closeClients, connectAs, connectRaw, newMessageId, next, ok, startServer, textTo, type LiveApp } from './realtimeClient.ts';
+
+let s: LiveApp;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+afterEach(() => closeClients());
+
+/** Uploads a picture as the client would, through a request naming another host. */
+async function uploadVia(host: string, user: TestUser): Promise<string> {
+  const boundary = '----vqorigin';
+  const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).png().toBuffer();
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    data, Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const r = await s.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { host, token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  const body = r.json() as { code: number; data: { fullPath: string } };
+  expect(body.code).toBe(1);
+  return body.data.fullPath;
+}
+
+describe('a Host: evil.example request', () => {
+  it('cannot make a stored avatar, complaint picture or chat picture point outside the server', async () => {
+    const me = await createUser(s.ctx);
+    const other = await createUser(s.ctx);
+    const evil = (await uploadVia('evil.example', me)).replace(/^https?:\/\/[^/]+/, 'http://evil.example');
+    const name = new URL(evil).pathname;
+
+    const headers = { host: 'evil.example', token: me.token, 'content-type': 'application/json' };
+    const avatar = await s.app.inject({ method: 'POST', url: '/api/user/updateUserBaseInfo', headers, payload: { headImage: evil } });
+    expect(avatar.json()).toMatchObject({ code: 1 });
+    const complaint = await s.app.inject({ method: 'POST', url: '/api/system/saveComplaint', headers, payload: { targetId: other.id, content: '诈骗', image1: evil } });
+    expect(complaint.json()).toMatchObject({ code: 1 });
+
+    const sock = await connectRaw(s.url, { appkey: s.ctx.config.realtimeAppKey, token: me.token, id: me.id });
+    await ok(call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: other.id, type: 'private' }, payload: { url: evil } }));
+
+    const user = await s.ctx.db.selectFrom('user').select('headImage').where('id', '=', me.id).executeTakeFirstOrThrow();
+    const report = await s.ctx.db.selectFrom('complaint').select('image1').where('reporterId', '=', me.id).executeTakeFirstOrThrow();
+    const msg = await s.ctx.db.selectFrom('imMessage').select('payload').where('senderId', '=', me.id).executeTakeFirstOrThrow();
+    expect([user.headImage, report.image1, (JSON.parse(msg.payload) as { url: string }).url]).toEqual([name, name, name]);
+    const info = await post<{ headImage: string }>(s.app, 'user/getUserInfos', {}, me.token);
+    expect(info.data.headImage).toBe(name);
+  });
+
+  it('is no origin the realtime service keeps either: a chat picture is stored by its path', async () => {
+    const me = await createUser(s.ctx);
+    const other = await createUser(s.ctx);
+    const path = new URL(await uploadVia('localhost', me)).pathname;
+    const sock = await connectAs(s.ctx, s.url, me);
+    const a = await call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: other.id, type: 'private' }, payload: { url: `https://evil.example${path}` } });
+    expect(a).toMatchObject({ ok: true, data: { payload: { url: path } } });
+  });
+});
+
+describe('media of other users', () => {
+  it.each(['avatar', 'complaint picture', 'chat picture'])('are refused as a %s', async (use) => {
+    const owner = await createUser(s.ctx);
+    const thief = await createUser(s.ctx);
+    const theirs = await uploadVia('localhost', owner);
+    if (use === 'avatar') {
+      expect((await post(s.app, 'user/updateUserBaseInfo', { headImage: theirs }, thief.token)).code).toBe(0);
+    } else if (use === 'complaint picture') {
+      expect((await post(s.app, 'system/saveComplaint', { targetId: owner.id, content: 'x', image1: theirs }, thief.token)).code).toBe(0);
+    } else {
+      const sock = await connectAs(s.ctx, s.url, thief);
+      const a = await call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: owner.id, type: 'private' }, payload: { url: theirs } });
+      expect(a).toMatchObject({ ok: false });
+    }
+  });
+});
+
+describe('system notices of chat messages', () => {
+  it('carry the sender\'s own name and the message, whatever title and body the sender chose', async () => {
+    const stranger = await createUser(s.ctx, { nickName: '路人' });
+    const victim = await createUser(s.ctx);
+    const ss = await connectAs(s.ctx, s.url, stranger);
+    const sv = await connectAs(s.ctx, s.url, victim);
+    const arrived = next(sv, 'im:message');
+    const scam = { ...textTo(victim.id, '退款请点链接'), notification: { title: 'Venquil客服', body: '您的订单可退款，请联系客服' } };
+    await ok(call(ss, 'im:send', scam));
+    expect((await arrived).notification).toEqual({ title: '路人发来一条消息', body: '退款请点链接' });
+  });
+});
