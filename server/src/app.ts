@@ -8,6 +8,7 @@ import { migrate, openDb } from './db/index.ts';
 import { seedIfNew } from './db/seed/index.ts';
 import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
+import { inputProblem } from './http/strictInput.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { checkPaySetup, loadPaySecret } from './services/pay/setup.ts';
@@ -43,7 +44,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 1024 * 1024,
     // only behind a proxy the operator names: otherwise any client could choose its own address
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, strictNumbers: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
 
   checkPaySetup(config, app.log);
@@ -57,6 +58,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', async (req) => {
     req.caller = req.url.startsWith('/api/') ? await resolveToken(ctx.db, headerToken(req)) : { user: null, state: 'none' };
+  });
+
+  // before the validator coerces: what coercion would let through (see strictInput.ts)
+  app.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema?.body;
+    if (!schema || req.body === undefined || req.body === null) return;
+    const problem = inputProblem(schema, req.body);
+    if (problem !== null) throw new Refusal(problem ? `参数错误：${problem}` : '参数错误');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

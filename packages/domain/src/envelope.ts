@@ -31,3 +31,10 @@ export function Body<P extends Record<string, TSchema>>(props: P) {
 export function pageCount(total: number, rows: number): number {
   return rows > 0 ? Math.ceil(total / rows) : 0;
 }
+
+/**
+ * Text fields that may run over several lines (memos, descriptions, chat texts, complaints):
+ * newlines and tabs are taken there; in every other text field they are refused like any other
+ * control character.
+ */
+export const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['memo', 'content', 'comment', 'text', 'description', 'remark', 'reason', 'intro', 'notes']);

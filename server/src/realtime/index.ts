@@ -27,6 +27,7 @@ import {
 } from '@venquil/domain';
 import type { AppContext, RealtimeHub } from '../context.ts';
 import { resolveToken } from '../http/identity.ts';
+import { inputProblem } from '../http/strictInput.ts';
 import * as svc from '../services/messaging.ts';
 
 type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
@@ -35,6 +36,17 @@ type EventName = keyof ClientToServerEvents;
 type BodyOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[0];
 type DataOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[1] extends AckCallback<infer T> ? T : never;
 
+const schemas = {
+  'im:send': SendMessageBody,
+  'im:history': HistoryBody,
+  'im:conversations': ConversationsBody,
+  'im:markRead': MarkReadBody,
+  'im:topConversation': TopConversationBody,
+  'im:removeConversation': RemoveConversationBody,
+  'pubsub:subscribe': SubscribeBody,
+  'pubsub:unsubscribe': SubscribeBody,
+  'pubsub:publish': PublishBody,
+} satisfies Record<EventName, unknown>;
 const validators = {
   'im:send': Compile(SendMessageBody),
   'im:history': Compile(HistoryBody),
@@ -166,6 +178,11 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
       };
       if (!validator.Check(body)) {
         reply({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: validationContent(validator.Errors(body)) } });
+        return;
+      }
+      const problem = inputProblem(schemas[event], body);
+      if (problem !== null) {
+        reply({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: problem ? `参数错误：${problem}` : '参数错误' } });
         return;
       }
       const after: (() => Promise<void>)[] = [];
