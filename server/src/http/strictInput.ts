@@ -7,7 +7,6 @@ import { MULTILINE_FIELDS } from '@venquil/domain';
 // C0 controls but tab and newlines, DEL, C1 controls, and the invisible direction controls
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK = /[\t\n\r]/;
 const INTEGER_TEXT = /^-?[0-9]{1,16}$/;
 const NUMBER_TEXT = /^-?[0-9]{1,16}(\.[0-9]{1,16})?$/;
