@@ -26,7 +26,7 @@ import {
   type ServerToClientEvents,
 } from '@venquil/domain';
 import type { AppContext, RealtimeHub } from '../context.ts';
-import { resolveToken } from '../http/identity.ts';
+import { hashToken, resolveToken } from '../http/identity.ts';
 import { inputProblem } from '../http/strictInput.ts';
 import * as svc from '../services/messaging.ts';
 
@@ -61,6 +61,7 @@ const validators = {
 const authValidator = Compile(RealtimeAuthSchema);
 
 const userRoom = (id: number) => `user:${id}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 const channelRoom = (channel: string) => `chan:${channel}`;
 
 function connectRefusal(code: number, content: string): Error & { data: RealtimeError } {
@@ -101,6 +102,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   const recheck = Number(ctx.config.env.REALTIME_SESSION_RECHECK_MS);
   const sessionRecheckMs = ctx.config.env.REALTIME_SESSION_RECHECK_MS && Number.isFinite(recheck) && recheck >= 0 ? recheck : 60_000;
   const sessions = new WeakMap<ImSocket, { token: string; checkedAt: number }>();
+  const tokenHashes = new WeakMap<ImSocket, string>();
 
   io.use((socket, next) => {
     authenticate(socket).then(next, (err: unknown) => {
@@ -121,6 +123,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     if (String(caller.user.id) !== String(auth.id)) return connectRefusal(REALTIME_CODE.ID_MISMATCH, '用户身份不符');
     socket.data.userId = caller.user.id;
     sessions.set(socket, { token: auth.token, checkedAt: Date.now() });
+    tokenHashes.set(socket, hashToken(auth.token));
     return undefined;
   }
 
@@ -213,7 +216,8 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
   io.on('connection', (socket) => {
     const me = socket.data.userId;
-    void socket.join(userRoom(me));
+    const hash = tokenHashes.get(socket);
+    void socket.join(hash ? [userRoom(me), sessionRoom(hash)] : userRoom(me));
 
     handle(socket, 'im:send', async (body, later) => {
       const { message, stored } = await svc.sendPrivateMessage(ctx, me, body);
@@ -295,6 +299,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         return;
       }
       await deliverNotice({ channel, receiverId, senderId: null, orderId: null, content: message, notification: notification ?? null });
+    },
+    async endSessions(hashes: string[]) {
+      await ready;
+      // the adapter carries this to the other processes too
+      if (hashes.length > 0) io.in(hashes.map(sessionRoom)).disconnectSockets(true);
+    },
+    async endUser(userId: number) {
+      await ready;
+      io.in(userRoom(userId)).disconnectSockets(true);
     },
     async close() {
       const cleanup = await ready.catch(() => async () => {});
