@@ -9,6 +9,7 @@ import { seedIfNew } from './db/seed/index.ts';
 import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
 import { inputProblem } from './http/strictInput.ts';
+import { installRateLimits } from './http/rateLimits.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { checkPaySetup, loadPaySecret } from './services/pay/setup.ts';
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onRequest', async (req) => {
     req.caller = req.url.startsWith('/api/') ? await resolveToken(ctx.db, headerToken(req)) : { user: null, state: 'none' };
   });
+  await installRateLimits(app, ctx);
 
   // before the validator coerces: what coercion would let through (see strictInput.ts)
   app.addHook('preValidation', async (req) => {

@@ -29,6 +29,7 @@ import type { AppContext, RealtimeHub } from '../context.ts';
 import { hashToken, resolveToken } from '../http/identity.ts';
 import { inputProblem } from '../http/strictInput.ts';
 import * as svc from '../services/messaging.ts';
+import { SendLimiter, SessionSlots } from './limits.ts';
 
 type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
 type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
@@ -103,6 +104,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   const sessionRecheckMs = ctx.config.env.REALTIME_SESSION_RECHECK_MS && Number.isFinite(recheck) && recheck >= 0 ? recheck : 60_000;
   const sessions = new WeakMap<ImSocket, { token: string; checkedAt: number }>();
   const tokenHashes = new WeakMap<ImSocket, string>();
+  const sendLimiter = new SendLimiter(ctx.config.limits);
+  const slots = new SessionSlots(ctx.config.limits.realtimeConnectionsPerSession);
+  /** events that store and deliver something: limited per connection and account */
+  const limited = new Set<EventName>(['im:send', 'pubsub:publish']);
 
   io.use((socket, next) => {
     authenticate(socket).then(next, (err: unknown) => {
@@ -121,9 +126,17 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     if (!caller.user) return connectRefusal(REALTIME_CODE.INVALID_TOKEN, '请先登录');
     // the token decides who this is; a client claiming another id is refused, not corrected
     if (String(caller.user.id) !== String(auth.id)) return connectRefusal(REALTIME_CODE.ID_MISMATCH, '用户身份不符');
+    const hash = hashToken(auth.token);
+    let elsewhere = 0;
+    if (ctx.config.redisUrl) {
+      // connections of this session in the other processes count too
+      const [all, here] = await Promise.all([io.in(sessionRoom(hash)).fetchSockets(), io.local.in(sessionRoom(hash)).fetchSockets()]);
+      elsewhere = all.length - here.length;
+    }
+    if (!slots.take(hash, elsewhere)) return connectRefusal(REALTIME_CODE.RATE_LIMITED, '该登录的连接过多');
     socket.data.userId = caller.user.id;
     sessions.set(socket, { token: auth.token, checkedAt: Date.now() });
-    tokenHashes.set(socket, hashToken(auth.token));
+    tokenHashes.set(socket, hash);
     return undefined;
   }
 
@@ -188,6 +201,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         reply({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: problem ? `参数错误：${problem}` : '参数错误' } });
         return;
       }
+      if (limited.has(event) && !sendLimiter.take(socket, socket.data.userId)) {
+        reply({ ok: false, error: { code: REALTIME_CODE.RATE_LIMITED, content: '发送太频繁，请稍后再试' } });
+        return;
+      }
       const after: (() => Promise<void>)[] = [];
       try {
         const ended = await sessionStillValid(socket);
@@ -218,6 +235,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     const me = socket.data.userId;
     const hash = tokenHashes.get(socket);
     void socket.join(hash ? [userRoom(me), sessionRoom(hash)] : userRoom(me));
+    if (hash) socket.once('disconnect', () => slots.release(hash));
 
     handle(socket, 'im:send', async (body, later) => {
       const { message, stored } = await svc.sendPrivateMessage(ctx, me, body);

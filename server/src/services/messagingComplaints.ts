@@ -4,9 +4,14 @@ import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/messaging.ts';
 import { ownUploadPath } from './uploadRefs.ts';
-import { dateTimeText } from './clock.ts';
+import { dateTimeText, zoneDay } from './clock.ts';
 
 export async function saveComplaint(ctx: AppContext, reporterId: number, body: SaveComplaintBody): Promise<{ id: number }> {
+  const now = Date.now();
+  const since = `${zoneDay(now, ctx.config.timeZone)} 00:00:00`;
+  const today = await ctx.db.selectFrom('complaint').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('reporterId', '=', reporterId).where('createdAt', '>=', since).executeTakeFirst();
+  if (Number(today?.n ?? 0) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
   const targetId = Number(body.targetId);
   if (!(await repo.findProfile(ctx.db, targetId))) refuse('举报对象不存在');
   const images: string[] = [];
@@ -18,7 +23,7 @@ export async function saveComplaint(ctx: AppContext, reporterId: number, body: S
   }
   const [image1, image2, image3, image4, image5] = images as [string, string, string, string, string];
   const id = await repo.insertComplaint(ctx.db, {
-    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
+    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(now, ctx.config.timeZone),
   });
   return { id };
 }
