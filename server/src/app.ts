@@ -10,6 +10,7 @@ import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
 import { inputProblem } from './http/strictInput.ts';
 import { installRateLimits } from './http/rateLimits.ts';
+import { installBrowserHeaders } from './http/browserHeaders.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { checkPaySetup, loadPaySecret } from './services/pay/setup.ts';
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     req.caller = req.url.startsWith('/api/') ? await resolveToken(ctx.db, headerToken(req)) : { user: null, state: 'none' };
   });
   await installRateLimits(app, ctx);
+  await installBrowserHeaders(app, config);
 
   // before the validator coerces: what coercion would let through (see strictInput.ts)
   app.addHook('preValidation', async (req) => {

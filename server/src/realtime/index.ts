@@ -30,6 +30,7 @@ import { hashToken, resolveToken } from '../http/identity.ts';
 import { inputProblem } from '../http/strictInput.ts';
 import * as svc from '../services/messaging.ts';
 import { SendLimiter, SessionSlots } from './limits.ts';
+import { REALTIME_HEADERS } from '../http/browserHeaders.ts';
 
 type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
 type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
@@ -95,6 +96,9 @@ async function redisAdapter(io: Io, ctx: AppContext): Promise<() => Promise<void
 /** Attaches the realtime messaging service to the app's HTTP server. */
 export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeHub {
   const io: Io = new Server(app.server, { path: REALTIME_PATH, serveClient: false, maxHttpBufferSize: 100_000 });
+  const addHeaders = (headers: Record<string, string>) => Object.assign(headers, REALTIME_HEADERS);
+  io.engine.on('initial_headers', addHeaders);
+  io.engine.on('headers', addHeaders);
   const ready: Promise<() => Promise<void>> = ctx.config.redisUrl ? redisAdapter(io, ctx) : Promise.resolve(async () => {});
   ready.catch((err: unknown) => ctx.log.error({ err }, 'realtime adapter failed to start'));
 
