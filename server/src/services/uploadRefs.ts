@@ -11,11 +11,14 @@ export interface UploadRefOptions {
   ownerId: number;
 }
 
-/** "/uploads/<name>" for one of the owner's stored uploads, or null for any other address. */
+/**
+ * "/uploads/<name>" for one of the owner's stored uploads (with the address's own query, which
+ * the app may use to tell versions apart), or null for any other address.
+ */
 export async function ownUploadPath(ctx: AppContext, url: string, opts: UploadRefOptions): Promise<string | null> {
   const name = uploadNameOf(url);
   if (!name || !(await isOwnUpload(ctx, url, opts))) return null;
-  return `/uploads/${name}`;
+  return `/uploads/${name}${new URL(url, 'http://local').search}`;
 }
 
 /** The address handed out for a stored one: PUBLIC_URL in front of an origin-free path, when set. */

@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
-import { refuse } from '../http/envelope.ts';
+import { Refusal, refuse } from '../http/envelope.ts';
+import { fittedPicture, recordWithinQuota, remuxAudio } from './uploadLimits.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -81,6 +82,10 @@ function findFfmpeg(): string | null {
   return ffmpegPath ?? null;
 }
 
+export function hasFfmpeg(): boolean {
+  return findFfmpeg() !== null;
+}
+
 /** Runs ffmpeg with a time-out; resolves true when it wrote its output. */
 export function runFfmpeg(args: string[], timeoutMs = 20000): Promise<boolean> {
   const bin = findFfmpeg();
@@ -154,7 +159,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   if (kind.kind === 'image') {
     // re-encoding drops anything hidden in the file and the camera's metadata
     try {
-      const img = sharp(o.bytes, { failOn: 'error' }).rotate();
+      const img = await fittedPicture(ctx, o.bytes);
       const meta = await img.metadata();
       if (meta.hasAlpha || kind.ext === 'png') {
         body = await img.png().toBuffer();
@@ -166,7 +171,8 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
         mime = 'image/jpeg';
       }
       if (o.isThumbnail) cover = await sharp(body).resize(400, 400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
-    } catch {
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
       refuse('图片已损坏或格式不支持');
     }
   }
@@ -175,6 +181,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   const file = absolute(ctx, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, body);
+  if (kind.kind === 'audio') await remuxAudio(ctx, file, ext);
   if (kind.kind === 'video') cover = await videoCover(ctx, file);
 
   let coverName: string | null = null;
@@ -182,10 +189,9 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
     coverName = name.replace(/\.[a-z0-9]+$/, '-cover.jpg');
     fs.writeFileSync(absolute(ctx, coverName), cover);
   }
-  await ctx.db
-    .insertInto('upload')
-    .values({ userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() })
-    .execute();
+  const size = fs.statSync(file).size + (cover?.length ?? 0);
+  await recordWithinQuota(ctx, { userId: o.userId, storedName: name, kind: kind.kind, mime, size, coverName, createdAt: Date.now() },
+    [file, ...(coverName ? [absolute(ctx, coverName)] : [])]);
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
 }
