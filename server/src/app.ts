@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -46,6 +46,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 1024 * 1024,
     // only behind a proxy the operator names: otherwise any client could choose its own address
     trustProxy: config.trustProxy,
+    // a malformed address or content type answers the envelope, never the framework's own code
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: CODE.REFUSED, msg: '请求有误', data: null });
+    },
     ajv: { customOptions: { coerceTypes: true, strictNumbers: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
 
@@ -90,6 +94,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await registerRoutes(app, ctx);
 
   app.all('/api/*', async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '接口不存在', data: null }));
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '地址不存在', data: null }));
 
   // uploaded files
   fs.mkdirSync(config.uploadDir, { recursive: true });

@@ -8,6 +8,7 @@ import { accountsCommands } from './cli/accounts.ts';
 import { discoveryCommands } from './cli/discovery.ts';
 import { messagingCommands } from './cli/messaging.ts';
 import { bookingCommands } from './cli/booking.ts';
+import { escapeConsoleOutput } from './cli/escape.ts';
 
 const commands: CliCommand[] = [...coreCommands, ...accountsCommands, ...discoveryCommands, ...messagingCommands, ...bookingCommands];
 
@@ -38,4 +39,5 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+escapeConsoleOutput();
 process.exitCode = await main(process.argv.slice(2));

@@ -366,6 +366,8 @@ describe('user lookup for the chat', () => {
       const family = await createUser(t.ctx, { nickName: '小明妈妈' });
       const asTeacher = await post(t.app, 'user/findFriendById', { id: String(teacherUser.id) }, me.token);
       expect(asTeacher.data).toEqual({ id: teacherUser.id, name: '王老师', avatar: '', teacherId });
+      // a family is answered to whom it has written
+      await sendPrivateMessage(t.ctx, family.id, textTo(me.id, '你好'));
       const asFamily = await post(t.app, 'user/findFriendById', { id: family.id }, me.token);
       expect(asFamily.data).toEqual({ id: family.id, name: '小明妈妈', avatar: '', teacherId: null });
       expect(JSON.stringify(asFamily.data)).not.toContain(family.phone);

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type TestUser } from './helpers.ts';
 import { startServer, type LiveApp } from './realtimeClient.ts';
@@ -19,16 +20,13 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-async function uploadAudio(): Promise<string> {
+/** Uploads a picture under an HTML name and type: what is served is what the bytes are. */
+async function uploadPicture(): Promise<string> {
   const boundary = '----vqhdr';
-  // a WAV header: stored as audio after its magic number
-  const wav = Buffer.alloc(64);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(56, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).png().toBuffer();
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.html"\r\nContent-Type: text/html\r\n\r\n`),
-    wav, Buffer.from(`\r\n--${boundary}--\r\n`),
+    png, Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   const r = await s.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { token: me.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
   return new URL((r.json() as { data: { fullPath: string } }).data.fullPath).pathname;
@@ -56,9 +54,9 @@ describe('browser headers', () => {
   });
 
   it('an upload is served with its sniffed type, nosniff and a policy that runs nothing', async () => {
-    const r = await s.app.inject({ method: 'GET', url: await uploadAudio() });
+    const r = await s.app.inject({ method: 'GET', url: await uploadPicture() });
     expect(r.statusCode).toBe(200);
-    expect(r.headers['content-type']).toMatch(/^audio\//);
+    expect(r.headers['content-type']).toBe('image/png');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(String(r.headers['content-security-policy'])).toMatch(/default-src 'none'.*sandbox/);
   });

@@ -106,3 +106,56 @@ describe('through the endpoints', () => {
     expect(q.code).toBe(0);
   });
 });
+
+describe('faults of the request itself', () => {
+  let t: TestApp;
+  let u: TestUser;
+  beforeAll(async () => {
+    t = await makeApp();
+    u = await createUser(t.ctx);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a multipart upload without a boundary', { method: 'POST', url: '/api/file/uploadFile', headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' }, 200],
+    ['a malformed address', { method: 'GET', url: '/api/%zz' }, 400],
+    ['a malformed upload address', { method: 'GET', url: '/uploads/%zz' }, 400],
+    ['a missing upload', { method: 'GET', url: '/uploads/202601/00000000000000000000000000000000.jpg' }, 404],
+    ['an unknown page', { method: 'GET', url: '/no/such/thing' }, 404],
+  ] as const)('%s answers the envelope with a plain message', async (_n, req, status) => {
+    const r = await t.app.inject({ ...req, headers: { token: u.token, ...('headers' in req ? req.headers : {}) } });
+    expect(r.statusCode).toBe(status);
+    const body = r.json() as { code: number; msg: string };
+    expect(body.code).toBe(0);
+    expect(body.msg).toMatch(/^[\u4e00-\u9fff]+$/);
+    expect(r.body).not.toMatch(/FST_|Route |statusCode/);
+  });
+});
+
+describe('operator output', () => {
+  it('prints stored control characters escaped', async () => {
+    const { execFile } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-cli-'));
+    const t = await makeApp({ databaseUrl: '', dataDir });
+    try {
+      const a = await createUser(t.ctx, { nickName: '甲' });
+      const b = await createUser(t.ctx, { nickName: '乙' });
+      // written before the input checks existed
+      await t.ctx.db.insertInto('complaint').values({ reporterId: a.id, targetId: b.id, content: 'x\u001b[2J\u001b]0;pwned\u0007\u202eevil', image1: '', image2: '', image3: '', image4: '', image5: '', createdAt: '2026-01-01 00:00:00' }).execute();
+    } finally {
+      await t.app.close();
+    }
+    const root = path.resolve(import.meta.dirname, '..');
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', path.join(root, 'src/cli.ts'), 'complaints', 'list'], { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' } }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(out).toContain('x\\u001b[2J');
+    expect(out).toContain('\\u202eevil');
+    // eslint-disable-next-line no-control-regex
+    expect(out).not.toMatch(/[\u001b\u0007\u202e]/);
+  });
+});

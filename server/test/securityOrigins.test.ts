@@ -2,7 +2,7 @@
 // own uploads, and system notices of chat messages are the server's own texts.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, post, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, post, type TestUser } from './helpers.ts';
 import { call, closeClients, connectAs, connectRaw, newMessageId, next, ok, startServer, textTo, type LiveApp } from './realtimeClient.ts';
 
 let s: LiveApp;
@@ -87,5 +87,35 @@ describe('system notices of chat messages', () => {
     const scam = { ...textTo(victim.id, '退款请点链接'), notification: { title: 'Venquil客服', body: '您的订单可退款，请联系客服' } };
     await ok(call(ss, 'im:send', scam));
     expect((await arrived).notification).toEqual({ title: '路人发来一条消息', body: '退款请点链接' });
+  });
+});
+
+describe('user/findFriendById', () => {
+  it('answers for teachers, customer service and accounts the caller shares a chat or an order with, and for nobody else', async () => {
+    const me = await createUser(s.ctx);
+    const stranger = await createUser(s.ctx, { nickName: '陌生人' });
+    const service = await createUser(s.ctx, { role: 'service' });
+    const chatted = await createUser(s.ctx);
+    const booked = await createUser(s.ctx);
+    const teacherOf = await createUser(s.ctx);
+    const teacherId = await createTeacher(s.ctx, { userId: teacherOf.id });
+    const sock = await connectAs(s.ctx, s.url, chatted);
+    await ok(call(sock, 'im:send', textTo(me.id, '你好')));
+    // `booked` booked the teacher record of `me`
+    const myTeacher = await createTeacher(s.ctx, { userId: me.id });
+    await s.ctx.db.insertInto('order').values({
+      userId: booked.id, teacherId: myTeacher, addressId: null, orderStatus: 1, title: '', image: '', orderType: 0, memo: '', totalFee: 100, couponAmount: 0,
+      payType: 0, priceHour: 100, commissionRate: 0.8, weeks: 1, days: 1, hours: 1, remainDays: 1, remainHours: 1, receiverAddress: '', receiverName: '', receiverPhone: '',
+      createTime: '2026-01-01 00:00:00', payTime: '2026-01-01 00:00:00', completeTime: '', holdUntil: 0,
+    }).execute();
+    const look = async (id: number, who = me) => (await post(s.app, 'user/findFriendById', { id }, who.token)).code;
+    expect(await look(teacherOf.id)).toBe(1);
+    expect(await look(service.id)).toBe(1);
+    expect(await look(chatted.id)).toBe(1);
+    expect(await look(booked.id)).toBe(1);
+    expect(await look(me.id, booked)).toBe(1);
+    expect(await look(stranger.id)).toBe(0);
+    expect(await look(stranger.id, service)).toBe(1);
+    expect(teacherId).toBeGreaterThan(0);
   });
 });

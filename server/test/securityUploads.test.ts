@@ -83,7 +83,7 @@ describe('pictures', () => {
 
 describe('the quota', () => {
   it('holds under 12 parallel uploads', async () => {
-    const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#884422' }, noise: { type: 'gaussian', mean: 128, sigma: 40 } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#884422', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
     // the size one stored copy takes, measured on a scratch app
     t = await makeApp();
     const probe = await upload(await createUser(t.ctx), picture);
