@@ -38,8 +38,9 @@ export class SendLimiter {
     let acct = this.byAccount.get(userId);
     if (!acct) this.byAccount.set(userId, (acct = new Bucket(l.realtimeAccountBurst, l.realtimeAccountPerSecond, now)));
     this.sweep(now);
-    // the connection's own limit first, so one noisy connection does not use up the account's
-    return conn.take(now) && acct.take(now);
+    // the connection's own limit first, so one noisy connection does not use up the account's;
+    // a burst of 0 switches that limit off
+    return (l.realtimeConnBurst <= 0 || conn.take(now)) && (l.realtimeAccountBurst <= 0 || acct.take(now));
   }
 
   /** Forgets accounts whose bucket has filled up again, so the map stays small. */
