@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { signIn, type Session } from '../support/accounts';
+import { freshPhone, signIn, type Session } from '../support/accounts';
 
 const FAMILY = '13800000001';
 
@@ -75,6 +75,21 @@ describe('the app with its CSP', () => {
     const mounted = framed ? await framed.locator('[data-route]').count().catch(() => 0) : 0;
     expect(mounted).toBe(0);
     expect(logged.some((l) => /frame-ancestors/.test(l))).toBe(true);
+    await page.close();
+  });
+});
+
+describe('logging out', () => {
+  it('ends the session on the server: the token no longer works', async () => {
+    const page = await ctx.newPage();
+    const s = await signIn(page, freshPhone());
+    await openRoute(page, 'pages/user/setting/setting');
+    const settings = page.locator('.vq-page[data-route="pages/user/setting/setting"][data-active="true"]');
+    await settings.locator('.vq-setting__others').waitFor();
+    await settings.locator('.vq-setting__logout-btn').click();
+    await page.locator('.van-dialog', { hasText: '确定要退出登录么' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(async () => (await api('user/getUserInfos', {}, s.token)).code).toBe(500102);
     await page.close();
   });
 });
