@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
 import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
 
 interface NavHandle {
@@ -146,7 +146,8 @@ describe('settings', () => {
     const me = await api<{ headImage: string }>('user/getUserInfos', {}, token);
     expect(me.data.headImage).toMatch(/\/uploads\/.+\.(jpg|png)$/);
     await expect.poll(() => inPage(page, SETTING, '.vq-setting__avatar img').getAttribute('src')).toBe(me.data.headImage);
-    const picture = await fetch(me.data.headImage);
+    // stored origin-free: the avatar is this server's own file whatever origin the upload named
+    const picture = await fetch(new URL(me.data.headImage, baseUrl()));
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
 
     const withQuery = `${me.data.headImage}?v=2&size=big`;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -8,8 +8,12 @@ import { migrate, openDb } from './db/index.ts';
 import { seedIfNew } from './db/seed/index.ts';
 import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
+import { inputProblem } from './http/strictInput.ts';
+import { installRateLimits } from './http/rateLimits.ts';
+import { installBrowserHeaders } from './http/browserHeaders.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { checkPaySetup, loadPaySecret } from './services/pay/setup.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -42,8 +46,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 1024 * 1024,
     // only behind a proxy the operator names: otherwise any client could choose its own address
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // a malformed address or content type answers the envelope, never the framework's own code
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: CODE.REFUSED, msg: '请求有误', data: null });
+    },
+    ajv: { customOptions: { coerceTypes: true, strictNumbers: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
+
+  checkPaySetup(config, app.log);
+  config.paySecret = loadPaySecret(config);
 
   const handle = openDb(config);
   await migrate(handle);
@@ -53,6 +64,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', async (req) => {
     req.caller = req.url.startsWith('/api/') ? await resolveToken(ctx.db, headerToken(req)) : { user: null, state: 'none' };
+  });
+  await installRateLimits(app, ctx);
+  await installBrowserHeaders(app, config);
+
+  // before the validator coerces: what coercion would let through (see strictInput.ts)
+  app.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema?.body;
+    if (!schema || req.body === undefined || req.body === null) return;
+    const problem = inputProblem(schema, req.body);
+    if (problem !== null) throw new Refusal(problem ? `参数错误：${problem}` : '参数错误');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -73,6 +94,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await registerRoutes(app, ctx);
 
   app.all('/api/*', async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '接口不存在', data: null }));
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '地址不存在', data: null }));
 
   // uploaded files
   fs.mkdirSync(config.uploadDir, { recursive: true });

@@ -10,6 +10,7 @@ import { messagingCommands } from './cli/messaging.ts';
 import { bookingCommands } from './cli/booking.ts';
 import { refundsCommands } from './cli/refunds.ts';
 import { payoutCommands } from './cli/payouts.ts';
+import { escapeConsoleOutput } from './cli/escape.ts';
 
 import { momentsCommands } from './cli/moments.ts';
 
@@ -51,4 +52,5 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+escapeConsoleOutput();
 process.exitCode = await main(process.argv.slice(2));

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { securityLimits, type SecurityLimits } from './security.ts';
 
 /** Every server setting, read from the environment with demo defaults. */
 export interface Config {
@@ -36,8 +37,12 @@ export interface Config {
   payProvider: string;
   /** Chat-app sign-in provider: "" (not configured) or "test"; default none. */
   signinProvider: string;
-  /** Secret that signs sandbox payment confirmations; default a demo value, set it in production. */
+  /** Secret that signs sandbox payment confirmations; empty = a random one kept in <dataDir>/pay-secret. */
   paySecret: string;
+  /** NODE_ENV; "production" refuses the sandbox wallet unless paySandboxInProduction. */
+  nodeEnv: string;
+  /** Allow the sandbox wallet with NODE_ENV=production (a staging server); default off. */
+  paySandboxInProduction: boolean;
   /** Realtime app key the client must present; default the demo key. */
   realtimeAppKey: string;
   /**
@@ -49,6 +54,14 @@ export interface Config {
   orderHoldMinutes: number;
   /** Hours after which a sign-in the family has not rated no longer holds back the next one; default 72. */
   checkReleaseHours: number;
+  /** Unpaid orders one family may hold at once (one per teacher); default 3. */
+  orderUnpaidLimit: number;
+  /** Holds in a row that ended unpaid before the family must wait; default 3. */
+  orderExpiredStreak: number;
+  /** Minutes that family waits before holding again; default 30. */
+  orderCooldownMinutes: number;
+  /** Security limits: HTTP, realtime and complaints (see security.ts for the defaults). */
+  limits: SecurityLimits;
   /** Upload size limits in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
@@ -99,11 +112,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsProvider: env.SMS_PROVIDER || 'demo',
     payProvider: env.PAY_PROVIDER || 'sandbox',
     signinProvider: env.SIGNIN_PROVIDER || '',
-    paySecret: env.PAY_SECRET || 'venquil-demo-sandbox-secret',
+    paySecret: env.PAY_SECRET || '',
+    nodeEnv: env.NODE_ENV || '',
+    paySandboxInProduction: bool(env.PAY_SANDBOX_IN_PRODUCTION, false),
     realtimeAppKey: env.REALTIME_APP_KEY || 'venquil-demo',
     refundAutoApprove: false,
     orderHoldMinutes: num(env.ORDER_HOLD_MINUTES, 15),
     checkReleaseHours: num(env.CHECK_RELEASE_HOURS, 72),
+    orderUnpaidLimit: num(env.ORDER_UNPAID_LIMIT, 3),
+    orderExpiredStreak: num(env.ORDER_EXPIRED_STREAK, 3),
+    orderCooldownMinutes: num(env.ORDER_COOLDOWN_MINUTES, 30),
+    limits: securityLimits(env, num),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
     uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),

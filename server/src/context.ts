@@ -22,5 +22,9 @@ export interface RealtimeHub {
    * `notification` (default none) is shown to the receiver as a system notice.
    */
   publishFromServer(channel: string, message: string, notification?: { title: string; body: string }): Promise<void>;
+  /** Closes at once, in every process, the connections of these sessions (by token hash). */
+  endSessions(tokenHashes: string[]): Promise<void>;
+  /** Closes at once, in every process, every connection of the account. */
+  endUser(userId: number): Promise<void>;
   close(): Promise<void>;
 }

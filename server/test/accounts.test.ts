@@ -327,7 +327,8 @@ describe('user/updateUserBaseInfo', () => {
     const ok = await post(t.app, 'user/updateUserBaseInfo', { userId: other.id, headImage: mine, nickName: '新名' }, me.token);
     expect(ok.code).toBe(1);
     const me2 = await post<UserInfosAnswer>(t.app, 'user/getUserInfos', {}, me.token);
-    expect(me2.data).toMatchObject({ headImage: mine, nickName: '新名' });
+    // kept origin-free: whatever origin the upload answer named, the avatar points at this server
+    expect(me2.data).toMatchObject({ headImage: new URL(mine).pathname, nickName: '新名' });
     const o = await t.ctx.db.selectFrom('user').select(['nickName', 'headImage']).where('id', '=', other.id).executeTakeFirstOrThrow();
     expect(o).toEqual({ nickName: '别人', headImage: '' });
   });

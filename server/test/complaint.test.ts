@@ -37,7 +37,8 @@ describe('system/saveComplaint', () => {
     expect(res.code).toBe(1);
     const rows = await complaintsOf(reporter.id);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ reporterId: reporter.id, targetId: target.id, content: '  ', image1: pics[0], image2: pics[1], image3: pics[2], image4: '', image5: '' });
+    const kept = pics.map((p) => new URL(p ?? '').pathname);
+    expect(rows[0]).toMatchObject({ reporterId: reporter.id, targetId: target.id, content: '  ', image1: kept[0], image2: kept[1], image3: kept[2], image4: '', image5: '' });
     expect(await complaintsOf(target.id)).toHaveLength(0);
   });
 

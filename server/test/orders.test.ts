@@ -132,7 +132,7 @@ describe('service days and their ratings', () => {
     ['half a star', 'family', { gradeAttitude: 4.5 }, ''],
     ['another comment type', 'family', { commentType: 2 }, ''],
     ['a comment of 201 characters', 'family', { comment: '好'.repeat(201) }, ''],
-    ['a control character', 'family', { comment: '很好\u0007' }, '评价内容含有不支持的字符'],
+    ['a control character', 'family', { comment: '很好\u0007' }, ''],
   ])('refuses %s and writes nothing', async (_why, who, extra, msg) => {
     const checkId = checks[2] ?? 0;
     const r = await post(t.app, 'order/saveEvaluate', rating(checkId, extra), who === 'other' ? other.token : family.token);

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Config } from '../src/config.ts';
 import { CODE } from '../src/http/envelope.ts';
 import { verifySandboxNotice } from '../src/services/pay/sandbox.ts';
-import { NoticeRejected } from '../src/services/pay/types.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 
 interface Fixture {
@@ -88,10 +87,18 @@ describe('sandbox wallet', () => {
     expect((await orderState(f)).orderStatus).toBe(0);
   });
 
-  it('takes no confirmation once the order\'s hold has run out, as a wallet would', async () => {
+  it('takes no confirmation once the order\'s hold has run out, whatever expiry the notice carries', async () => {
     const p = await params();
-    expect(() => verifySandboxNotice(f.t.ctx, p, Number(p.expireAt) + 1)).toThrow(NoticeRejected);
-    expect(verifySandboxNotice(f.t.ctx, p, Number(p.expireAt) - 1)).toMatchObject({ amount: 100, outTradeNo: p.outTradeNo });
+    await f.t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 1 }).where('id', '=', f.orderId).execute();
+    // signed with the server's own secret and a later expiry: only the order's hold may decide
+    const expireAt = Date.now() + 3_600_000;
+    const text = `amount=${String(p.amount)}&expireAt=${expireAt}&nonce=${String(p.nonce)}&outTradeNo=${String(p.outTradeNo)}`;
+    const late = { ...p, expireAt, sign: crypto.createHmac('sha256', f.t.ctx.config.paySecret).update(text).digest('hex') };
+    expect(verifySandboxNotice(f.t.ctx, late)).toMatchObject({ amount: 100 });
+    expect(await notify(f.t, 'sandbox', JSON.stringify(late))).toMatchObject({ status: 400, body: { code: 'FAIL' } });
+    expect((await orderState(f)).orderStatus).toBe(0);
+    const payment = await f.t.ctx.db.selectFrom('payment').select('state').executeTakeFirstOrThrow();
+    expect(payment.state).toBe(0);
   });
 
   it('records a payment for a cancelled order without reviving it', async () => {

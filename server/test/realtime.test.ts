@@ -105,7 +105,7 @@ describe('private messages', () => {
     const [d1, d2, updated] = await Promise.all([got[0]!, got[1]!, listB]);
     for (const d of [d1, d2]) {
       expect(d.message).toEqual(sent);
-      expect(d.notification).toEqual(body.notification);
+      expect(d.notification).toEqual({ title: '甲发来一条消息', body: '你好[微笑]' });
     }
     expect(updated.unreadTotal).toBe(1);
     expect(updated.conversations[0]).toMatchObject({ type: 'private', userId: String(a.id), unread: 1, top: false, data: { name: '甲' }, lastMessage: { messageId: body.messageId } });
@@ -214,7 +214,7 @@ describe('conversations', () => {
     const me = await createUser(s.ctx);
     const [x, y, z] = [await createUser(s.ctx), await createUser(s.ctx), await createUser(s.ctx)];
     const t0 = Date.now() - 10_000;
-    for (const [i, u] of [x, y, z].entries()) await sendPrivateMessage(s.ctx, u.id, textTo(me.id, `m${i}`), '', t0 + i);
+    for (const [i, u] of [x, y, z].entries()) await sendPrivateMessage(s.ctx, u.id, textTo(me.id, `m${i}`), t0 + i);
     const sm = await connectAs(s.ctx, s.url, me);
     const order = (r: { conversations: { type: string; userId?: string }[] }) => r.conversations.map((c) => c.userId);
     expect(order(await ok(call(sm, 'im:conversations', {})))).toEqual([z, y, x].map((u) => String(u.id)));
@@ -255,8 +255,8 @@ describe('history', () => {
     const t0 = 1_700_000_000_000;
     // 25 messages; numbers 4 to 6 share one time stamp, which falls on the first page's edge
     const stamps = Array.from({ length: 25 }, (_, i) => t0 + (i >= 4 && i <= 6 ? 4 : i) * 1000);
-    for (const [i, ts] of stamps.entries()) await sendPrivateMessage(s.ctx, i % 2 ? b.id : a.id, textTo(i % 2 ? a.id : b.id, `m${i}`), '', ts);
-    await sendPrivateMessage(s.ctx, c.id, textTo(a.id, 'not yours'), '', t0 + 500);
+    for (const [i, ts] of stamps.entries()) await sendPrivateMessage(s.ctx, i % 2 ? b.id : a.id, textTo(i % 2 ? a.id : b.id, `m${i}`), ts);
+    await sendPrivateMessage(s.ctx, c.id, textTo(a.id, 'not yours'), t0 + 500);
 
     const sb = await connectAs(s.ctx, s.url, b);
     const texts = (ms: ImMessage[]) => ms.map((m) => (m.type === 'text' ? m.payload.text : ''));
@@ -366,6 +366,8 @@ describe('user lookup for the chat', () => {
       const family = await createUser(t.ctx, { nickName: '小明妈妈' });
       const asTeacher = await post(t.app, 'user/findFriendById', { id: String(teacherUser.id) }, me.token);
       expect(asTeacher.data).toEqual({ id: teacherUser.id, name: '王老师', avatar: '', teacherId });
+      // a family is answered to whom it has written
+      await sendPrivateMessage(t.ctx, family.id, textTo(me.id, '你好'));
       const asFamily = await post(t.app, 'user/findFriendById', { id: family.id }, me.token);
       expect(asFamily.data).toEqual({ id: family.id, name: '小明妈妈', avatar: '', teacherId: null });
       expect(JSON.stringify(asFamily.data)).not.toContain(family.phone);

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { isOwnUpload, runFfmpeg } from '../src/services/uploads.ts';
+import { ownUploadPath } from '../src/services/uploadRefs.ts';
 import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
 
 let t: TestApp;
@@ -112,11 +113,13 @@ describe('file/uploadFile', () => {
     expect(last).toBe(0);
   });
 
-  it('does not take other addresses for its own uploads', async () => {
+  it('does not take other addresses for its own uploads, and keeps only the path of its own', async () => {
     const r = await upload(u.token, [{ name: 'file', filename: 'a.png', data: await png() }]);
     const name = new URL(r.data.fullPath).pathname;
-    expect(await isOwnUpload(t.ctx, r.data.fullPath, { origin: 'http://localhost:80' })).toBe(true);
-    expect(await isOwnUpload(t.ctx, 'https://elsewhere.example' + name, { origin: 'http://localhost:80' })).toBe(false);
+    expect(await ownUploadPath(t.ctx, r.data.fullPath, { ownerId: u.id })).toBe(name);
+    // another origin in front of a stored name still names only the file here
+    expect(await ownUploadPath(t.ctx, 'https://elsewhere.example' + name, { ownerId: u.id })).toBe(name);
+    expect(await ownUploadPath(t.ctx, r.data.fullPath, { ownerId: u.id + 1000 })).toBeNull();
     expect(await isOwnUpload(t.ctx, r.data.fullPath, { kind: 'video' })).toBe(false);
     expect(await isOwnUpload(t.ctx, 'javascript:alert(1)')).toBe(false);
   });

@@ -2,7 +2,8 @@
 // screen. Screens change it only through login, logout and setLocalAddress.
 import { defineStore } from 'pinia';
 import type { Address, UserInfo } from '@venquil/domain';
-import { removeStorageSync, setStorage } from '@/platform/storage';
+import { getStorageSync, removeStorageSync, setStorage } from '@/platform/storage';
+import { callApi } from '@/common/callApi';
 import { log } from '@/common/log';
 
 export interface SessionState {
@@ -22,6 +23,13 @@ export const useSessionStore = defineStore('session', {
       setStorage('UserInfo', userInfo).catch((err: unknown) => log('UserInfo not stored', err));
     },
     logout() {
+      const token = getStorageSync('token');
+      if (token) {
+        // the server ends the session (and its realtime connections) at once; leaving does not
+        // wait for it, and a failure here must not keep anyone logged in
+        callApi('user/logout', {}, { header: { token: String(token) }, toastError: false, skipInterceptorResponse: true })
+          .catch((err: unknown) => log('logout not confirmed by the server', err));
+      }
       this.hasLogin = false;
       this.userInfo = {};
       removeStorageSync('UserInfo');

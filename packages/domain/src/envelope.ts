@@ -35,3 +35,10 @@ export type EmptyBody = Static<typeof EmptyBody>;
 export function pageCount(total: number, rows: number): number {
   return rows > 0 ? Math.ceil(total / rows) : 0;
 }
+
+/**
+ * Text fields that may run over several lines (memos, descriptions, chat texts, complaints):
+ * newlines and tabs are taken there; in every other text field they are refused like any other
+ * control character.
+ */
+export const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['memo', 'content', 'comment', 'text', 'description', 'remark', 'reason', 'intro', 'notes']);

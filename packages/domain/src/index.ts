@@ -2,6 +2,7 @@ export * from './envelope.ts';
 export * from './records.ts';
 export * from './system.ts';
 export * from './account.ts';
+export * from './session.ts';
 export * from './teacher.ts';
 export * from './booking.ts';
 export * from './messaging.ts';

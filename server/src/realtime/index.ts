@@ -26,8 +26,11 @@ import {
   type ServerToClientEvents,
 } from '@venquil/domain';
 import type { AppContext, RealtimeHub } from '../context.ts';
-import { resolveToken } from '../http/identity.ts';
+import { hashToken, resolveToken } from '../http/identity.ts';
+import { inputProblem } from '../http/strictInput.ts';
 import * as svc from '../services/messaging.ts';
+import { SendLimiter, SessionSlots } from './limits.ts';
+import { REALTIME_HEADERS } from '../http/browserHeaders.ts';
 
 type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
 type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
@@ -35,6 +38,17 @@ type EventName = keyof ClientToServerEvents;
 type BodyOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[0];
 type DataOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[1] extends AckCallback<infer T> ? T : never;
 
+const schemas = {
+  'im:send': SendMessageBody,
+  'im:history': HistoryBody,
+  'im:conversations': ConversationsBody,
+  'im:markRead': MarkReadBody,
+  'im:topConversation': TopConversationBody,
+  'im:removeConversation': RemoveConversationBody,
+  'pubsub:subscribe': SubscribeBody,
+  'pubsub:unsubscribe': SubscribeBody,
+  'pubsub:publish': PublishBody,
+} satisfies Record<EventName, unknown>;
 const validators = {
   'im:send': Compile(SendMessageBody),
   'im:history': Compile(HistoryBody),
@@ -49,6 +63,7 @@ const validators = {
 const authValidator = Compile(RealtimeAuthSchema);
 
 const userRoom = (id: number) => `user:${id}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 const channelRoom = (channel: string) => `chan:${channel}`;
 
 function connectRefusal(code: number, content: string): Error & { data: RealtimeError } {
@@ -58,22 +73,6 @@ function connectRefusal(code: number, content: string): Error & { data: Realtime
 function sameSecret(a: string, b: string): boolean {
   const h = (s: string) => crypto.createHash('sha256').update(s).digest();
   return crypto.timingSafeEqual(h(a), h(b));
-}
-
-function firstHeader(v: string | string[] | undefined): string {
-  return (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim() ?? '';
-}
-
-/** The origin the client reached this server at, as the upload endpoint writes it into addresses. */
-function originOf(socket: ImSocket): string {
-  const h = socket.handshake.headers;
-  const proto = firstHeader(h['x-forwarded-proto']) || (socket.handshake.secure ? 'https' : 'http');
-  const host = firstHeader(h['x-forwarded-host']) || firstHeader(h.host) || 'localhost';
-  try {
-    return new URL(`${proto}://${host}`).origin;
-  } catch {
-    return 'http://localhost';
-  }
 }
 
 function validationContent(errors: { instancePath: string }[]): string {
@@ -97,6 +96,9 @@ async function redisAdapter(io: Io, ctx: AppContext): Promise<() => Promise<void
 /** Attaches the realtime messaging service to the app's HTTP server. */
 export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeHub {
   const io: Io = new Server(app.server, { path: REALTIME_PATH, serveClient: false, maxHttpBufferSize: 100_000 });
+  const addHeaders = (headers: Record<string, string>) => Object.assign(headers, REALTIME_HEADERS);
+  io.engine.on('initial_headers', addHeaders);
+  io.engine.on('headers', addHeaders);
   const ready: Promise<() => Promise<void>> = ctx.config.redisUrl ? redisAdapter(io, ctx) : Promise.resolve(async () => {});
   ready.catch((err: unknown) => ctx.log.error({ err }, 'realtime adapter failed to start'));
 
@@ -105,6 +107,11 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   const recheck = Number(ctx.config.env.REALTIME_SESSION_RECHECK_MS);
   const sessionRecheckMs = ctx.config.env.REALTIME_SESSION_RECHECK_MS && Number.isFinite(recheck) && recheck >= 0 ? recheck : 60_000;
   const sessions = new WeakMap<ImSocket, { token: string; checkedAt: number }>();
+  const tokenHashes = new WeakMap<ImSocket, string>();
+  const sendLimiter = new SendLimiter(ctx.config.limits);
+  const slots = new SessionSlots(ctx.config.limits.realtimeConnectionsPerSession);
+  /** events that store and deliver something: limited per connection and account */
+  const limited = new Set<EventName>(['im:send', 'pubsub:publish']);
 
   io.use((socket, next) => {
     authenticate(socket).then(next, (err: unknown) => {
@@ -123,8 +130,17 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     if (!caller.user) return connectRefusal(REALTIME_CODE.INVALID_TOKEN, '请先登录');
     // the token decides who this is; a client claiming another id is refused, not corrected
     if (String(caller.user.id) !== String(auth.id)) return connectRefusal(REALTIME_CODE.ID_MISMATCH, '用户身份不符');
+    const hash = hashToken(auth.token);
+    let elsewhere = 0;
+    if (ctx.config.redisUrl) {
+      // connections of this session in the other processes count too
+      const [all, here] = await Promise.all([io.in(sessionRoom(hash)).fetchSockets(), io.local.in(sessionRoom(hash)).fetchSockets()]);
+      elsewhere = all.length - here.length;
+    }
+    if (!slots.take(hash, elsewhere)) return connectRefusal(REALTIME_CODE.RATE_LIMITED, '该登录的连接过多');
     socket.data.userId = caller.user.id;
     sessions.set(socket, { token: auth.token, checkedAt: Date.now() });
+    tokenHashes.set(socket, hash);
     return undefined;
   }
 
@@ -184,6 +200,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         reply({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: validationContent(validator.Errors(body)) } });
         return;
       }
+      const problem = inputProblem(schemas[event], body);
+      if (problem !== null) {
+        reply({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: problem ? `参数错误：${problem}` : '参数错误' } });
+        return;
+      }
+      if (limited.has(event) && !sendLimiter.take(socket, socket.data.userId)) {
+        reply({ ok: false, error: { code: REALTIME_CODE.RATE_LIMITED, content: '发送太频繁，请稍后再试' } });
+        return;
+      }
       const after: (() => Promise<void>)[] = [];
       try {
         const ended = await sessionStillValid(socket);
@@ -212,13 +237,16 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
   io.on('connection', (socket) => {
     const me = socket.data.userId;
-    void socket.join(userRoom(me));
+    const hash = tokenHashes.get(socket);
+    void socket.join(hash ? [userRoom(me), sessionRoom(hash)] : userRoom(me));
+    if (hash) socket.once('disconnect', () => slots.release(hash));
 
     handle(socket, 'im:send', async (body, later) => {
-      const { message, stored } = await svc.sendPrivateMessage(ctx, me, body, originOf(socket));
+      const { message, stored } = await svc.sendPrivateMessage(ctx, me, body);
       if (stored) {
         const receiver = Number(message.receiverId);
-        const notification: ImNotification | null = body.notification ?? null;
+        const sender = body.notification ? await svc.chatProfile(ctx, me) : null;
+        const notification: ImNotification | null = sender ? svc.messageNotification(sender.name, message) : null;
         later(async () => {
           io.to(userRoom(receiver)).emit('im:message', { message, notification });
           await Promise.all([pushConversations(me), pushConversations(receiver)]);
@@ -270,7 +298,9 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
     handle(socket, 'pubsub:publish', async ({ channel, message, notification }) => {
       const grant = await svc.authorisePublish(ctx, me, channel, message);
-      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: notification ?? null });
+      // on someone else's channel the notice texts are the server's own
+      const shown = grant.orderId === null ? notification ?? null : notification ? svc.ORDER_NOTIFICATION : null;
+      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: shown });
       return { channel };
     });
   });
@@ -291,6 +321,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         return;
       }
       await deliverNotice({ channel, receiverId, senderId: null, orderId: null, content: message, notification: notification ?? null });
+    },
+    async endSessions(hashes: string[]) {
+      await ready;
+      // the adapter carries this to the other processes too
+      if (hashes.length > 0) io.in(hashes.map(sessionRoom)).disconnectSockets(true);
+    },
+    async endUser(userId: number) {
+      await ready;
+      io.in(userRoom(userId)).disconnectSockets(true);
     },
     async close() {
       const cleanup = await ready.catch(() => async () => {});

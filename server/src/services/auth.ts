@@ -7,7 +7,7 @@ import { refuse } from '../http/envelope.ts';
 import { teacherIdOf } from '../http/guards.ts';
 import { createSession } from '../http/identity.ts';
 import { checkPhone, consumeLoginCode } from './sms.ts';
-import { isOwnUpload } from './uploads.ts';
+import { ownUploadPath, publicAddress } from './uploadRefs.ts';
 import { dateTimeText } from './clock.ts';
 
 type UserRow = Selectable<UserTable>;
@@ -15,7 +15,7 @@ type UserRow = Selectable<UserTable>;
 /** Local date-time text "yyyy-MM-dd HH:mm:ss" in the configured zone. */
 export async function accountRecord(ctx: AppContext, user: UserRow): Promise<AccountRecord> {
   const teacherId = await teacherIdOf(ctx.db, user.id);
-  return { id: user.id, userName: user.userName, phone: user.phone, nickName: user.nickName, headImage: user.headImage, teacherId: teacherId ?? '' };
+  return { id: user.id, userName: user.userName, phone: user.phone, nickName: user.nickName, headImage: publicAddress(ctx, user.headImage), teacherId: teacherId ?? '' };
 }
 
 /** A new session for a user, answered with the user record the app stores. */
@@ -88,8 +88,6 @@ function charCount(s: string): number {
 export interface BaseInfoChange {
   nickName?: string;
   headImage?: string;
-  /** the calling request's origin, to tell this server's absolute upload addresses */
-  origin: string;
 }
 
 /** Changes the caller's own nickname and/or avatar. */
@@ -102,8 +100,9 @@ export async function updateBaseInfo(ctx: AppContext, caller: UserRow, change: B
     set.nickName = change.nickName;
   }
   if (change.headImage !== undefined && change.headImage !== caller.headImage) {
-    if (!(await isOwnUpload(ctx, change.headImage, { kind: 'image', origin: change.origin }))) refuse('头像须为本站上传的图片');
-    set.headImage = change.headImage;
+    const stored = await ownUploadPath(ctx, change.headImage, { kind: 'image', ownerId: caller.id });
+    if (!stored) refuse('头像须为本人上传的图片');
+    set.headImage = stored;
   }
   if (change.nickName === undefined && change.headImage === undefined) refuse('没有要修改的内容');
   if (Object.keys(set).length > 0) await ctx.db.updateTable('user').set(set).where('id', '=', caller.id).execute();

@@ -19,7 +19,8 @@ import {
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import * as repo from '../repositories/messaging.ts';
-import { isOwnUpload, type UploadKind } from './uploads.ts';
+import type { UploadKind } from './uploads.ts';
+import { ownUploadPath } from './uploadRefs.ts';
 import { dateTimeText } from './clock.ts';
 
 /** A refused realtime operation, answered as { ok: false, error: { code, content } }. */
@@ -83,27 +84,44 @@ export async function chatProfile(ctx: AppContext, userId: number): Promise<Chat
 
 // ---- sending ----
 
-/** Keeps the known fields only, so a client cannot park arbitrary data in a stored message. */
-function cleanPayload(body: SendMessageBody): PayloadByType[SendMessageBody['type']] {
+/**
+ * Keeps the known fields only, so a client cannot park arbitrary data in a stored message; media
+ * addresses are replaced by their stored, origin-free form (`stored`).
+ */
+function cleanPayload(body: SendMessageBody, stored: (url: string) => string): PayloadByType[SendMessageBody['type']] {
   switch (body.type) {
     case 'text':
       return { text: body.payload.text };
     case 'image': {
       const { url, name, size, width, height, contentType } = body.payload;
-      return { url, name, size, width, height, contentType };
+      return { url: stored(url), name, size, width, height, contentType };
     }
     case 'video': {
       const { video, thumbnail } = body.payload;
       return {
-        video: { url: video.url, name: video.name, size: video.size, duration: video.duration, width: video.width, height: video.height, contentType: video.contentType },
-        thumbnail: { url: thumbnail.url, width: thumbnail.width, height: thumbnail.height },
+        video: { url: stored(video.url), name: video.name, size: video.size, duration: video.duration, width: video.width, height: video.height, contentType: video.contentType },
+        thumbnail: { url: stored(thumbnail.url), width: thumbnail.width, height: thumbnail.height },
       };
     }
     case 'audio': {
       const { url, duration, size, contentType } = body.payload;
-      return { url, duration, size, contentType };
+      return { url: stored(url), duration, size, contentType };
     }
   }
+}
+
+/**
+ * The system notice of a message, made from the server's own records in the app's wording: the
+ * sender's chat name and a summary, never texts the sender chose (a stranger could pose as
+ * customer service).
+ */
+export function messageNotification(senderName: string, message: ImMessage): ImNotification {
+  if (message.type === 'text') {
+    const chars = Array.from((message.payload as { text: string }).text);
+    return { title: `${senderName}发来一条消息`, body: chars.length >= 50 ? chars.slice(0, 30).join('') + '...' : chars.join('') };
+  }
+  const [ending, body] = ({ image: ['发来一张图片', '[图片消息]'], video: ['发来一个视频', '[视频消息]'], audio: ['发来一段语音', '[语音消息]'] } as Record<string, [string, string]>)[message.type] ?? ['发来一条消息', '[消息]'];
+  return { title: senderName + ending, body };
 }
 
 /** Addresses a message points at, with the kind each upload must be (a video's cover is of the video). */
@@ -126,11 +144,8 @@ export interface SendResult {
   stored: boolean;
 }
 
-/**
- * Stores a private message from `senderId` once per messageId. `origin` is the sender's view of
- * this server's origin, against which absolute media addresses are checked.
- */
-export async function sendPrivateMessage(ctx: AppContext, senderId: number, body: SendMessageBody, origin: string, now = Date.now()): Promise<SendResult> {
+/** Stores a private message from `senderId` once per messageId; media must be the sender's own uploads. */
+export async function sendPrivateMessage(ctx: AppContext, senderId: number, body: SendMessageBody, now = Date.now()): Promise<SendResult> {
   if (body.to.type !== IM_SCENE.PRIVATE) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '未加入该群');
   const receiverId = userIdOf(body.to.id);
   if (receiverId === senderId) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '不能给自己发消息');
@@ -140,8 +155,11 @@ export async function sendPrivateMessage(ctx: AppContext, senderId: number, body
 
   if (!(await repo.findProfile(ctx.db, receiverId))) throw new ImRefusal(REALTIME_CODE.NOT_FOUND, '用户不存在');
   if (body.type === 'text' && !body.payload.text.trim()) throw new ImRefusal(REALTIME_CODE.BAD_REQUEST, '消息不能为空');
+  const paths = new Map<string, string>();
   for (const [url, kind] of mediaOf(body)) {
-    if (!(await isOwnUpload(ctx, url, { kind, origin }))) throw new ImRefusal(REALTIME_CODE.BAD_REQUEST, '文件地址无效');
+    const stored = await ownUploadPath(ctx, url, { kind, ownerId: senderId });
+    if (!stored) throw new ImRefusal(REALTIME_CODE.BAD_REQUEST, '文件地址无效');
+    paths.set(url, stored);
   }
 
   const row = {
@@ -151,7 +169,7 @@ export async function sendPrivateMessage(ctx: AppContext, senderId: number, body
     pairKey: repo.pairKeyOf(senderId, receiverId),
     scene: IM_SCENE.PRIVATE,
     type: body.type,
-    payload: JSON.stringify(cleanPayload(body)),
+    payload: JSON.stringify(cleanPayload(body, (url) => paths.get(url) ?? url)),
     timestamp: now,
   };
   const id = await ctx.db.transaction().execute(async (trx) => {
@@ -239,6 +257,9 @@ function isOrderNotice(message: string): boolean {
     return false;
   }
 }
+
+/** The system notice of a paid order's notice on the teacher's channel. */
+export const ORDER_NOTIFICATION: ImNotification = { title: '收到一个订单', body: '您收到一个订单，点击查看' };
 
 export interface PublishGrant {
   receiverId: number;

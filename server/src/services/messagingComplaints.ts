@@ -3,20 +3,27 @@ import type { SaveComplaintBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/messaging.ts';
-import { isOwnUpload } from './uploads.ts';
-import { dateTimeText } from './clock.ts';
+import { ownUploadPath } from './uploadRefs.ts';
+import { dateTimeText, zoneDay } from './clock.ts';
 
-export async function saveComplaint(ctx: AppContext, reporterId: number, body: SaveComplaintBody, origin: string): Promise<{ id: number }> {
+export async function saveComplaint(ctx: AppContext, reporterId: number, body: SaveComplaintBody): Promise<{ id: number }> {
+  const now = Date.now();
+  const since = `${zoneDay(now, ctx.config.timeZone)} 00:00:00`;
+  const today = await ctx.db.selectFrom('complaint').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('reporterId', '=', reporterId).where('createdAt', '>=', since).executeTakeFirst();
+  if (Number(today?.n ?? 0) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
   const targetId = Number(body.targetId);
   if (!(await repo.findProfile(ctx.db, targetId))) refuse('举报对象不存在');
-  const images = [body.image1, body.image2, body.image3, body.image4, body.image5].map((u) => (u ?? '').trim());
-  for (const url of images) {
-    // evidence must be a picture uploaded here, never an outside address
-    if (url && !(await isOwnUpload(ctx, url, { kind: 'image', origin }))) refuse('图片地址无效');
+  const images: string[] = [];
+  for (const url of [body.image1, body.image2, body.image3, body.image4, body.image5].map((u) => (u ?? '').trim())) {
+    // evidence must be a picture the reporter uploaded here, never an outside address
+    const stored = url ? await ownUploadPath(ctx, url, { kind: 'image', ownerId: reporterId }) : '';
+    if (stored === null) refuse('图片地址无效');
+    images.push(stored);
   }
   const [image1, image2, image3, image4, image5] = images as [string, string, string, string, string];
   const id = await repo.insertComplaint(ctx.db, {
-    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
+    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(now, ctx.config.timeZone),
   });
   return { id };
 }

@@ -6,14 +6,11 @@ import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
 import { ownAddress } from '../repositories/addresses.ts';
-import { busyTimes, cancelUnpaidOn, expireUnpaid, insertOrder, lockTeacher, teacherTimes, UNPAID } from '../repositories/orders.ts';
+import { busyTimes, expireUnpaid, insertOrder, lockTeacher, teacherTimes, UNPAID } from '../repositories/orders.ts';
+import { holdFor } from './orderHolds.ts';
 import { dateTimeText } from './clock.ts';
 
-/** "yyyy-MM-dd HH:mm:ss" in the configured zone. */
-export function holdMillis(ctx: AppContext): number {
-  const m = ctx.config.orderHoldMinutes;
-  return (Number.isFinite(m) && m > 0 ? m : 15) * 60_000;
-}
+export { holdMillis } from './orderHolds.ts';
 
 /** Creates an unpaid order that holds its times for the configured while; answers its id. */
 export async function createOrder(ctx: AppContext, user: UserRow, body: CreateOrderBody): Promise<number> {
@@ -34,8 +31,8 @@ export async function createOrder(ctx: AppContext, user: UserRow, body: CreateOr
     const problem = orderTimesProblem(entries, busy, times);
     if (problem) refuse(problem);
 
-    // a family's new order for these days replaces its own earlier unpaid one
-    await cancelUnpaidOn(trx, user.id, teacher.id, times.map((t) => t.week));
+    // one unpaid order per family and teacher, a few per family, and a pause after many lapsed ones
+    const hold = await holdFor(ctx, trx, user.id, teacher.id, now);
 
     const { days, hours } = orderTotals(times, weeks);
     const priceHour = Number(teacher.price);
@@ -66,7 +63,8 @@ export async function createOrder(ctx: AppContext, user: UserRow, body: CreateOr
         createTime: dateTimeText(now, ctx.config.timeZone),
         payTime: '',
         completeTime: '',
-        holdUntil: now + holdMillis(ctx),
+        holdUntil: hold.until,
+        holdStarted: hold.started,
       },
       times.map((t) => {
         const perDay = orderTotals([t], 1).hours;

@@ -53,14 +53,22 @@ export async function appPayOrder(ctx: AppContext, user: UserRow, orderId: numbe
   return JSON.stringify(params);
 }
 
-export type NoticeOutcome = 'paid' | 'repeat' | 'order_cancelled' | 'order_not_unpaid' | 'amount_mismatch' | 'unknown_trade';
+export type NoticeOutcome = 'paid' | 'repeat' | 'order_cancelled' | 'order_not_unpaid' | 'hold_expired' | 'amount_mismatch' | 'unknown_trade';
+
+export interface NoticeOptions {
+  /**
+   * Refuse a payment that arrives after the order's hold ran out instead of keeping it for a
+   * refund; for the sandbox, whose "wallet" is the app itself. Default false.
+   */
+  refuseAfterHold?: boolean;
+}
 
 /**
  * Applies a verified payment notification. Throws NoticeRejected (the provider will deliver it
  * again) for an unknown trade or a wrong amount; answers the outcome otherwise. Every notification
  * is recorded.
  */
-export async function applyPaidNotice(ctx: AppContext, provider: string, notice: PaidNotice): Promise<NoticeOutcome> {
+export async function applyPaidNotice(ctx: AppContext, provider: string, notice: PaidNotice, opts: NoticeOptions = {}): Promise<NoticeOutcome> {
   const now = Date.now();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const record = (o: NoticeOutcome) =>
@@ -70,18 +78,26 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
     const order = await findOrder(trx, payment.orderId);
     if (!order || notice.amount !== payment.amount || notice.amount !== order.totalFee) return record('amount_mismatch');
     if (payment.state === 1) return record('repeat');
+    // the order's own hold decides, never a time the notice carries: after it the times may be
+    // another family's
+    const lapsed = order.orderStatus === UNPAID && Number(order.holdUntil) <= now;
+    if (lapsed && opts.refuseAfterHold) return record('hold_expired');
     // the money has arrived whatever became of the order; keep that on the payment
     await trx.updateTable('payment').set({ state: 1, transactionId: notice.transactionId, paidAt: now }).where('id', '=', payment.id).execute();
     if (order.orderStatus === CANCELLED) return record('order_cancelled');
+    if (lapsed) {
+      await cancelOrder(trx, order.id);
+      return record('hold_expired');
+    }
     if (!(await markPaid(trx, order.id, dateTimeText(now, ctx.config.timeZone), PAY_TYPE_WECHAT))) return record('order_not_unpaid');
     await setServiceEnd(trx, order.id, ctx.config.timeZone);
     return record('paid');
   });
-  if (outcome === 'unknown_trade' || outcome === 'amount_mismatch') {
+  if (outcome === 'unknown_trade' || outcome === 'amount_mismatch' || (outcome === 'hold_expired' && opts.refuseAfterHold)) {
     ctx.log.warn({ provider, outTradeNo: notice.outTradeNo, outcome }, 'payment notification refused');
     throw new NoticeRejected(outcome);
   }
-  if (outcome === 'order_cancelled' || outcome === 'order_not_unpaid') {
+  if (outcome === 'order_cancelled' || outcome === 'order_not_unpaid' || outcome === 'hold_expired') {
     // paid but not applied: the operator refunds it (`payments notices`)
     ctx.log.warn({ provider, outTradeNo: notice.outTradeNo, outcome }, 'payment for an order that is no longer unpaid');
   }

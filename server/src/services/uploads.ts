@@ -5,8 +5,9 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
-import { refuse } from '../http/envelope.ts';
+import { Refusal, refuse } from '../http/envelope.ts';
 import { prepareVideo, recordVideo, type PreparedVideo } from './video.ts';
+import { fittedPicture, recordWithinQuota, remuxAudio } from './uploadLimits.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -82,6 +83,10 @@ export function findFfmpeg(): string | null {
   return ffmpegPath ?? null;
 }
 
+export function hasFfmpeg(): boolean {
+  return findFfmpeg() !== null;
+}
+
 /** Runs ffmpeg with a time-out; resolves true when it wrote its output. */
 export function runFfmpeg(args: string[], timeoutMs = 20000): Promise<boolean> {
   const bin = findFfmpeg();
@@ -155,7 +160,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   if (kind.kind === 'image') {
     // re-encoding drops anything hidden in the file and the camera's metadata
     try {
-      const img = sharp(o.bytes, { failOn: 'error' }).rotate();
+      const img = await fittedPicture(ctx, o.bytes);
       const meta = await img.metadata();
       if (meta.hasAlpha || kind.ext === 'png') {
         body = await img.png().toBuffer();
@@ -167,7 +172,8 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
         mime = 'image/jpeg';
       }
       if (o.isThumbnail) cover = await sharp(body).resize(400, 400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
-    } catch {
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
       refuse('图片已损坏或格式不支持');
     }
   }
@@ -176,6 +182,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   let file = absolute(ctx, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, body);
+  if (kind.kind === 'audio') await remuxAudio(ctx, file, ext);
   // video: probed and made an MP4 every browser plays (services/video.ts)
   let video: PreparedVideo | null = null;
   if (kind.kind === 'video') {
@@ -191,12 +198,12 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
     coverName = name.replace(/\.[a-z0-9]+$/, '-cover.jpg');
     fs.writeFileSync(absolute(ctx, coverName), cover);
   }
-  const row = await ctx.db
-    .insertInto('upload')
-    .values({ userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (video) await recordVideo(ctx, row.id, video);
+  // a video converted in the background has no playable file yet: its source counts meanwhile
+  const source = video?.sourceName ? absolute(ctx, video.sourceName) : null;
+  const size = fs.statSync(source ?? file).size + (cover?.length ?? 0);
+  const uploadId = await recordWithinQuota(ctx, { userId: o.userId, storedName: name, kind: kind.kind, mime, size, coverName, createdAt: Date.now() },
+    [file, ...(source ? [source] : []), ...(coverName ? [absolute(ctx, coverName)] : [])]);
+  if (video) await recordVideo(ctx, uploadId, video);
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
 }
@@ -217,7 +224,9 @@ export function uploadNameOf(url: string): string | null {
 export interface OwnUploadOptions {
   /** the kind the upload must be; default any */
   kind?: UploadKind;
-  /** the calling request's origin: an absolute address must be on this server's public origin */
+  /** the account that must have uploaded it; default anyone */
+  ownerId?: number;
+  /** ignored: addresses are compared by path, so no request's idea of the origin is trusted */
   origin?: string;
 }
 
@@ -225,9 +234,8 @@ export interface OwnUploadOptions {
 export async function isOwnUpload(ctx: AppContext, url: string, opts: OwnUploadOptions = {}): Promise<boolean> {
   const name = uploadNameOf(url);
   if (!name) return false;
-  if (opts.origin && /^[a-z]+:\/\//i.test(url) && new URL(url).origin !== new URL(publicOrigin(ctx, opts.origin)).origin) return false;
-  const { kind } = opts;
   let q = ctx.db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
-  if (kind) q = q.where('kind', '=', kind);
+  if (opts.kind) q = q.where('kind', '=', opts.kind);
+  if (opts.ownerId !== undefined) q = q.where('userId', '=', opts.ownerId);
   return !!(await q.executeTakeFirst());
 }

@@ -7,6 +7,7 @@ import { EmptyBody } from '../envelope.ts';
 import { FindFriendByIdBody, type FriendAnswer } from '../messaging.ts';
 import type { SavedAddress, UserInfo } from '../records.ts';
 import { CheckTokenBody } from '../system.ts';
+import { LogoutBody, LogoutOthersBody, type LogoutOthersAnswer } from '../session.ts';
 import { endpoint } from './define.ts';
 
 export const userEndpoints = {
@@ -25,4 +26,8 @@ export const userEndpoints = {
   /** the saved address's id */
   'user/saveAddressInfo': endpoint<number>()(SaveAddressBody),
   'user/findFriendById': endpoint<FriendAnswer>()(FindFriendByIdBody),
+  /** ends the caller's session at once (its realtime connections too) */
+  'user/logout': endpoint<null>()(LogoutBody),
+  /** ends every other session of the caller's account */
+  'user/logoutOthers': endpoint<LogoutOthersAnswer>()(LogoutOthersBody),
 } as const;

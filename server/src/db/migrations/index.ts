@@ -10,6 +10,7 @@ import { income } from './007_income.ts';
 import { orders } from './010_orders.ts';
 import { teacherCentre } from './011_teacher_centre.ts';
 import { moments } from './008_moments.ts';
+import { security } from './012_security.ts';
 
 export interface NamedMigration {
   name: string;
@@ -29,4 +30,5 @@ export const migrations: NamedMigration[] = [
   moments,
   orders,
   teacherCentre,
+  security,
 ];

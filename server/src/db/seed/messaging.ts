@@ -18,5 +18,5 @@ export async function seedMessaging(ctx: AppContext): Promise<void> {
     type: 'text',
     to: { id: familyId, type: 'private' },
     payload: { text: '您好，欢迎使用Venquil！选规划师、预约服务或订单有任何问题，都可以在这里留言，我们会尽快回复您。' },
-  }, '');
+  });
 }

@@ -25,17 +25,24 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const fields: Partial<Record<keyof UploadFileFields, string>> & Record<string, string> = {};
     let bytes: Buffer | null = null;
     let mime = '';
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes) {
-          part.file.resume();
-          continue;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            part.file.resume();
+            continue;
+          }
+          bytes = await part.toBuffer();
+          mime = part.mimetype;
+        } else {
+          fields[part.fieldname] = String(part.value);
         }
-        bytes = await part.toBuffer();
-        mime = part.mimetype;
-      } else {
-        fields[part.fieldname] = String(part.value);
       }
+    } catch (err) {
+      // size limits answer their own message; a body that is no multipart at all (no boundary) is the client's fault
+      if ((err as { statusCode?: number }).statusCode) throw err;
+      req.log.warn({ err }, 'unreadable upload body');
+      refuse('上传内容有误');
     }
     if (!bytes || bytes.length === 0) refuse('请选择要上传的文件');
     const stored = await storeUpload(ctx, {

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.ts';
 import { requirePhone, requireUser } from '../../http/guards.ts';
 import { expireUnpaid } from '../../repositories/orders.ts';
 import { createOrder } from '../../services/orders.ts';
-import { applyPaidNotice, appPayOrder, PAY_TYPE_WECHAT } from '../../services/payments.ts';
+import { applyPaidNotice, appPayOrder, PAY_TYPE_WECHAT, type NoticeOptions } from '../../services/payments.ts';
 import { verifySandboxNotice, verifySandboxRefundNotice } from '../../services/pay/sandbox.ts';
 import { NoticeRejected, type PaidNotice, type RefundNotice } from '../../services/pay/types.ts';
 import { verifyWxpayNotice, verifyWxpayRefundNotice } from '../../services/pay/wxpay.ts';
@@ -15,10 +15,10 @@ import { applyRefundNotice } from '../../services/refunds.ts';
 const EXPIRY_SWEEP_MS = 60_000;
 
 // Notifications answer as a wallet's server expects: 200 on success, 4xx with FAIL otherwise.
-async function answerNotice(ctx: AppContext, reply: FastifyReply, provider: string, read: () => PaidNotice | null) {
+async function answerNotice(ctx: AppContext, reply: FastifyReply, provider: string, read: () => PaidNotice | null, opts: NoticeOptions = {}) {
   try {
     const notice = read();
-    if (notice) await applyPaidNotice(ctx, provider, notice);
+    if (notice) await applyPaidNotice(ctx, provider, notice, opts);
     return reply.code(200).send({ code: 'SUCCESS', message: '成功' });
   } catch (e) {
     if (!(e instanceof NoticeRejected)) throw e;
@@ -48,7 +48,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // so a production server never takes them.
   app.post('/notify/sandbox', async (req, reply) => {
     if (ctx.config.payProvider !== 'sandbox') return reply.code(404).send({ code: 'FAIL', message: 'not found' });
-    return answerNotice(ctx, reply, 'sandbox', () => verifySandboxNotice(ctx, req.body));
+    return answerNotice(ctx, reply, 'sandbox', () => verifySandboxNotice(ctx, req.body), { refuseAfterHold: true });
   });
 
   app.post('/notify/sandbox-refund', async (req, reply) => {

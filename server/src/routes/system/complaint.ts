@@ -8,6 +8,6 @@ import { saveComplaint } from '../../services/messagingComplaints.ts';
 export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   route(app, 'system/saveComplaint', async (req, body) => {
     const user = requireUser(req);
-    return ok(await saveComplaint(ctx, user.id, body, `${req.protocol}://${req.host}`), '举报成功');
+    return ok(await saveComplaint(ctx, user.id, body), '举报成功');
   });
 }

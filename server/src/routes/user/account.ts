@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { UserInfosAnswer } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
 import { route } from '../../http/contract.ts';
@@ -6,10 +6,6 @@ import { ok } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { accountRecord, bindPhone, phoneLogin, updateBaseInfo } from '../../services/auth.ts';
 import { getPhone, mpLogin, preBind } from '../../services/signin.ts';
-
-function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
 
 // A body's userId is never trusted: every operation here acts on the caller of the token header.
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -28,7 +24,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   route(app, 'user/updateUserBaseInfo', async (req, body) => {
     const user = requireUser(req);
-    return ok(await updateBaseInfo(ctx, user, { nickName: body.nickName, headImage: body.headImage, origin: origin(req) }), '保存成功');
+    return ok(await updateBaseInfo(ctx, user, { nickName: body.nickName, headImage: body.headImage }), '保存成功');
   });
 
   route(app, 'user/mpLogin', async (_req, body) => ok(await mpLogin(ctx, body), '登录成功'));

@@ -34,7 +34,7 @@ export const sandboxProvider: PayProvider = {
 };
 
 /** Checks a sandbox notification (the parameters handed back) and reads the payment from it. */
-export function verifySandboxNotice(ctx: AppContext, body: unknown, now = Date.now()): PaidNotice {
+export function verifySandboxNotice(ctx: AppContext, body: unknown): PaidNotice {
   const b = (body ?? {}) as Partial<Record<keyof SandboxParams, unknown>>;
   const { outTradeNo, amount, expireAt, nonce, sign } = b;
   if (typeof outTradeNo !== 'string' || typeof nonce !== 'string' || typeof sign !== 'string' || !Number.isInteger(amount) || !Number.isInteger(expireAt)) {
@@ -43,8 +43,8 @@ export function verifySandboxNotice(ctx: AppContext, body: unknown, now = Date.n
   const want = Buffer.from(signOf(ctx.config.paySecret, { outTradeNo, amount: amount as number, expireAt: expireAt as number, nonce }), 'hex');
   const got = Buffer.from(sign, 'hex');
   if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) throw new NoticeRejected('bad signature');
-  // like a real wallet, the sandbox takes no payment after the order's hold has run out
-  if (now > (expireAt as number)) throw new NoticeRejected('payment window closed');
+  // expireAt is only shown by the sheet: whether the hold has run out is the order's own record
+  // (applyPaidNotice with refuseAfterHold), so a late notice is refused whatever it carries
   const transactionId = `SBX${crypto.createHmac('sha256', ctx.config.paySecret).update(`txn:${outTradeNo}`).digest('hex').slice(0, 24)}`;
   return { outTradeNo, transactionId, amount: amount as number };
 }

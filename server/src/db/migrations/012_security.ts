@@ -1,0 +1,31 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../index.ts';
+import type { NamedMigration } from './index.ts';
+import { MILLIS } from './helpers.ts';
+
+export const security: NamedMigration = {
+  name: '012_security',
+  async up(db, d) {
+    // when a family's chain of replacing unpaid orders with one teacher began; 0 for older rows
+    await db.schema.alterTable('order').addColumn('hold_started', MILLIS, (c) => c.notNull().defaultTo(0)).execute();
+    // ending every session of an account
+    await db.schema.createIndex('session_user_idx').on('session').column('user_id').execute();
+    // the daily complaint cap counts one reporter's recent rows
+    await db.schema.createIndex('complaint_reporter_time_idx').on('complaint').columns(['reporter_id', 'created_at']).execute();
+    await stripUploadOrigins(db, d);
+  },
+};
+
+/**
+ * Avatars and complaint pictures were kept with whatever origin the request named; keeps the
+ * path only, so a stored address can only point at this server. Addresses of other sites
+ * (a chat-app avatar) have no /uploads/ path and stay as they are.
+ */
+export async function stripUploadOrigins(db: Kysely<unknown>, d: DialectName): Promise<void> {
+  const pos = d === 'postgres' ? 'strpos' : 'instr';
+  const strip = (table: string, column: string) =>
+    sql`update ${sql.table(table)} set ${sql.ref(column)} = substr(${sql.ref(column)}, ${sql.raw(pos)}(${sql.ref(column)}, '/uploads/'))
+        where ${sql.ref(column)} like '%://%/uploads/%'`.execute(db);
+  await strip('user', 'head_image');
+  for (const n of [1, 2, 3, 4, 5]) await strip('complaint', `image${n}`);
+}

@@ -1,0 +1,131 @@
+// Upload limits: picture pixels and stored size, audio rewritten so nothing but sound is kept,
+// and the quota held under parallel uploads.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testConfig, type Config } from '../src/config.ts';
+import { runFfmpeg } from '../src/services/uploads.ts';
+import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
+
+let t: TestApp;
+afterEach(() => t.close());
+
+async function upload(user: TestUser, data: Buffer, filename = 'a.png', type = 'image/png') {
+  const boundary = '----vqup' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    data, Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const r = await t.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  return r.json() as { code: number; msg: string; data: { fullPath: string } };
+}
+
+const storedFile = (url: string) => path.join(t.ctx.config.uploadDir, new URL(url, 'http://x').pathname.replace('/uploads/', ''));
+const limits = (over: Partial<Config['limits']>): Partial<Config> => ({ limits: { ...testConfig().limits, ...over } });
+
+/** A PNG whose header claims width × height, with one tiny compressed row of data behind it. */
+function claimedPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = (crcTable[(c ^ x) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('pictures', () => {
+  it('a 16000×16000 picture is refused before it is decoded, and nothing is stored', async () => {
+    t = await makeApp();
+    const u = await createUser(t.ctx);
+    const r = await upload(u, claimedPng(16000, 16000));
+    expect(r).toMatchObject({ code: 0, msg: '图片尺寸过大' });
+    expect(await t.ctx.db.selectFrom('upload').select('id').execute()).toHaveLength(0);
+  });
+
+  it('pictures over the pixel limit are refused; others are stored at most 2048 px on the long side', async () => {
+    t = await makeApp(limits({ imageMaxPixels: 10_000_000 }));
+    const u = await createUser(t.ctx);
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#224466' } }).jpeg().toBuffer();
+    expect(await upload(u, big, 'big.jpg', 'image/jpeg')).toMatchObject({ code: 0, msg: '图片尺寸过大' });
+    const wide = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#224466' } }).jpeg().toBuffer();
+    const r = await upload(u, wide, 'wide.jpg', 'image/jpeg');
+    expect(r.code, r.msg).toBe(1);
+    const meta = await sharp(fs.readFileSync(storedFile(r.data.fullPath))).metadata();
+    expect([meta.width, meta.height]).toEqual([2048, 683]);
+    const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#224466' } }).png().toBuffer();
+    const s = await upload(u, small);
+    expect(await sharp(fs.readFileSync(storedFile(s.data.fullPath))).metadata()).toMatchObject({ width: 300, height: 200 });
+  });
+});
+
+describe('the quota', () => {
+  it('holds under 12 parallel uploads', async () => {
+    const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#884422', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    // the size one stored copy takes, measured on a scratch app
+    t = await makeApp();
+    const probe = await upload(await createUser(t.ctx), picture);
+    const one = fs.statSync(storedFile(probe.data.fullPath)).size;
+    await t.close();
+
+    t = await makeApp({ uploadQuotaBytes: one * 3 + one / 2 });
+    const u = await createUser(t.ctx);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(u, picture)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+    const rows = await t.ctx.db.selectFrom('upload').select('size').where('userId', '=', u.id).execute();
+    expect(rows.reduce((n, r) => n + Number(r.size), 0)).toBeLessThanOrEqual(t.ctx.config.uploadQuotaBytes);
+    // refused uploads leave no file behind
+    const files = fs.readdirSync(t.ctx.config.uploadDir, { recursive: true }).filter((f) => String(f).endsWith('.png'));
+    expect(files).toHaveLength(3);
+  });
+});
+
+const hasFfmpeg = await runFfmpeg(['-f', 'lavfi', '-i', 'anullsrc', '-t', '0.01', '-f', 'null', '-']);
+
+describe.skipIf(!hasFfmpeg)('audio', () => {
+  it('keeps only the sound: HTML riding on a WAV file is not stored', async () => {
+    t = await makeApp();
+    const u = await createUser(t.ctx);
+    const wav = path.join(os.tmpdir(), `vq-${process.pid}-tone.wav`);
+    expect(await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', wav])).toBe(true);
+    const polyglot = Buffer.concat([fs.readFileSync(wav), Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
+    fs.rmSync(wav, { force: true });
+    const r = await upload(u, polyglot, 'voice.html', 'text/html');
+    expect(r.code, r.msg).toBe(1);
+    const stored = fs.readFileSync(storedFile(r.data.fullPath));
+    expect(stored.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(stored.toString('latin1')).not.toContain('<script');
+    const row = await t.ctx.db.selectFrom('upload').select('size').executeTakeFirstOrThrow();
+    expect(Number(row.size)).toBe(stored.length);
+  });
+
+  it('refuses a file that only starts like audio', async () => {
+    t = await makeApp();
+    const u = await createUser(t.ctx);
+    const fake = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(7), Buffer.from('<html><script>alert(1)</script></html>'.repeat(4))]);
+    expect((await upload(u, fake, 'a.mp3', 'audio/mpeg')).code).toBe(0);
+    expect(await t.ctx.db.selectFrom('upload').select('id').execute()).toHaveLength(0);
+  });
+});
