@@ -18,6 +18,8 @@ interface DemoOrder {
   /** service days already signed in for, newest first */
   served: number;
   paidDaysAgo: number;
+  /** the sign-ins end this many days before today */
+  servedBefore: number;
   /** per sign-in, newest first: a comment (rated), '' (rated without words) or null (not rated) */
   ratings?: (string | null)[];
   refund?: { status: number; prevStatus: number; daysAgo: number; remark?: string };
@@ -26,14 +28,14 @@ interface DemoOrder {
 const ORDERS: DemoOrder[] = [
   // in service: Monday and Saturday mornings inside the hours teacher 1 is already booked
   {
-    status: ORDER_STATUS.IN_SERVICE, weeks: 8, days: [[1, '08:00', '10:00'], [6, '09:00', '11:00']], served: 3, paidDaysAgo: 12,
+    status: ORDER_STATUS.IN_SERVICE, weeks: 8, days: [[1, '08:00', '10:00'], [6, '09:00', '11:00']], served: 3, paidDaysAgo: 24, servedBefore: 3,
     ratings: [null, '老师准时上门，孩子作业完成得很好', '很有耐心，讲解清楚'],
     refund: { status: REFUND_STATUS.REJECTED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 3, remark: '服务已开始，请与老师协商调整时间' },
   },
-  { status: ORDER_STATUS.COMPLETED, weeks: 2, days: [[2, '14:00', '16:00']], served: 2, paidDaysAgo: 40, ratings: ['孩子很喜欢周老师', ''] },
+  { status: ORDER_STATUS.COMPLETED, weeks: 2, days: [[2, '14:00', '16:00']], served: 2, paidDaysAgo: 40, servedBefore: 20, ratings: ['孩子很喜欢周老师', ''] },
   // Wednesday is booked out for teacher 1 already, so this held time changes nothing
-  { status: ORDER_STATUS.REFUND_REVIEW, weeks: 4, days: [[3, '08:00', '10:00']], served: 0, paidDaysAgo: 2, refund: { status: REFUND_STATUS.REVIEW, prevStatus: ORDER_STATUS.PAID, daysAgo: 1 } },
-  { status: ORDER_STATUS.REFUNDED, weeks: 4, days: [[4, '09:00', '11:00']], served: 1, paidDaysAgo: 20, ratings: ['沟通顺畅'], refund: { status: REFUND_STATUS.REFUNDED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 10 } },
+  { status: ORDER_STATUS.REFUND_REVIEW, weeks: 4, days: [[3, '08:00', '10:00']], served: 0, paidDaysAgo: 2, servedBefore: 0, refund: { status: REFUND_STATUS.REVIEW, prevStatus: ORDER_STATUS.PAID, daysAgo: 1 } },
+  { status: ORDER_STATUS.REFUNDED, weeks: 4, days: [[4, '09:00', '11:00']], served: 1, paidDaysAgo: 20, servedBefore: 11, ratings: ['沟通顺畅'], refund: { status: REFUND_STATUS.REFUNDED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 10 } },
 ];
 
 function sandboxTxn(secret: string, outTradeNo: string): string {
@@ -79,12 +81,12 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
 
     const today = zoneDay(now, zone);
     const price = Number(teacher.price);
+    const checks: { orderId: number; day: string; comment: string | null; days: DemoOrder['days'] }[] = [];
     for (const spec of ORDERS) {
       const perWeek = spec.days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0);
       const hours = perWeek * spec.weeks;
       const days = spec.days.length * spec.weeks;
-      // service days before the refund was asked for, if there was one
-      const served = pastServiceDays(today, spec.days.map(([w]) => w), spec.served, spec.refund ? Math.ceil(spec.refund.daysAgo) : 0);
+      const served = pastServiceDays(today, spec.days.map(([w]) => w), spec.served, spec.servedBefore);
       const servedHours = served.reduce((s, d) => s + hoursBetween(...(spec.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])), 0);
       const totalFee = Math.round(price * hours);
       const paidAt = now - spec.paidDaysAgo * DAY;
@@ -108,21 +110,7 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
         .execute();
       const paymentId = await addPayment(db, ctx, orderId, family.id, totalFee, paidAt);
 
-      for (const [k, day] of served.entries()) {
-        const week = weekdayOf(day);
-        const slot = spec.days.find(([w]) => w === week);
-        const { id: checkId } = await db
-          .insertInto('serviceCheck')
-          .values({ orderId, teacherId: teacher.id, userId: family.id, week, serviceDate: day, hours: slot ? hoursBetween(slot[1], slot[2]) : 0, checkTime: `${day} ${slot?.[1] ?? '09:00'}:00`, createdAt: now - (k + 1) * DAY })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const comment = spec.ratings?.[k];
-        if (comment === null || comment === undefined) continue;
-        await db
-          .insertInto('evaluation')
-          .values({ userId: family.id, teacherId: teacher.id, orderId, checkId, comment, level: 5, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 5, commentType: 1, createdAt: `${day} 20:00:00` })
-          .execute();
-      }
+      for (const [k, day] of served.entries()) checks.push({ orderId, day, comment: spec.ratings?.[k] ?? null, days: spec.days });
 
       if (spec.refund) {
         const at = now - spec.refund.daysAgo * DAY;
@@ -140,6 +128,23 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
           .execute();
         await db.updateTable('order').set({ refundTime: asked }).where('id', '=', orderId).execute();
       }
+    }
+
+    // sign-ins in the order they happened, as the teacher centre writes them
+    checks.sort((a, b) => a.day.localeCompare(b.day));
+    for (const [k, c] of checks.entries()) {
+      const week = weekdayOf(c.day);
+      const slot = c.days.find(([w]) => w === week);
+      const { id: checkId } = await db
+        .insertInto('serviceCheck')
+        .values({ orderId: c.orderId, teacherId: teacher.id, userId: family.id, week, serviceDate: c.day, hours: slot ? hoursBetween(slot[1], slot[2]) : 0, checkTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`, createdAt: now - (checks.length - k) * DAY })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (c.comment === null) continue;
+      await db
+        .insertInto('evaluation')
+        .values({ userId: family.id, teacherId: teacher.id, orderId: c.orderId, checkId, comment: c.comment, level: 5, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 5, commentType: 1, createdAt: `${c.day} 20:00:00` })
+        .execute();
     }
   });
 }
