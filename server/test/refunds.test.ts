@@ -295,6 +295,12 @@ describe('WeChat Pay refunds', () => {
     expect((await orderRow(f, id)).orderStatus).toBe(4);
   });
 
+  it('opens no refund for an order the sandbox took, which this server can no longer pay back', async () => {
+    const id = await order(f, { paidWith: 'sandbox' });
+    expect(await commit(f, id)).toMatchObject({ code: 0, msg: '该订单暂不支持在线退款，请联系客服' });
+    expect(await refunds(f, id)).toHaveLength(0);
+  });
+
   it('keeps the refund open when the merchant API answer is not signed by the platform', async () => {
     signAnswers = false;
     const id = await order(f, { paidWith: 'wxpay' });

@@ -47,7 +47,7 @@ export async function commitRefund(ctx: AppContext, user: UserRow, orderId: numb
       if (!(Number(order.remainHours) > 0)) refuse('没有可退的服务');
       // the money goes back the way it came, whatever provider new payments use now
       const payment = await paidPayment(trx, order.id);
-      if (!payment) refuse('该订单暂不支持在线退款，请联系客服');
+      if (!payment || !refundProvider(payment.provider)?.available(ctx)) refuse('该订单暂不支持在线退款，请联系客服');
       const fee = refundFee(
         { orderStatus: status, totalFee: Number(order.totalFee), detail: { hours: Number(order.hours), remainHours: Number(order.remainHours), priceHour: Number(order.priceHour) } },
         await refundedSum(trx, order.id),

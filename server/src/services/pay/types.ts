@@ -75,6 +75,8 @@ export interface RefundQueryAnswer {
 
 export interface RefundingProvider {
   name: string;
+  /** whether this server can pay back through the provider now */
+  available(ctx: AppContext): boolean;
   refund(ctx: AppContext, req: RefundRequest): Promise<RefundAnswer>;
   /** asks after a refund whose notice may have been lost; none for providers that answer at once */
   query?(ctx: AppContext, outRefundNo: string): Promise<RefundQueryAnswer>;

@@ -251,6 +251,7 @@ const REFUND_STATES: Record<string, RefundProgress> = { SUCCESS: 'success', PROC
 
 export const wxpayRefunds: RefundingProvider = {
   name: 'wxpay',
+  available: (ctx) => wxpaySettings(ctx) !== null,
   async refund(ctx: AppContext, req: RefundRequest): Promise<RefundAnswer> {
     const s = wxpaySettings(ctx);
     if (!s) throw new Refusal('微信支付未配置');
