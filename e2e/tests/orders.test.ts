@@ -164,6 +164,18 @@ describe('orders, refunds and ratings', () => {
     expect(await route(demo)).toBe('pages/user/evaluation/results/results');
   });
 
+  it('shows a logged-out user centre with the empty order view and no footer', async () => {
+    const c = await phoneContext({ serviceWorkers: 'block' });
+    contexts.push(c);
+    const page = await c.newPage();
+    await openRoute(page, 'pages/user/user');
+    const user = active(page);
+    await user.getByText('登录').waitFor();
+    await user.getByText('暂无订单').waitFor();
+    expect(await user.locator('.vq-load-more').count()).toBe(0);
+    expect(await user.getByText('切换').count()).toBe(0);
+  });
+
   it('shows the coupon screen empty', async () => {
     await openRoute(familyPage, 'pages/user/coupons/coupons');
     await active(familyPage).getByText('暂无优惠券').waitFor();
