@@ -165,7 +165,8 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => list.locator(`.vq-evaluation__item[data-check-id="${checkId}"]`).textContent()).toContain('已评价');
 
     const comments = await api<{ list: { comment: string; level: number }[] }>('teacher/teacherComments', { teacherId: 1, page: 1, rows: 10 });
-    expect(comments.data.list[0]).toMatchObject({ comment, level: 5 });
+    // among the newest (other demo comments may carry later dates)
+    expect(comments.data.list.find((c) => c.comment === comment)).toMatchObject({ comment, level: 5 });
     await openRoute(familyPage, 'pages/details/detailInstructor?id=1');
     await active(familyPage).getByText(comment).waitFor();
 
