@@ -6,7 +6,7 @@ import type { OrderRecord, PageResult, RefundInfo } from '@venquil/domain';
 import type { Config } from '../src/config.ts';
 import { approveRefund, rejectRefund, syncRefunds } from '../src/services/refunds.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
-import { insertOrder, type OrderSpec } from './orderFixtures.ts';
+import { insertOrder, type OrderFields } from './orderFixtures.ts';
 
 interface Fixture {
   t: TestApp;
@@ -20,7 +20,7 @@ async function setup(overrides: Partial<Config> = {}): Promise<Fixture> {
   return { t, family: await createUser(t.ctx), other: await createUser(t.ctx), teacherId: await createTeacher(t.ctx) };
 }
 
-const order = (f: Fixture, spec: Partial<OrderSpec> = {}) => insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...spec });
+const order = (f: Fixture, fields: Partial<OrderFields> = {}) => insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...fields });
 const orderRow = (f: Fixture, id: number) => f.t.ctx.db.selectFrom('order').select(['orderStatus', 'refundTime']).where('id', '=', id).executeTakeFirstOrThrow();
 const refunds = (f: Fixture, orderId: number) => f.t.ctx.db.selectFrom('refund').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
 const commit = (f: Fixture, orderId: number, token = f.family.token, extra: Record<string, unknown> = {}) => post(f.t.app, 'order/commitRefund', { orderId, ...extra }, token);

@@ -82,21 +82,21 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
     const today = zoneDay(now, zone);
     const price = Number(teacher.price);
     const checks: { orderId: number; day: string; comment: string | null; days: DemoOrder['days'] }[] = [];
-    for (const spec of ORDERS) {
-      const perWeek = spec.days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0);
-      const hours = perWeek * spec.weeks;
-      const days = spec.days.length * spec.weeks;
-      const served = pastServiceDays(today, spec.days.map(([w]) => w), spec.served, spec.servedBefore);
-      const servedHours = served.reduce((s, d) => s + hoursBetween(...(spec.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])), 0);
+    for (const demo of ORDERS) {
+      const perWeek = demo.days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0);
+      const hours = perWeek * demo.weeks;
+      const days = demo.days.length * demo.weeks;
+      const served = pastServiceDays(today, demo.days.map(([w]) => w), demo.served, demo.servedBefore);
+      const servedHours = served.reduce((s, d) => s + hoursBetween(...(demo.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])), 0);
       const totalFee = Math.round(price * hours);
-      const paidAt = now - spec.paidDaysAgo * DAY;
-      const complete = spec.status === ORDER_STATUS.COMPLETED;
+      const paidAt = now - demo.paidDaysAgo * DAY;
+      const complete = demo.status === ORDER_STATUS.COMPLETED;
       const { id: orderId } = await db
         .insertInto('order')
         .values({
-          userId: family.id, teacherId: teacher.id, addressId: null, orderStatus: spec.status, title: `${teacher.name} 上门服务`,
+          userId: family.id, teacherId: teacher.id, addressId: null, orderStatus: demo.status, title: `${teacher.name} 上门服务`,
           image: teacher.thumbnailImage || teacher.image, orderType: 0, memo: '', totalFee, couponAmount: 0, payType: 0, priceHour: price,
-          commissionRate: Number(teacher.commissionRate), weeks: spec.weeks, days, hours,
+          commissionRate: Number(teacher.commissionRate), weeks: demo.weeks, days, hours,
           remainDays: complete ? 0 : days - served.length, remainHours: complete ? 0 : hours - servedHours,
           receiverAddress: '深圳市南山区科技园 6栋1201室', receiverName: '王女士', receiverPhone: DEMO_FAMILY_PHONE,
           createTime: dateTimeText(paidAt - 120_000, zone), payTime: dateTimeText(paidAt, zone),
@@ -106,24 +106,24 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
         .executeTakeFirstOrThrow();
       await db
         .insertInto('orderDetailTime')
-        .values(spec.days.map(([week, startTime, endTime]) => ({ orderId, week, startTime, endTime, hours: hoursBetween(startTime, endTime), days: spec.weeks })))
+        .values(demo.days.map(([week, startTime, endTime]) => ({ orderId, week, startTime, endTime, hours: hoursBetween(startTime, endTime), days: demo.weeks })))
         .execute();
       const paymentId = await addPayment(db, ctx, orderId, family.id, totalFee, paidAt);
 
-      for (const [k, day] of served.entries()) checks.push({ orderId, day, comment: spec.ratings?.[k] ?? null, days: spec.days });
+      for (const [k, day] of served.entries()) checks.push({ orderId, day, comment: demo.ratings?.[k] ?? null, days: demo.days });
 
-      if (spec.refund) {
-        const at = now - spec.refund.daysAgo * DAY;
+      if (demo.refund) {
+        const at = now - demo.refund.daysAgo * DAY;
         const asked = dateTimeText(at, zone);
-        const done = spec.refund.status === REFUND_STATUS.REVIEW ? '' : dateTimeText(at + 3_600_000, zone);
+        const done = demo.refund.status === REFUND_STATUS.REVIEW ? '' : dateTimeText(at + 3_600_000, zone);
         const remainHours = complete ? 0 : hours - servedHours;
         await db
           .insertInto('refund')
           .values({
             orderId, userId: family.id, paymentId, provider: 'sandbox', outRefundNo: `VR${orderId}DEMO${crypto.randomBytes(4).toString('hex').toUpperCase()}`,
-            refundFee: Math.min(totalFee, Math.round(remainHours * price)), status: spec.refund.status,
-            providerState: spec.refund.status === REFUND_STATUS.REFUNDED ? 'success' : '', prevStatus: spec.refund.prevStatus,
-            remark: spec.refund.remark ?? '', createTime: asked, completeTime: done, createdAt: at, updatedAt: at,
+            refundFee: Math.min(totalFee, Math.round(remainHours * price)), status: demo.refund.status,
+            providerState: demo.refund.status === REFUND_STATUS.REFUNDED ? 'success' : '', prevStatus: demo.refund.prevStatus,
+            remark: demo.refund.remark ?? '', createTime: asked, completeTime: done, createdAt: at, updatedAt: at,
           })
           .execute();
         await db.updateTable('order').set({ refundTime: asked }).where('id', '=', orderId).execute();
