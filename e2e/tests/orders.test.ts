@@ -129,9 +129,23 @@ describe('orders, refunds and ratings', () => {
     expect(await record.locator('.vq-order-card__state').textContent()).toBe('已退款');
   });
 
-  it('the demo family rates a seeded service day; the list shows "已评价" and the comment reaches the teacher\'s page', async () => {
-    const demo = await pageAs(await loginViaApi('13800000001'));
+  it('the demo family reads a rejected refund, rates a seeded service day, and the comment reaches the teacher\'s page', async () => {
+    const demoSession = await loginViaApi('13800000001');
+    const demo = await pageAs(demoSession);
     await openRoute(demo, 'pages/user/user');
+
+    // the seeded order in service whose refund was rejected still opens its after-sale detail
+    const current = await api<{ list: { id: number; orderStatus: number; refundStatus: number | null }[] }>('order/myOrderList', { page: 1, rows: 20, isComplete: 0 }, demoSession.token);
+    const rejected = current.data.list.find((o) => o.orderStatus === 2 && o.refundStatus === 2);
+    expect(rejected).toBeDefined();
+    const card = active(demo).locator(`.vq-order-card[data-order-id="${rejected?.id}"]`);
+    await card.getByRole('button', { name: '更多' }).click();
+    await demo.locator('.van-popover:visible').getByText('售后详情').click();
+    await expect.poll(() => route(demo)).toBe('pages/user/order/arefund/arefund');
+    await active(demo).getByText('退款驳回').first().waitFor();
+    expect(await active(demo).textContent()).toMatch(/驳回原因：服务已开始/);
+    await demo.goBack();
+    await expect.poll(() => route(demo)).toBe('pages/user/user');
     await active(demo).getByText('服务评价').click();
     await expect.poll(() => route(demo)).toBe('pages/user/evaluation/evaluation');
     const list = active(demo);
@@ -151,7 +165,8 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => list.locator(`.vq-evaluation__item[data-check-id="${checkId}"]`).textContent()).toContain('已评价');
 
     const comments = await api<{ list: { comment: string; level: number }[] }>('teacher/teacherComments', { teacherId: 1, page: 1, rows: 10 });
-    expect(comments.data.list[0]).toMatchObject({ comment, level: 5 });
+    // among the newest (other demo comments may carry later dates)
+    expect(comments.data.list.find((c) => c.comment === comment)).toMatchObject({ comment, level: 5 });
     await openRoute(familyPage, 'pages/details/detailInstructor?id=1');
     await active(familyPage).getByText(comment).waitFor();
 
@@ -162,6 +177,18 @@ describe('orders, refunds and ratings', () => {
     await again.getByRole('button', { name: '提交' }).click();
     await demo.locator('.van-toast', { hasText: '已评价' }).first().waitFor({ state: 'visible' });
     expect(await route(demo)).toBe('pages/user/evaluation/results/results');
+  });
+
+  it('shows a logged-out user centre with the empty order view and no footer', async () => {
+    const c = await phoneContext({ serviceWorkers: 'block' });
+    contexts.push(c);
+    const page = await c.newPage();
+    await openRoute(page, 'pages/user/user');
+    const user = active(page);
+    await user.getByText('登录').waitFor();
+    await user.getByText('暂无订单').waitFor();
+    expect(await user.locator('.vq-load-more').count()).toBe(0);
+    expect(await user.getByText('切换').count()).toBe(0);
   });
 
   it('shows the coupon screen empty', async () => {

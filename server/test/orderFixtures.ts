@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../src/context.ts';
 
-export interface OrderSpec {
+export interface OrderFields {
   userId: number;
   teacherId: number;
   status?: number;
@@ -19,28 +19,28 @@ export interface OrderSpec {
 
 let seq = 0;
 
-export async function insertOrder(ctx: AppContext, spec: OrderSpec): Promise<number> {
+export async function insertOrder(ctx: AppContext, fields: OrderFields): Promise<number> {
   seq += 1;
-  const hours = spec.hours ?? 40;
-  const priceHour = spec.priceHour ?? 150;
-  const totalFee = spec.totalFee ?? Math.round(hours * priceHour);
-  const times = spec.times ?? [{ week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }];
+  const hours = fields.hours ?? 40;
+  const priceHour = fields.priceHour ?? 150;
+  const totalFee = fields.totalFee ?? Math.round(hours * priceHour);
+  const times = fields.times ?? [{ week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }];
   const { id } = await ctx.db
     .insertInto('order')
     .values({
-      userId: spec.userId, teacherId: spec.teacherId, addressId: null, orderStatus: spec.status ?? 1, title: `订单${seq}`, image: '/uploads/x.png',
-      orderType: 0, memo: '', totalFee, couponAmount: spec.couponAmount ?? 0, payType: 0, priceHour, commissionRate: 0.8, weeks: 20, days: 20, hours,
-      remainDays: 20, remainHours: spec.remainHours ?? hours, receiverAddress: '科技园 1号', receiverName: '王女士', receiverPhone: '13812345678',
+      userId: fields.userId, teacherId: fields.teacherId, addressId: null, orderStatus: fields.status ?? 1, title: `订单${seq}`, image: '/uploads/x.png',
+      orderType: 0, memo: '', totalFee, couponAmount: fields.couponAmount ?? 0, payType: 0, priceHour, commissionRate: 0.8, weeks: 20, days: 20, hours,
+      remainDays: 20, remainHours: fields.remainHours ?? hours, receiverAddress: '科技园 1号', receiverName: '王女士', receiverPhone: '13812345678',
       createTime: '2026-12-01 10:00:00', payTime: '2026-12-01 10:05:00', completeTime: '', holdUntil: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   await ctx.db.insertInto('orderDetailTime').values(times.map((t) => ({ ...t, orderId: id, days: 20 }))).execute();
-  if (spec.paidWith) {
+  if (fields.paidWith) {
     await ctx.db
       .insertInto('payment')
       .values({
-        orderId: id, userId: spec.userId, provider: spec.paidWith, outTradeNo: `VQ${id}${crypto.randomBytes(4).toString('hex')}`, amount: totalFee,
+        orderId: id, userId: fields.userId, provider: fields.paidWith, outTradeNo: `VQ${id}${crypto.randomBytes(4).toString('hex')}`, amount: totalFee,
         state: 1, transactionId: `T${id}`, createdAt: Date.now(), paidAt: Date.now(),
       })
       .execute();

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderRecord, PageResult, RefundInfo } from '@venquil/domain';
 import type { Config } from '../src/config.ts';
-import { approveRefund, rejectRefund } from '../src/services/refunds.ts';
+import { approveRefund, rejectRefund, syncRefunds } from '../src/services/refunds.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
-import { insertOrder, type OrderSpec } from './orderFixtures.ts';
+import { insertOrder, type OrderFields } from './orderFixtures.ts';
 
 interface Fixture {
   t: TestApp;
@@ -20,7 +20,7 @@ async function setup(overrides: Partial<Config> = {}): Promise<Fixture> {
   return { t, family: await createUser(t.ctx), other: await createUser(t.ctx), teacherId: await createTeacher(t.ctx) };
 }
 
-const order = (f: Fixture, spec: Partial<OrderSpec> = {}) => insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...spec });
+const order = (f: Fixture, fields: Partial<OrderFields> = {}) => insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...fields });
 const orderRow = (f: Fixture, id: number) => f.t.ctx.db.selectFrom('order').select(['orderStatus', 'refundTime']).where('id', '=', id).executeTakeFirstOrThrow();
 const refunds = (f: Fixture, orderId: number) => f.t.ctx.db.selectFrom('refund').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
 const commit = (f: Fixture, orderId: number, token = f.family.token, extra: Record<string, unknown> = {}) => post(f.t.app, 'order/commitRefund', { orderId, ...extra }, token);
@@ -175,6 +175,7 @@ describe('WeChat Pay refunds', () => {
   const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString();
   const seen: { url: string; valid: boolean; body: Record<string, unknown> }[] = [];
   let signAnswers = true;
+  const refunded = new Map<string, number>();
   let standIn: http.Server;
   let baseUrl = '';
   let f: Fixture;
@@ -196,11 +197,14 @@ describe('WeChat Pay refunds', () => {
         const field = (n: string) => new RegExp(`${n}="([^"]*)"`).exec(auth)?.[1] ?? '';
         const message = `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${raw}\n`;
         const valid = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(field('signature'), 'base64'));
-        const body = JSON.parse(raw) as { amount?: { refund?: number } };
+        const body = (raw ? JSON.parse(raw) : {}) as { out_refund_no?: string; amount?: { refund?: number } };
         seen.push({ url: String(req.url), valid, body: body as Record<string, unknown> });
-        const answer = valid
-          ? JSON.stringify({ refund_id: '50300001', status: 'PROCESSING', amount: { refund: body.amount?.refund } })
-          : JSON.stringify({ code: 'SIGN_ERROR', message: 'bad signature' });
+        // a query answers what the refund request asked for, as done
+        const asked = req.method === 'GET' ? refunded.get(decodeURIComponent(String(req.url).split('/').pop() ?? '')) : undefined;
+        if (req.method === 'POST' && body.out_refund_no) refunded.set(body.out_refund_no, body.amount?.refund ?? 0);
+        const answer = !valid
+          ? JSON.stringify({ code: 'SIGN_ERROR', message: 'bad signature' })
+          : JSON.stringify({ refund_id: '50300001', status: req.method === 'GET' ? 'SUCCESS' : 'PROCESSING', amount: { refund: asked ?? body.amount?.refund } });
         res.writeHead(valid ? 200 : 401, { 'content-type': 'application/json', ...(signAnswers ? signAsPlatform(answer) : {}) });
         res.end(answer);
       });
@@ -291,6 +295,12 @@ describe('WeChat Pay refunds', () => {
     expect((await orderRow(f, id)).orderStatus).toBe(4);
   });
 
+  it('opens no refund for an order the sandbox took, which this server can no longer pay back', async () => {
+    const id = await order(f, { paidWith: 'sandbox' });
+    expect(await commit(f, id)).toMatchObject({ code: 0, msg: '该订单暂不支持在线退款，请联系客服' });
+    expect(await refunds(f, id)).toHaveLength(0);
+  });
+
   it('keeps the refund open when the merchant API answer is not signed by the platform', async () => {
     signAnswers = false;
     const id = await order(f, { paidWith: 'wxpay' });
@@ -298,6 +308,15 @@ describe('WeChat Pay refunds', () => {
     const [r] = await refunds(f, id);
     await expect(approveRefund(f.t.ctx, r?.id ?? 0)).rejects.toThrow('支付服务暂不可用');
     expect((await refunds(f, id))[0]).toMatchObject({ status: 0, providerState: '' });
+  });
+
+  it('completes a refund whose notice never came by asking after it with a signed query', async () => {
+    const { id, outRefundNo } = await requested();
+    expect(await syncRefunds(f.t.ctx, 60_000)).toBe(0);
+    expect(await syncRefunds(f.t.ctx, 0)).toBe(1);
+    expect(seen.at(-1)).toMatchObject({ url: `/v3/refund/domestic/refunds/${outRefundNo}`, valid: true });
+    expect((await orderRow(f, id)).orderStatus).toBe(5);
+    expect(await syncRefunds(f.t.ctx, 0)).toBe(0);
   });
 
   it('an abnormal refund stays under review for the operator', async () => {

@@ -1,5 +1,5 @@
 import { listRefunds } from '../repositories/refunds.ts';
-import { approveRefund, rejectRefund } from '../services/refunds.ts';
+import { approveRefund, rejectRefund, syncRefunds } from '../services/refunds.ts';
 import type { CliCommand } from './types.ts';
 
 const STATUS = ['审核中', '已退款', '已驳回'];
@@ -28,6 +28,13 @@ export const refundsCommands: CliCommand[] = [
     async run(ctx, [id]) {
       const r = await approveRefund(ctx, refundId(id));
       console.log(Number(r.status) === 1 ? `refund ${r.id} refunded` : `refund ${r.id} sent to ${r.provider} (${r.providerState}); the provider's notice completes it`);
+    },
+  },
+  {
+    name: ['refunds', 'sync'],
+    usage: 'refunds sync               ask the providers after refunds whose outcome has not arrived',
+    async run(ctx) {
+      console.log(`${await syncRefunds(ctx, 0)} refund(s) changed`);
     },
   },
   {

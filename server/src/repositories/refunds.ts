@@ -65,3 +65,16 @@ export async function listRefunds(db: Db, open: boolean, limit = 100): Promise<R
   if (open) q = q.where('status', '=', REFUND_STATUS.REVIEW);
   return q.execute();
 }
+
+/** Refunds sent to their provider and not heard of after `before` (epoch ms). */
+export async function waitingRefunds(db: Db, before: number, limit = 50): Promise<RefundRow[]> {
+  return db
+    .selectFrom('refund')
+    .selectAll()
+    .where('status', '=', REFUND_STATUS.REVIEW)
+    .where('providerState', '=', 'requested')
+    .where('updatedAt', '<=', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

@@ -10,7 +10,7 @@ import { Refusal, refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
 import { findOrder, lockOrder } from '../repositories/orders.ts';
 import {
-  findPayment, findRefund, insertRefund, latestRefund, lockRefundByNo, paidPayment, refundedSum, type RefundRow,
+  findPayment, findRefund, insertRefund, latestRefund, lockRefundByNo, paidPayment, refundedSum, waitingRefunds, type RefundRow,
 } from '../repositories/refunds.ts';
 import { dateTimeText } from './clock.ts';
 import { refundProvider } from './pay/index.ts';
@@ -47,7 +47,7 @@ export async function commitRefund(ctx: AppContext, user: UserRow, orderId: numb
       if (!(Number(order.remainHours) > 0)) refuse('没有可退的服务');
       // the money goes back the way it came, whatever provider new payments use now
       const payment = await paidPayment(trx, order.id);
-      if (!payment) refuse('该订单暂不支持在线退款，请联系客服');
+      if (!payment || !refundProvider(payment.provider)?.available(ctx)) refuse('该订单暂不支持在线退款，请联系客服');
       const fee = refundFee(
         { orderStatus: status, totalFee: Number(order.totalFee), detail: { hours: Number(order.hours), remainHours: Number(order.remainHours), priceHour: Number(order.priceHour) } },
         await refundedSum(trx, order.id),
@@ -186,4 +186,32 @@ export async function applyRefundNotice(ctx: AppContext, provider: string, notic
     ctx.log.warn({ provider, outRefundNo: notice.outRefundNo, outcome }, 'refund needs the operator');
   }
   return outcome;
+}
+
+/** How long a refund may wait for its provider's notice before it is asked after. */
+export const REFUND_QUERY_AFTER_MS = 10 * 60_000;
+
+/**
+ * Asks the providers after refunds whose notice has not come (lost, or sent while the server was
+ * down) and applies what they report; answers how many changed.
+ */
+export async function syncRefunds(ctx: AppContext, olderThanMs = REFUND_QUERY_AFTER_MS): Promise<number> {
+  let changed = 0;
+  for (const r of await waitingRefunds(ctx.db, Date.now() - olderThanMs)) {
+    const provider = refundProvider(r.provider);
+    if (!provider?.query) continue;
+    try {
+      const answer = await provider.query(ctx, r.outRefundNo);
+      if (answer.state === 'processing') {
+        await ctx.db.updateTable('refund').set({ updatedAt: Date.now() }).where('id', '=', r.id).execute();
+        continue;
+      }
+      const outcome = await applyRefundNotice(ctx, r.provider, { outRefundNo: r.outRefundNo, providerRefundId: answer.providerRefundId, amount: answer.amount, state: answer.state });
+      if (outcome === 'refunded' || outcome === 'abnormal' || outcome === 'closed') changed += 1;
+    } catch (e) {
+      // one refund the provider cannot answer for must not hold up the others
+      ctx.log.warn({ err: e, refundId: r.id }, 'refund query failed');
+    }
+  }
+  return changed;
 }

@@ -18,6 +18,8 @@ interface DemoOrder {
   /** service days already signed in for, newest first */
   served: number;
   paidDaysAgo: number;
+  /** the sign-ins end this many days before today */
+  servedBefore: number;
   /** per sign-in, newest first: a comment (rated), '' (rated without words) or null (not rated) */
   ratings?: (string | null)[];
   refund?: { status: number; prevStatus: number; daysAgo: number; remark?: string };
@@ -26,14 +28,14 @@ interface DemoOrder {
 const ORDERS: DemoOrder[] = [
   // in service: Monday and Saturday mornings inside the hours teacher 1 is already booked
   {
-    status: ORDER_STATUS.IN_SERVICE, weeks: 8, days: [[1, '08:00', '10:00'], [6, '09:00', '11:00']], served: 3, paidDaysAgo: 12,
+    status: ORDER_STATUS.IN_SERVICE, weeks: 8, days: [[1, '08:00', '10:00'], [6, '09:00', '11:00']], served: 3, paidDaysAgo: 24, servedBefore: 3,
     ratings: [null, '老师准时上门，孩子作业完成得很好', '很有耐心，讲解清楚'],
     refund: { status: REFUND_STATUS.REJECTED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 3, remark: '服务已开始，请与老师协商调整时间' },
   },
-  { status: ORDER_STATUS.COMPLETED, weeks: 2, days: [[2, '14:00', '16:00']], served: 2, paidDaysAgo: 40, ratings: ['孩子很喜欢周老师', ''] },
+  { status: ORDER_STATUS.COMPLETED, weeks: 2, days: [[2, '14:00', '16:00']], served: 2, paidDaysAgo: 40, servedBefore: 20, ratings: ['孩子很喜欢周老师', ''] },
   // Wednesday is booked out for teacher 1 already, so this held time changes nothing
-  { status: ORDER_STATUS.REFUND_REVIEW, weeks: 4, days: [[3, '08:00', '10:00']], served: 0, paidDaysAgo: 2, refund: { status: REFUND_STATUS.REVIEW, prevStatus: ORDER_STATUS.PAID, daysAgo: 1 } },
-  { status: ORDER_STATUS.REFUNDED, weeks: 4, days: [[4, '09:00', '11:00']], served: 1, paidDaysAgo: 20, ratings: ['沟通顺畅'], refund: { status: REFUND_STATUS.REFUNDED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 10 } },
+  { status: ORDER_STATUS.REFUND_REVIEW, weeks: 4, days: [[3, '08:00', '10:00']], served: 0, paidDaysAgo: 2, servedBefore: 0, refund: { status: REFUND_STATUS.REVIEW, prevStatus: ORDER_STATUS.PAID, daysAgo: 1 } },
+  { status: ORDER_STATUS.REFUNDED, weeks: 4, days: [[4, '09:00', '11:00']], served: 1, paidDaysAgo: 20, servedBefore: 11, ratings: ['沟通顺畅'], refund: { status: REFUND_STATUS.REFUNDED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 10 } },
 ];
 
 function sandboxTxn(secret: string, outTradeNo: string): string {
@@ -79,22 +81,22 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
 
     const today = zoneDay(now, zone);
     const price = Number(teacher.price);
-    for (const spec of ORDERS) {
-      const perWeek = spec.days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0);
-      const hours = perWeek * spec.weeks;
-      const days = spec.days.length * spec.weeks;
-      // service days before the refund was asked for, if there was one
-      const served = pastServiceDays(today, spec.days.map(([w]) => w), spec.served, spec.refund ? Math.ceil(spec.refund.daysAgo) : 0);
-      const servedHours = served.reduce((s, d) => s + hoursBetween(...(spec.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])), 0);
+    const checks: { orderId: number; day: string; comment: string | null; days: DemoOrder['days'] }[] = [];
+    for (const demo of ORDERS) {
+      const perWeek = demo.days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0);
+      const hours = perWeek * demo.weeks;
+      const days = demo.days.length * demo.weeks;
+      const served = pastServiceDays(today, demo.days.map(([w]) => w), demo.served, demo.servedBefore);
+      const servedHours = served.reduce((s, d) => s + hoursBetween(...(demo.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])), 0);
       const totalFee = Math.round(price * hours);
-      const paidAt = now - spec.paidDaysAgo * DAY;
-      const complete = spec.status === ORDER_STATUS.COMPLETED;
+      const paidAt = now - demo.paidDaysAgo * DAY;
+      const complete = demo.status === ORDER_STATUS.COMPLETED;
       const { id: orderId } = await db
         .insertInto('order')
         .values({
-          userId: family.id, teacherId: teacher.id, addressId: null, orderStatus: spec.status, title: `${teacher.name} 上门服务`,
+          userId: family.id, teacherId: teacher.id, addressId: null, orderStatus: demo.status, title: `${teacher.name} 上门服务`,
           image: teacher.thumbnailImage || teacher.image, orderType: 0, memo: '', totalFee, couponAmount: 0, payType: 0, priceHour: price,
-          commissionRate: Number(teacher.commissionRate), weeks: spec.weeks, days, hours,
+          commissionRate: Number(teacher.commissionRate), weeks: demo.weeks, days, hours,
           remainDays: complete ? 0 : days - served.length, remainHours: complete ? 0 : hours - servedHours,
           receiverAddress: '深圳市南山区科技园 6栋1201室', receiverName: '王女士', receiverPhone: DEMO_FAMILY_PHONE,
           createTime: dateTimeText(paidAt - 120_000, zone), payTime: dateTimeText(paidAt, zone),
@@ -104,42 +106,45 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
         .executeTakeFirstOrThrow();
       await db
         .insertInto('orderDetailTime')
-        .values(spec.days.map(([week, startTime, endTime]) => ({ orderId, week, startTime, endTime, hours: hoursBetween(startTime, endTime), days: spec.weeks })))
+        .values(demo.days.map(([week, startTime, endTime]) => ({ orderId, week, startTime, endTime, hours: hoursBetween(startTime, endTime), days: demo.weeks })))
         .execute();
       const paymentId = await addPayment(db, ctx, orderId, family.id, totalFee, paidAt);
 
-      for (const [k, day] of served.entries()) {
-        const week = weekdayOf(day);
-        const slot = spec.days.find(([w]) => w === week);
-        const { id: checkId } = await db
-          .insertInto('serviceCheck')
-          .values({ orderId, teacherId: teacher.id, userId: family.id, week, serviceDate: day, hours: slot ? hoursBetween(slot[1], slot[2]) : 0, checkTime: `${day} ${slot?.[1] ?? '09:00'}:00`, createdAt: now - (k + 1) * DAY })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const comment = spec.ratings?.[k];
-        if (comment === null || comment === undefined) continue;
-        await db
-          .insertInto('evaluation')
-          .values({ userId: family.id, teacherId: teacher.id, orderId, checkId, comment, level: 5, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 5, commentType: 1, createdAt: `${day} 20:00:00` })
-          .execute();
-      }
+      for (const [k, day] of served.entries()) checks.push({ orderId, day, comment: demo.ratings?.[k] ?? null, days: demo.days });
 
-      if (spec.refund) {
-        const at = now - spec.refund.daysAgo * DAY;
+      if (demo.refund) {
+        const at = now - demo.refund.daysAgo * DAY;
         const asked = dateTimeText(at, zone);
-        const done = spec.refund.status === REFUND_STATUS.REVIEW ? '' : dateTimeText(at + 3_600_000, zone);
+        const done = demo.refund.status === REFUND_STATUS.REVIEW ? '' : dateTimeText(at + 3_600_000, zone);
         const remainHours = complete ? 0 : hours - servedHours;
         await db
           .insertInto('refund')
           .values({
             orderId, userId: family.id, paymentId, provider: 'sandbox', outRefundNo: `VR${orderId}DEMO${crypto.randomBytes(4).toString('hex').toUpperCase()}`,
-            refundFee: Math.min(totalFee, Math.round(remainHours * price)), status: spec.refund.status,
-            providerState: spec.refund.status === REFUND_STATUS.REFUNDED ? 'success' : '', prevStatus: spec.refund.prevStatus,
-            remark: spec.refund.remark ?? '', createTime: asked, completeTime: done, createdAt: at, updatedAt: at,
+            refundFee: Math.min(totalFee, Math.round(remainHours * price)), status: demo.refund.status,
+            providerState: demo.refund.status === REFUND_STATUS.REFUNDED ? 'success' : '', prevStatus: demo.refund.prevStatus,
+            remark: demo.refund.remark ?? '', createTime: asked, completeTime: done, createdAt: at, updatedAt: at,
           })
           .execute();
         await db.updateTable('order').set({ refundTime: asked }).where('id', '=', orderId).execute();
       }
+    }
+
+    // sign-ins in the order they happened, as the teacher centre writes them
+    checks.sort((a, b) => a.day.localeCompare(b.day));
+    for (const [k, c] of checks.entries()) {
+      const week = weekdayOf(c.day);
+      const slot = c.days.find(([w]) => w === week);
+      const { id: checkId } = await db
+        .insertInto('serviceCheck')
+        .values({ orderId: c.orderId, teacherId: teacher.id, userId: family.id, week, serviceDate: c.day, hours: slot ? hoursBetween(slot[1], slot[2]) : 0, checkTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`, createdAt: now - (checks.length - k) * DAY })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (c.comment === null) continue;
+      await db
+        .insertInto('evaluation')
+        .values({ userId: family.id, teacherId: teacher.id, orderId: c.orderId, checkId, comment: c.comment, level: 5, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 5, commentType: 1, createdAt: `${c.day} 20:00:00` })
+        .execute();
     }
   });
 }

@@ -9,7 +9,7 @@ import { applyPaidNotice, appPayOrder, PAY_TYPE_WECHAT, type NoticeOptions } fro
 import { verifySandboxNotice, verifySandboxRefundNotice } from '../../services/pay/sandbox.ts';
 import { NoticeRejected, type PaidNotice, type RefundNotice } from '../../services/pay/types.ts';
 import { verifyWxpayNotice, verifyWxpayRefundNotice } from '../../services/pay/wxpay.ts';
-import { applyRefundNotice } from '../../services/refunds.ts';
+import { applyRefundNotice, REFUND_QUERY_AFTER_MS, syncRefunds } from '../../services/refunds.ts';
 
 /** How often unpaid orders past their hold are cancelled. */
 const EXPIRY_SWEEP_MS = 60_000;
@@ -75,5 +75,13 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     expireUnpaid(ctx.db, Date.now()).catch((err: unknown) => ctx.log.error({ err }, 'order expiry sweep failed'));
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // refund outcomes whose notice never came are asked for
+  const refundSweep = setInterval(() => {
+    syncRefunds(ctx).catch((err: unknown) => ctx.log.error({ err }, 'refund sweep failed'));
+  }, REFUND_QUERY_AFTER_MS);
+  refundSweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearInterval(refundSweep);
+  });
 }

@@ -69,6 +69,7 @@ function refundSignOf(secret: string, p: Pick<SandboxRefundConfirmation, 'outRef
 /** The demo wallet pays every refund back at once and hands back its signed confirmation. */
 export const sandboxRefunds: RefundingProvider = {
   name: 'sandbox',
+  available: (ctx) => ctx.config.payProvider === 'sandbox',
   async refund(ctx: AppContext, req: RefundRequest): Promise<RefundAnswer> {
     // a server set up for a real wallet takes no sandbox confirmations, so it makes none either
     if (ctx.config.payProvider !== 'sandbox') throw new Refusal('沙盒支付已停用');

@@ -65,7 +65,19 @@ export interface RefundNotice {
   state: Exclude<RefundProgress, 'processing'>;
 }
 
+/** What the provider says of a refund asked for earlier. */
+export interface RefundQueryAnswer {
+  state: RefundProgress;
+  providerRefundId: string;
+  /** fen paid back */
+  amount: number;
+}
+
 export interface RefundingProvider {
   name: string;
+  /** whether this server can pay back through the provider now */
+  available(ctx: AppContext): boolean;
   refund(ctx: AppContext, req: RefundRequest): Promise<RefundAnswer>;
+  /** asks after a refund whose notice may have been lost; none for providers that answer at once */
+  query?(ctx: AppContext, outRefundNo: string): Promise<RefundQueryAnswer>;
 }

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
 import {
   NoticeRejected, type PaidNotice, type PayProvider, type PayRequest, type RefundAnswer, type RefundingProvider, type RefundNotice, type RefundProgress,
-  type RefundRequest,
+  type RefundQueryAnswer, type RefundRequest,
 } from './types.ts';
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/notify/wxpay';
@@ -98,16 +98,20 @@ function signedAnswerOk(s: WxpaySettings, headers: Headers, body: string): boole
  * the platform signed it.
  */
 async function signedPost(ctx: AppContext, s: WxpaySettings, path: string, body: string, what: string): Promise<{ status: number; text: string }> {
+  return signedCall(ctx, s, 'POST', path, body, what);
+}
+
+async function signedCall(ctx: AppContext, s: WxpaySettings, method: 'GET' | 'POST', path: string, body: string, what: string): Promise<{ status: number; text: string }> {
   const ts = String(Math.floor(Date.now() / 1000));
   const nonce = crypto.randomBytes(16).toString('hex');
-  const signature = rsaSign(s.privateKey, `POST\n${path}\n${ts}\n${nonce}\n${body}\n`);
+  const signature = rsaSign(s.privateKey, `${method}\n${path}\n${ts}\n${nonce}\n${body}\n`);
   const authorization = `WECHATPAY2-SHA256-RSA2048 mchid="${s.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${ts}",serial_no="${s.serialNo}"`;
   let res: Response;
   try {
     res = await fetch(`${s.baseUrl}${path}`, {
-      method: 'POST',
+      method,
       headers: { authorization, accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'venquil-server' },
-      body,
+      ...(method === 'POST' ? { body } : {}),
       signal: AbortSignal.timeout(10_000),
     });
   } catch (e) {
@@ -247,6 +251,7 @@ const REFUND_STATES: Record<string, RefundProgress> = { SUCCESS: 'success', PROC
 
 export const wxpayRefunds: RefundingProvider = {
   name: 'wxpay',
+  available: (ctx) => wxpaySettings(ctx) !== null,
   async refund(ctx: AppContext, req: RefundRequest): Promise<RefundAnswer> {
     const s = wxpaySettings(ctx);
     if (!s) throw new Refusal('微信支付未配置');
@@ -258,7 +263,7 @@ export const wxpayRefunds: RefundingProvider = {
       amount: { refund: req.refund, total: req.total, currency: 'CNY' },
     });
     const { status, text } = await signedPost(ctx, s, REFUND_PATH, body, 'refund');
-    const answer = JSON.parse(text) as { refund_id?: string; status?: string; code?: string; message?: string; amount?: { refund?: number } };
+    const answer = parseAnswer(text);
     const state = REFUND_STATES[answer.status ?? ''];
     if (status !== 200 || !answer.refund_id || !state) {
       ctx.log.warn({ status, code: answer.code, message: answer.message }, 'wxpay refused the refund');
@@ -270,7 +275,37 @@ export const wxpayRefunds: RefundingProvider = {
     }
     return { state, providerRefundId: answer.refund_id };
   },
+
+  async query(ctx: AppContext, outRefundNo: string): Promise<RefundQueryAnswer> {
+    const s = wxpaySettings(ctx);
+    if (!s) throw new Refusal('微信支付未配置');
+    const { status, text } = await signedCall(ctx, s, 'GET', `${REFUND_PATH}/${encodeURIComponent(outRefundNo)}`, '', 'refund query');
+    const answer = parseAnswer(text);
+    const state = REFUND_STATES[answer.status ?? ''];
+    if (status !== 200 || !answer.refund_id || !state || !Number.isInteger(answer.amount?.refund)) {
+      ctx.log.warn({ status, code: answer.code, message: answer.message }, 'wxpay refund query refused');
+      throw new Refusal('微信支付退款查询失败');
+    }
+    return { state, providerRefundId: answer.refund_id, amount: answer.amount?.refund as number };
+  },
 };
+
+interface RefundApiAnswer {
+  refund_id?: string;
+  status?: string;
+  code?: string;
+  message?: string;
+  amount?: { refund?: number };
+}
+
+function parseAnswer(text: string): RefundApiAnswer {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null ? (v as RefundApiAnswer) : {};
+  } catch {
+    return {};
+  }
+}
 
 interface RefundResource {
   mchid?: string;
