@@ -27,6 +27,7 @@ import {
 } from '@venquil/domain';
 import type { AppContext, RealtimeHub } from '../context.ts';
 import { resolveToken } from '../http/identity.ts';
+import { orderNoticeMessage } from '../services/orderNotice.ts';
 import * as svc from '../services/messaging.ts';
 
 type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
@@ -270,7 +271,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
     handle(socket, 'pubsub:publish', async ({ channel, message, notification }) => {
       const grant = await svc.authorisePublish(ctx, me, channel, message);
-      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: notification ?? null });
+      // the order's notice went out already (the server sends it when the payment is confirmed)
+      if (grant.alreadyNoticed) return { channel };
+      const words = grant.orderId !== null ? orderNoticeMessage(ctx) : { content: message, notification: notification ?? null };
+      try {
+        await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, ...words });
+      } catch (err) {
+        if (grant.orderId !== null && err instanceof svc.ImRefusal) return { channel };
+        throw err;
+      }
       return { channel };
     });
   });
@@ -282,7 +291,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   });
 
   return {
-    async publishFromServer(channel: string, message: string, notification?: ImNotification) {
+    async publishFromServer(channel: string, message: string, notification?: ImNotification, options: { orderId?: number } = {}) {
       await ready;
       const receiverId = svc.channelOwner(channel);
       if (receiverId === null || !(await svc.chatProfile(ctx, receiverId))) {
@@ -290,7 +299,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         io.to(channelRoom(channel)).emit('pubsub:message', { id: crypto.randomUUID(), channel, content: message, notification: notification ?? null, time: Date.now() });
         return;
       }
-      await deliverNotice({ channel, receiverId, senderId: null, orderId: null, content: message, notification: notification ?? null });
+      const orderId = options.orderId ?? null;
+      if (orderId !== null && (await svc.orderNoticed(ctx, orderId))) return;
+      try {
+        await deliverNotice({ channel, receiverId, senderId: null, orderId, content: message, notification: notification ?? null });
+      } catch (err) {
+        // the family's app published this order's notice a moment before: one is enough
+        if (orderId !== null && err instanceof svc.ImRefusal) return;
+        throw err;
+      }
     },
     async close() {
       const cleanup = await ready.catch(() => async () => {});
