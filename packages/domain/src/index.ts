@@ -10,3 +10,4 @@ export * from './orders.ts';
 export * from './contract/index.ts';
 export * from './money.ts';
 export * from './order.ts';
+export * from './payResult.ts';

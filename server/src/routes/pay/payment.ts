@@ -6,6 +6,7 @@ import { requirePhone, requireUser } from '../../http/guards.ts';
 import { expireUnpaid } from '../../repositories/orders.ts';
 import { createOrder } from '../../services/orders.ts';
 import { applyPaidNotice, appPayOrder, PAY_TYPE_WECHAT } from '../../services/payments.ts';
+import { payResult } from '../../services/payResult.ts';
 import { verifySandboxNotice } from '../../services/pay/sandbox.ts';
 import { NoticeRejected, type PaidNotice } from '../../services/pay/types.ts';
 import { verifyWxpayNotice } from '../../services/pay/wxpay.ts';
@@ -31,6 +32,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   route(app, 'pay/appPayOrder', async (req, body) =>
     ok(await appPayOrder(ctx, requireUser(req), body.orderId, body.payType ?? PAY_TYPE_WECHAT)));
+
+  route(app, 'pay/queryPayResult', async (req, body) => ok(await payResult(ctx, requireUser(req), body.orderId)));
 
   // The sandbox wallet's confirmations only count while the sandbox is the configured provider,
   // so a production server never takes them.
