@@ -19,6 +19,7 @@ export {
   onPageScroll,
   onNavigationBarButtonTap,
 } from './lifecycle';
+export { openOverlay, closeTopOverlay, useOverlayBack } from './overlays';
 
 // the legal texts read like documents: a white bar with dark text
 const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
