@@ -11,3 +11,4 @@ export * from './contract/index.ts';
 export * from './money.ts';
 export * from './order.ts';
 export * from './payResult.ts';
+export * from './accountDeletion.ts';
