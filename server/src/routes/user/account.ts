@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  BindPhoneBody, GetPhoneBody, GetUserInfosBody, MpLoginBody, PhoneLoginBody, PreBindBody, UpdateUserBaseInfoBody, type UserInfosAnswer,
+  BindPhoneBody, GetPhoneBody, GetUserInfosBody, MpLoginBody, PhoneLoginBody, PreBindBody, type UserInfosAnswer,
 } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
+import { route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { accountRecord, bindPhone, phoneLogin, updateBaseInfo } from '../../services/auth.ts';
@@ -28,10 +29,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return ok(answer);
   });
 
-  app.post<{ Body: UpdateUserBaseInfoBody }>('/updateUserBaseInfo', { schema: { body: UpdateUserBaseInfoBody } }, async (req) => {
-    const user = requireUser(req);
-    return ok(await updateBaseInfo(ctx, user, { nickName: req.body.nickName, headImage: req.body.headImage, origin: origin(req) }), '保存成功');
-  });
+  route(app, 'user/updateUserBaseInfo', async (req, body) =>
+    ok(await updateBaseInfo(ctx, requireUser(req), { nickName: body.nickName, headImage: body.headImage, origin: origin(req) }), '保存成功'));
 
   app.post<{ Body: MpLoginBody }>('/mpLogin', { schema: { body: MpLoginBody } }, async (req) => ok(await mpLogin(ctx, req.body), '登录成功'));
 
