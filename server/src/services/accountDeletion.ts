@@ -46,7 +46,7 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
   await refuseWhileNeeded(ctx, user);
   await consumeLoginCode(ctx, user.phone, vcode.trim());
   const id = user.id;
-  const phone = user.phone;
+  // the phone's sent codes stay: they carry its send limits, and go by themselves after two days
   await ctx.db.transaction().execute(async (trx) => {
     // checked again inside: an order paid between the check and here keeps the account
     const open = await trx
@@ -68,7 +68,6 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
     await trx.updateTable('imNotice').set({ senderId: null }).where('senderId', '=', id).execute();
     await trx.deleteFrom('userReferral').where((eb) => eb.or([eb('userId', '=', id), eb('shareUserId', '=', id)])).execute();
     if (user.openId) await trx.deleteFrom('signinPhoneGrant').where('openId', '=', user.openId).execute();
-    await trx.deleteFrom('smsCode').where('phone', '=', phone).execute();
     // the row stays for the orders that name it; nothing in it points to the person any more
     await trx
       .updateTable('user')
