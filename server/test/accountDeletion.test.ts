@@ -8,7 +8,8 @@ import { textTo } from './realtimeClient.ts';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp();
+  // a new login straight after the deletion code, without the resend gap
+  t = await makeApp({ env: { SMS_RESEND_SECONDS: '0' } });
 });
 afterAll(async () => {
   await t.close();
