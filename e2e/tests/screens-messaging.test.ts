@@ -32,6 +32,9 @@ async function pageAs(s: Session): Promise<Page> {
   return page;
 }
 
+// a 1×1 PNG
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
 const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
 const route = (page: Page) => active(page).getAttribute('data-route');
 const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
@@ -147,5 +150,30 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     await tab(teacherPage, '消息').click();
     expect(await active(teacherPage).locator('[data-test="conversation"]').count()).toBe(0);
     await active(teacherPage).locator('[data-test="login-to-view"]').waitFor();
+  });
+
+  it('a complaint waits for a picture still uploading and is filed once however often "提交" is tapped', async () => {
+    const page = familyPage;
+    await openRoute(page, `pages/message/private_chat/private_chat?to=${teacher.user.id}`);
+    await active(page).locator('.vq-titlebar button[aria-label="举报"]').click();
+    await expect.poll(() => route(page)).toBe('pages/message/complaint/complaint');
+    const filed: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/system/saveComplaint')) filed.push(r.postData() ?? '');
+    });
+    // the picture takes its time
+    await page.route('**/api/file/uploadFile', async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await r.continue();
+    });
+    await active(page).locator('textarea').fill('对方要求私下转账');
+    await active(page).locator('.van-uploader__input').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PIXEL });
+    const submit = active(page).locator('[data-test="complaint-submit"]');
+    await submit.click();
+    await submit.click({ force: true });
+    await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('我们将安排相关人员进行核实');
+    expect(filed).toHaveLength(1);
+    expect((JSON.parse(filed[0] ?? '{}') as { image1?: string }).image1).toMatch(/\/uploads\//);
+    await page.unroute('**/api/file/uploadFile');
   });
 });
