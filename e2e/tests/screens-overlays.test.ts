@@ -80,4 +80,45 @@ describe('the back key with an overlay open', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => route(page)).toBe('pages/index/index');
   });
+
+  it('the address form opened to edit a saved address reads "编辑地址"', async () => {
+    await openRoute(page, 'pages/user/address/address');
+    await active(page).locator('.vq-address__edit').first().click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/addaddress/addaddress');
+    await expect.poll(() => page.locator('.vq-page[data-active="true"] .vq-titlebar .van-nav-bar__title').textContent()).toBe('编辑地址');
+    await active(page).getByText('市民中心').waitFor();
+  });
 });
+
+describe('the start picture and a screen that cannot load', () => {
+  it('the start picture shows before any script and goes once the entry screen is drawn', async () => {
+    const p = await ctx.newPage();
+    // no script at all: what the first bytes draw
+    await p.route('**/*.js', (r) => r.abort());
+    await p.goto('/');
+    expect(await p.locator('#vq-splash').isVisible()).toBe(true);
+    await p.unroute('**/*.js');
+    await p.goto('/');
+    await active(p).locator('.vq-teacher-card').first().waitFor();
+    await p.locator('#vq-splash').waitFor({ state: 'detached' });
+    await p.close();
+  });
+
+  it('a screen with its own header that fails to load keeps a title bar and the way back', async () => {
+    const p = await ctx.newPage();
+    await p.goto('/');
+    await active(p).locator('.vq-teacher-card').first().waitFor();
+    // offline from here: the detail screen's code never arrives
+    await p.route('**/assets/detailInstructor*.js', (r) => r.abort('internetdisconnected'));
+    // not awaited: a screen that never loads never settles its open
+    await p.evaluate(() => {
+      void (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo('/pages/details/detailInstructor?id=1');
+    });
+    await active(p).getByText('页面加载失败').waitFor();
+    const back = active(p).locator('.vq-titlebar .van-nav-bar__left');
+    await back.click();
+    await expect.poll(() => route(p)).toBe('pages/index/index');
+    await p.close();
+  });
+});
+
