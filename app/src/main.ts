@@ -7,6 +7,7 @@ import { useSessionStore } from '@/store/session';
 import { isReportedFailure } from '@/common/j-request/request';
 import { createAppValues, installAppValues } from '@/common/app';
 import { installMessaging } from '@/lib/startup';
+import { followSession } from '@/lib/messagingSession';
 import { onLaunch, watchVisibility } from './launch';
 
 // 1. the session store (the request client `myRequest` is configured with its stages by its module)
@@ -32,5 +33,7 @@ const app = createApp(App);
 app.use(pinia);
 Object.assign(app.config.globalProperties, values);
 onLaunch(store);
+// after the launch handler restored the session, so that a restored user goes online at once
+followSession(store);
 watchVisibility();
 app.mount('#app');

@@ -68,6 +68,8 @@ export const routes: RouteEntry[] = [
   { route: 'pages/share/appDownload', title: '', load: () => import('./pages/share/appDownload.vue') },
   { route: 'pages/user/setting/cropper/cropper', title: '编辑头像', query: ['defaultImage'], load: () => import('./pages/user/setting/cropper/cropper.vue') },
   { route: 'pages/message/complaint/complaint', title: '举报', query: ['targetId'], load: () => import('./pages/message/complaint/complaint.vue') },
+  { route: 'pages/user/setting/deleteAccount/deleteAccount', title: '注销账号', load: () => import('./pages/user/setting/deleteAccount/deleteAccount.vue') },
+  { route: 'pages/login/userTxt/tradingSafety', title: '平台安全交易规范', load: () => import('./pages/login/userTxt/tradingSafety.vue') },
 ];
 
 /** App settings. */

@@ -159,7 +159,7 @@ describe('a chat between a family and a teacher', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it('after a reload the conversation is listed and pulling down brings the older messages page by page', async () => {
+  it('after a reload the latest page shows at once and pulling down brings the older messages', async () => {
     // more than one page of history
     for (let i = 1; i <= 9; i++) await send(family, `第${i}条`);
     await expect.poll(() => messages(teacher).count()).toBe(13);
@@ -167,10 +167,9 @@ describe('a chat between a family and a teacher', () => {
     await teacher.reload();
     await teacher.waitForSelector('.vq-page[data-active="true"][data-route="pages/message/private_chat/private_chat"]');
     const line = active(teacher).locator('[data-test="history-line"]');
-    expect(await line.textContent()).toBe('下拉获取历史消息');
-    await pullDown(teacher);
     await expect.poll(() => messages(teacher).count()).toBe(10);
     expect(await messages(teacher).last().textContent()).toContain('第9条');
+    expect(await line.textContent()).toBe('下拉获取历史消息');
     await pullDown(teacher);
     await expect.poll(() => messages(teacher).count()).toBe(13);
     expect(await messages(teacher).first().textContent()).toContain('你好老师[微笑');

@@ -248,3 +248,21 @@ describe('WeChat Pay', () => {
     expect(r.code).toBe(CODE.REFUSED);
   });
 });
+
+describe('the order as the result screen asks for it', () => {
+  it('is unpaid until the confirmation, paid after it, cancelled when cancelled, and nobody else\'s', async () => {
+    const f = await setup();
+    try {
+      const ask = (token = f.family.token) => post<Record<string, unknown>>(f.t.app, 'pay/queryPayResult', { orderId: f.orderId }, token);
+      expect((await ask()).data).toEqual({ orderId: f.orderId, orderStatus: 0, totalFee: 100, paid: false, cancelled: false });
+      const wallet = await post<string>(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token);
+      expect((await notify(f.t, 'sandbox', wallet.data)).status).toBe(200);
+      expect((await ask()).data).toMatchObject({ orderStatus: 1, paid: true, cancelled: false });
+      expect(await ask(f.other.token)).toMatchObject({ code: 0, msg: '订单不存在' });
+      await f.t.ctx.db.updateTable('order').set({ orderStatus: -1 }).where('id', '=', f.orderId).execute();
+      expect((await ask()).data).toMatchObject({ paid: false, cancelled: true });
+    } finally {
+      await f.t.close();
+    }
+  });
+});

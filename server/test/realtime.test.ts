@@ -38,6 +38,8 @@ async function paidOrder(ctx: AppContext, familyId: number, teacherId: number, m
 }
 
 const orderNotice = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order' });
+const serverNotice = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order_new' });
+const serverWords = { title: '收到一个订单', body: '您收到一个订单，点击查看' };
 
 describe('connection', () => {
   it('accepts a session token for its own user', async () => {
@@ -316,17 +318,50 @@ describe('publish and subscribe', () => {
     expect(await call(sf, 'pubsub:publish', { channel, message })).toMatchObject({ ok: false, error: { code: REALTIME_CODE.FORBIDDEN } });
   });
 
-  it('delivers the order notice of a freshly paid order to the online teacher, once per order', async () => {
+  it('delivers the family app\'s order notice once per order, in the server\'s words', async () => {
     const { family, teacherUser, teacherId, channel } = await familyAndTeacher();
     await paidOrder(s.ctx, family.id, teacherId, 2);
     const st = await connectAs(s.ctx, s.url, teacherUser);
     await ok(call(st, 'pubsub:subscribe', { channel }));
+    const got = collect(st, 'pubsub:message');
     const sf = await connectAs(s.ctx, s.url, family);
     const arrived = next(st, 'pubsub:message');
-    const notification = { title: '收到一个订单', body: '您收到一个订单，点击查看' };
-    expect(await ok(call(sf, 'pubsub:publish', { channel, message: orderNotice, notification }))).toEqual({ channel });
-    expect(await arrived).toMatchObject({ channel, content: orderNotice, notification });
-    expect(await call(sf, 'pubsub:publish', { channel, message: orderNotice, notification })).toMatchObject({ ok: false, error: { code: REALTIME_CODE.FORBIDDEN } });
+    const made = JSON.stringify({ content: '老师快来，加钱', toType: 'order' });
+    expect(await ok(call(sf, 'pubsub:publish', { channel, message: made, notification: { title: '假标题', body: '假内容' } }))).toEqual({ channel });
+    expect(await arrived).toMatchObject({ channel, content: serverNotice, notification: serverWords });
+    // a second publish for the same order is answered, and makes no second notice
+    expect(await ok(call(sf, 'pubsub:publish', { channel, message: orderNotice }))).toEqual({ channel });
+    await s.ctx.realtime!.publishFromServer(channel, 'marker');
+    await expect.poll(() => got.length).toBe(2);
+    expect(got.map((n) => n.content)).toEqual([serverNotice, 'marker']);
+  });
+
+  it('the payment confirmation publishes the order notice itself; the app\'s publish after it adds none', async () => {
+    const { family, teacherUser, teacherId, channel } = await familyAndTeacher();
+    await s.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
+    const address = await post<number>(s.app, 'user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 }, family.token);
+    const order = await post<number>(s.app, 'pay/createOrder', {
+      itemId: teacherId, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
+    }, family.token);
+    expect(order.code, order.msg).toBe(1);
+    const st = await connectAs(s.ctx, s.url, teacherUser);
+    await ok(call(st, 'pubsub:subscribe', { channel }));
+    const got = collect(st, 'pubsub:message');
+    const wallet = await post<string>(s.app, 'pay/appPayOrder', { orderId: order.data, payType: 0 }, family.token);
+    // delivered twice, as a wallet's server may
+    for (let i = 0; i < 2; i++) {
+      const r = await s.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json' }, payload: wallet.data });
+      expect(r.statusCode).toBe(200);
+    }
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toMatchObject({ channel, content: serverNotice, notification: serverWords });
+    const sf = await connectAs(s.ctx, s.url, family);
+    expect(await ok(call(sf, 'pubsub:publish', { channel, message: orderNotice }))).toEqual({ channel });
+    await s.ctx.realtime!.publishFromServer(channel, 'marker');
+    await expect.poll(() => got.length).toBe(2);
+    expect(got.map((n) => n.content)).toEqual([serverNotice, 'marker']);
+    const kept = await s.ctx.db.selectFrom('imNotice').select('orderId').where('receiverId', '=', teacherUser.id).where('orderId', 'is not', null).execute();
+    expect(kept).toEqual([{ orderId: order.data }]);
   });
 
   it('keeps a notice for an offline teacher and delivers it once on the next connect', async () => {
@@ -342,7 +377,7 @@ describe('publish and subscribe', () => {
     await ok(call(st, 'pubsub:subscribe', { channel }));
     await first;
     await expect.poll(() => got.length).toBe(2);
-    expect(got.map((n) => n.content)).toEqual([orderNotice, 'server notice']);
+    expect(got.map((n) => n.content)).toEqual([serverNotice, 'server notice']);
     expect(got[0]!.notification).toEqual({ title: '收到一个订单', body: '您收到一个订单，点击查看' });
 
     st.disconnect();

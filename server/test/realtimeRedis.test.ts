@@ -12,6 +12,7 @@ import { migrate, openDb, type DbHandle } from '../src/db/index.ts';
 import { dateTimeText } from '../src/services/clock.ts';
 import { createTeacher, createUser } from './helpers.ts';
 import { call, closeClients, connectAs, next, ok, textTo } from './realtimeClient.ts';
+import { orderNoticeMessage } from '../src/services/orderNotice.ts';
 
 const redisBin = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p)) ??
   (spawnSync('which', ['redis-server'], { encoding: 'utf8' }).stdout.trim() || null);
@@ -121,8 +122,9 @@ describe.skipIf(!redisBin)('realtime across two server processes with Redis', ()
     const channel = `user_${teacherUser.id}`;
     await ok(call(st, 'pubsub:subscribe', { channel }));
     const notice = next(st, 'pubsub:message');
-    const content = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order' });
-    await ok(call(sf, 'pubsub:publish', { channel, message: content, notification: { title: '收到一个订单', body: '您收到一个订单，点击查看' } }));
-    expect(await notice).toMatchObject({ channel, content });
+    const sentText = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order' });
+    await ok(call(sf, 'pubsub:publish', { channel, message: sentText, notification: { title: '收到一个订单', body: '您收到一个订单，点击查看' } }));
+    // the order's notice carries the server's own words, whatever the sender wrote
+    expect(await notice).toMatchObject({ channel, content: orderNoticeMessage(ctx).content });
   });
 });

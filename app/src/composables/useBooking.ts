@@ -2,7 +2,7 @@
 // address and the price, and the order created from them.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import {
-  nextServiceText, orderPrice, type Address, type CreateOrderBody, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
+  orderPrice, soonestServiceText, type Address, type CreateOrderBody, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
   type Teacher,
 } from '@venquil/domain';
 import { log } from '@/common/log';
@@ -72,6 +72,8 @@ export interface Booking {
   /** pay/createOrder is under way */
   creating: Ref<boolean>;
   load(teacherId: string): void;
+  /** The teacher's times and bookings again (the screen shows again: times may have been taken). */
+  loadTimes(): void;
   selectAddress(a: Address): void;
   /** "确定" of the time panel */
   confirmPanel(): void;
@@ -102,18 +104,16 @@ export function useBooking(): Booking {
   const totalDays = computed(() => chosen.value.length * weekCount.value);
   const totalHours = computed(() => hoursPerWeek.value * weekCount.value);
   const totalPrice = computed(() => orderPrice(Number(teacherInfo.value.price) || 0, totalHours.value));
-  const nextServiceTime = computed(() => {
-    const first = slots.weekday.find((d) => d.checked) ?? slots.weekend.find((d) => d.checked);
-    return first ? nextServiceText(first.value) : '';
-  });
+  const nextServiceTime = computed(() => soonestServiceText(chosen.value.map((d) => d.value)));
 
   function load(id: string): void {
     teacherId.value = id;
-    callApi('teacher/queryTeacherInfo', { id: Number(id) })
-      .then((r) => {
-        teacherInfo.value = r.data ?? {};
-        return callApi('system/getCertLevels', {});
-      })
+    const info = callApi('teacher/queryTeacherInfo', { id: Number(id) }).then((r) => {
+      teacherInfo.value = r.data ?? {};
+    });
+    teacherReady = info.catch(() => undefined);
+    info
+      .then(() => callApi('system/getCertLevels', {}))
       .then((r) => {
         certLevels.value = Array.isArray(r.data) ? r.data : [];
       })
@@ -123,12 +123,25 @@ export function useBooking(): Booking {
         if (r.code === 1) servicePhone.value = firstValue(r.data);
       })
       .catch((err: unknown) => log('service phone not loaded', err));
+    loadTimes();
+  }
+
+  // the latest answer wins: a reload on show may overtake the first load
+  let timesRun = 0;
+  let teacherReady: Promise<void> = Promise.resolve();
+  function loadTimes(): void {
+    const id = teacherId.value;
+    if (!id) return;
+    const run = ++timesRun;
     // the days stay not selectable until the busy times are in, so nothing is chosen on half the data
     callApi('teacher/queryTeacherTime', { teacherId: Number(id) })
       .then(async (times) => {
         const busy = await callApi('teacher/teacherDoingTimes', { teacherId: Number(id) });
-        if (busy.code !== 1) return;
-        slots.applyTeacherTimes(Array.isArray(times.data) ? times.data : [], Array.isArray(busy.data) ? busy.data : []);
+        await teacherReady;
+        if (busy.code !== 1 || run !== timesRun) return;
+        // a paused teacher has no day to offer
+        const entries = Number(teacherInfo.value.isReceiving) === 0 ? [] : Array.isArray(times.data) ? times.data : [];
+        slots.applyTeacherTimes(entries, Array.isArray(busy.data) ? busy.data : []);
       })
       .catch((err: unknown) => log('teacher times not loaded', err));
   }
@@ -192,6 +205,7 @@ export function useBooking(): Booking {
     nextServiceTime,
     creating,
     load,
+    loadTimes,
     selectAddress: (a) => {
       address.value = { ...a };
     },

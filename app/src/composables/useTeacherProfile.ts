@@ -92,6 +92,8 @@ export interface TeacherProfile {
   /** distance from the chosen service location; '' when none is known */
   distance: Ref<string>;
   weekday: Ref<WeekdayCell[]>;
+  /** the published times have been answered (until then nothing is said about free days) */
+  timesLoaded: Ref<boolean>;
   certText: ComputedRef<string>;
   /** starts the loads for a teacher id; each fills its own part when it answers */
   load: (id: number) => void;
@@ -109,6 +111,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
   const isFav = ref(false);
   const distance = ref('');
   const weekday = ref<WeekdayCell[]>(emptyWeekTable());
+  const timesLoaded = ref(false);
 
   function computeDistance(): void {
     const from = session.localAddress;
@@ -169,6 +172,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       const table = emptyWeekTable();
       applyPublishedTimes(table, Array.isArray(t.data) ? (t.data as TeacherTimeEntry[]) : []);
       weekday.value = table;
+      timesLoaded.value = true;
       const b = await callApi('teacher/teacherDoingTimes', { teacherId: id });
       if (b.code !== 1) return;
       const next = weekday.value.map((d) => ({ ...d }));
@@ -204,5 +208,5 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   const certText = computed(() => certLabel(certLevels.value, teacherInfo.value.certType, true));
 
-  return { teacherId, teacherInfo, certLevels, otherTags, comments, isFav, distance, weekday, certText, load, toggleFav };
+  return { teacherId, teacherInfo, certLevels, otherTags, comments, isFav, distance, weekday, timesLoaded, certText, load, toggleFav };
 }

@@ -111,3 +111,50 @@ describe('weekly slots on the availability settings', () => {
     expect(s.popupTime[0].timeArray.some((c) => c.disable)).toBe(false);
   });
 });
+
+describe('weekly slots when the teacher\'s days differ or change', () => {
+  // Monday 08:00-12:00, Wednesday only 10:00-11:30 (the group's last entry)
+  const differing: TeacherTimeEntry[] = [
+    { type: 0, start: '08:00', end: '12:00', weeks: '1' },
+    { type: 0, start: '10:00', end: '11:30', weeks: '3' },
+  ];
+
+  it('the panel of two chosen days offers only what both publish, and a range found by time survives a change of grid', () => {
+    const s = useWeeklySlots({ respectEarliest: true });
+    s.applyTeacherTimes(differing, []);
+    const day = (v: number) => s.weekday.find((d) => d.value === v)!;
+    s.toggleDay(day(1));
+    s.openPanel(0);
+    expect(s.popupTime[0].timeArray.map((c) => c.time)).toEqual(['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '11:00', '11:30', '12:00']);
+    s.tapCell(4);
+    s.tapCell(6);
+    expect(s.confirmPanel()).toBe(true);
+    s.toggleDay(day(3));
+    s.openPanel(0);
+    expect(s.popupTime[0].timeArray.map((c) => c.time)).toEqual(['10:00', '10:30', '11:00', '11:30']);
+    expect(s.popupTime[0].timeActive).toEqual([0, 2]);
+    expect(s.hoursPerDay(0)).toBe(1);
+  });
+
+  it('a range that a day does not publish makes that day not selectable', () => {
+    const s = useWeeklySlots({ respectEarliest: true });
+    s.applyTeacherTimes(differing, []);
+    const day = (v: number) => s.weekday.find((d) => d.value === v)!;
+    s.toggleDay(day(1));
+    s.openPanel(0);
+    s.tapCell(4); // 10:00
+    s.tapCell(8); // 12:00
+    s.confirmPanel();
+    expect(day(3).outRange).toBe(true);
+    expect(s.toggleDay(day(3))).toBe(false);
+  });
+
+  it('applied again after a booking elsewhere, a day taken meanwhile is no longer chosen', () => {
+    const s = useWeeklySlots({ respectEarliest: true });
+    s.applyTeacherTimes(differing, []);
+    const day = (v: number) => s.weekday.find((d) => d.value === v)!;
+    s.toggleDay(day(3));
+    s.applyTeacherTimes(differing, [{ week: 3, endTime: '11:30' }]);
+    expect(day(3)).toMatchObject({ disabled: true, checked: false });
+  });
+});

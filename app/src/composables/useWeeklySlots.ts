@@ -2,7 +2,7 @@
 // the weekday and weekend day lists, one time panel per group and the two-tap range selection.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import {
-  applyAvailability, chosenLimit, limitGrid, makeDayLists, makeTimePanel, panelGrids, panelHours, tapRange,
+  applyAvailability, chosenDaysGrid, chosenLimit, limitGrid, makeDayLists, makeTimePanel, panelGrids, panelHours, rangeFitsDay, tapRange,
   type BusyTime, type DayEntry, type SlotGroup, type TeacherTimeEntry, type TimeGridEntry, type TimePanel,
 } from '@venquil/domain';
 
@@ -82,11 +82,29 @@ export function useWeeklySlots(options: UseWeeklySlotsOptions = {}): WeeklySlots
     changed();
   }
 
+  // each group's full grid; a panel opened with days chosen narrows it to what they all publish
+  const groupGrids: [TimeGridEntry[], TimeGridEntry[]] = [[], []];
+
   function applyTeacherTimes(entries: readonly TeacherTimeEntry[], busy: readonly BusyTime[]): void {
     const [g0, g1] = panelGrids(entries);
+    groupGrids[0] = g0;
+    groupGrids[1] = g1;
     popupTime[0].timeArray = g0;
     popupTime[1].timeArray = g1;
     applyAvailability(lists, entries, busy);
+    // applied again when the screen shows again: a day taken meanwhile is no longer chosen
+    let dropped = false;
+    for (const group of [0, 1] as SlotGroup[]) {
+      for (const d of days(group)) {
+        if (d.disabled && d.checked) {
+          d.checked = false;
+          dropped = true;
+        }
+      }
+      const p = popupTime[group];
+      if (respectEarliest && p.begin && p.end) for (const d of days(group)) d.outRange = !rangeFitsDay(d, p.begin, p.end);
+    }
+    if (dropped) changed();
   }
 
   function setGrid(grid: readonly TimeGridEntry[]): void {
@@ -114,7 +132,13 @@ export function useWeeklySlots(options: UseWeeklySlotsOptions = {}): WeeklySlots
     popupTimeIndex.value = group;
     tabs.value = 0;
     const p = popupTime[group];
-    if (respectEarliest) p.timeArray = limitGrid(p.timeArray, chosenLimit(days(group)));
+    if (respectEarliest) {
+      p.timeArray = limitGrid(chosenDaysGrid(days(group)) ?? groupGrids[group], chosenLimit(days(group)));
+      // the grid may differ from the one the range was confirmed on: find the range by its times
+      const a = p.timeArray.findIndex((c) => c.time === p.begin);
+      const b = p.timeArray.findIndex((c) => c.time === p.end);
+      p.timeActive = a >= 0 && b >= 0 ? [a, b] : [-1, -1];
+    }
     p.tempTimeActive = [p.timeActive[0], p.timeActive[1]];
     p.selectTime = p.begin && p.end ? [p.begin, p.end] : ['', ''];
     show.value = true;
@@ -137,7 +161,7 @@ export function useWeeklySlots(options: UseWeeklySlotsOptions = {}): WeeklySlots
     p.begin = p.selectTime[0];
     p.end = p.selectTime[1];
     p.timeActive = [p.tempTimeActive[0], p.tempTimeActive[1]];
-    if (respectEarliest) for (const d of days(group)) d.outRange = p.begin < d.time;
+    if (respectEarliest) for (const d of days(group)) d.outRange = !rangeFitsDay(d, p.begin, p.end);
     show.value = false;
     changed();
     return true;

@@ -7,8 +7,10 @@ import type { FriendAnswer } from '@venquil/domain';
 import { goEasy, GoEasy, type ConversationsResult } from '@/platform/messaging';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigation';
 import { useSessionStore } from '@/store/session';
+import { useOrderNoticeMark } from '@/composables/useOrderNoticeMark';
 import { badgeText, IMService, type FriendRecord } from './imservice';
 import { callApi } from '@/common/callApi';
+import { isOrderNotice } from './orderNotice';
 
 /** index of the messages tab */
 export const MESSAGE_TAB = 2;
@@ -55,8 +57,11 @@ export function connectOnShow(): IMService | null {
   const channel = userChannelPre + session.userInfo.id;
   goEasy.pubsub.subscribe({
     channel,
-    // a notice reaches the user through the notice banner and its tap; nothing else is done here
-    onMessage: (message) => console.log('频道消息', message.channel, message.content),
+    // the banner and its tap come from the client; an order notice also leaves a mark until the
+    // teacher centre is opened
+    onMessage: (message) => {
+      if (isOrderNotice(message.content)) useOrderNoticeMark().set();
+    },
     onSuccess: () => console.log('订阅成功'),
     onFailed: (error) => console.log('订阅失败，错误编码：' + error.code + ' 错误信息：' + error.content),
   });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { isReactive, nextTick, watch } from 'vue';
 import { GoEasy, MessagingClient, type Message } from '@/platform/messaging';
 import { fakeTransport, flush } from '@/platform/messaging/__fixtures__/fakeSocket';
-import { badgeText, IMService, notificationBody, previewText, realTeacherId, showsTimeLine } from './imservice';
+import { badgeText, IMService, mergeHistory, notificationBody, previewText, realTeacherId, showsTimeLine } from './imservice';
 
 const me = { uuid: '1', name: '小明妈妈', avatar: '' };
 
@@ -217,5 +217,19 @@ describe('conversation and badge rules', () => {
     ['7', '7'],
   ])('teacher id %j names a teacher: %j', (id, out) => {
     expect(realTeacherId(id)).toBe(out);
+  });
+});
+
+describe('mergeHistory', () => {
+  const m = (id: string, t: number) => wireMessage({ messageId: id, timestamp: t });
+  it.each([
+    ['an empty list takes the page as it is', [], [m('a', 1), m('b', 2)], ['a', 'b']],
+    ['an older page goes in front', [m('c', 3)], [m('a', 1), m('b', 2)], ['a', 'b', 'c']],
+    ['a message that arrived live while the page loaded is not doubled', [m('b', 2)], [m('a', 1), m('b', 2)], ['a', 'b']],
+    ['a page that overlaps the live ones keeps time order', [m('a', 1), m('d', 4)], [m('b', 2), m('c', 3), m('d', 4)], ['a', 'b', 'c', 'd']],
+  ])('%s', (_name, list, page, ids) => {
+    const target = [...list];
+    mergeHistory(target, page);
+    expect(target.map((x) => x.messageId)).toEqual(ids);
   });
 });

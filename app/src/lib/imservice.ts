@@ -165,3 +165,20 @@ export function showsTimeLine(messages: readonly Pick<Message, 'timestamp'>[], i
   if (index === 0) return true;
   return (messages[index]?.timestamp ?? 0) - (messages[index - 1]?.timestamp ?? 0) > 300000;
 }
+
+/**
+ * Adds history messages to a conversation's list: the ones it already holds (arrived live or
+ * loaded before) are skipped, and the list stays oldest first.
+ */
+export function mergeHistory(list: Message[], history: readonly Message[]): void {
+  const known = new Set(list.map((m) => m.messageId).filter(Boolean));
+  const added = history.filter((m) => !m.messageId || !known.has(m.messageId));
+  if (added.length === 0) return;
+  const firstKnown = list[0]?.timestamp ?? Infinity;
+  if (added.every((m) => m.timestamp <= firstKnown)) {
+    list.unshift(...added);
+    return;
+  }
+  const merged = [...list, ...added].sort((a, b) => a.timestamp - b.timestamp);
+  list.splice(0, list.length, ...merged);
+}

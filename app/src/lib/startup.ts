@@ -6,20 +6,10 @@ import { endpointUrl } from '@/common/callApi';
 import { createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/messaging';
 import { getCurrentPages, navigateTo, type PageEntry } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
+import { isOrderNotice } from './orderNotice';
 
 export const CHAT_ROUTE = '/pages/message/private_chat/private_chat?to=';
 export const TEACHER_CENTRE_ROUTE = '/pages/manager/manager';
-
-function isOrderNotice(content: string | undefined, orderType: string): boolean {
-  if (!content) return false;
-  try {
-    const parsed: unknown = JSON.parse(content);
-    return typeof parsed === 'object' && parsed !== null && (parsed as { toType?: unknown }).toType === orderType;
-  } catch {
-    // a plain text, not a notice object
-    return false;
-  }
-}
 
 /** A chat's `to` as a partner id: some lists pass the partner's identity as JSON text. */
 function partnerOf(to: unknown): string {

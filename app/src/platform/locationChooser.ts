@@ -2,6 +2,7 @@
 // (from the geocoder when one is configured, or typed) and confirms. Reports GCJ-02 coordinates;
 // a cancel reports nothing. The map and its library load only when the chooser first opens.
 import { createApp } from 'vue';
+import { openOverlay } from './navigation/overlays';
 import type { GeoPlace } from './location';
 
 export interface ChooseLocationOptions {
@@ -46,15 +47,17 @@ export function chooseLocation(options: ChooseLocationOptions = {}): Promise<Geo
     return new Promise<GeoPlace | null>((resolve) => {
       const host = document.createElement('div');
       document.body.appendChild(host);
-      const app = createApp(LocationChooser, {
-        initial: options,
-        settings: mapSettings(),
-        onDone: (place: GeoPlace | null) => {
-          app.unmount();
-          host.remove();
-          resolve(place);
-        },
-      });
+      let done = false;
+      const finish = (place: GeoPlace | null) => {
+        if (done) return;
+        done = true;
+        release();
+        app.unmount();
+        host.remove();
+        resolve(place);
+      };
+      const release = openOverlay(() => finish(null));
+      const app = createApp(LocationChooser, { initial: options, settings: mapSettings(), onDone: finish });
       app.mount(host);
     });
   })().finally(() => {

@@ -3,6 +3,7 @@
 // parameters open a sheet that shows the amount; paying there delivers the sandbox's notification
 // to the server the way a wallet's own server would.
 import { createApp } from 'vue';
+import { openOverlay } from './navigation/overlays';
 import { baseUrl } from '@/config';
 
 export interface PaymentResult {
@@ -41,15 +42,18 @@ async function sandboxSheet(order: SandboxOrder): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
-    const app = createApp(SandboxWallet, {
-      amount: order.amount,
-      description: order.description,
-      onDone: (paid: boolean) => {
-        app.unmount();
-        host.remove();
-        resolve(paid);
-      },
-    });
+    let done = false;
+    const finish = (paid: boolean) => {
+      if (done) return;
+      done = true;
+      release();
+      app.unmount();
+      host.remove();
+      resolve(paid);
+    };
+    // the back key cancels the sheet, as the wallet's own back would
+    const release = openOverlay(() => finish(false));
+    const app = createApp(SandboxWallet, { amount: order.amount, description: order.description, onDone: finish });
     app.mount(host);
   });
 }

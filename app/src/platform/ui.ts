@@ -2,6 +2,7 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
+import { openOverlay } from './navigation/overlays';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
@@ -84,18 +85,28 @@ export interface ModalResult {
 }
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const cancellable = options.showCancel ?? true;
+  // the back key answers "取消" where there is one; a dialog without it keeps waiting for its answer
+  let release = () => {};
+  const onBack = () => {
+    if (cancellable) document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    else release = openOverlay(onBack);
+  };
+  release = openOverlay(onBack);
   return showConfirmDialog({
     title: options.title,
     message: options.content ?? '',
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
-    showCancelButton: options.showCancel ?? true,
+    showCancelButton: cancellable,
     confirmButtonColor: options.confirmColor,
     cancelButtonColor: options.cancelColor,
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  );
+  })
+    .then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+    .finally(() => release());
 }
 
 export interface ActionSheetOptions {

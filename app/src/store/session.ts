@@ -1,5 +1,5 @@
 // The session every screen shares: who is logged in and the service location chosen on the home
-// screen. Screens change it only through login, logout and setLocalAddress.
+// screen. Screens change it only through login, logout, updateProfile and setLocalAddress.
 import { defineStore } from 'pinia';
 import type { Address, UserInfo } from '@venquil/domain';
 import { getStorageSync, removeStorageSync, setStorage } from '@/platform/storage';
@@ -34,6 +34,15 @@ export const useSessionStore = defineStore('session', {
       this.userInfo = {};
       removeStorageSync('UserInfo');
       removeStorageSync('token');
+    },
+    /** The nickname or avatar changed on the server: every screen shows the new one at once. */
+    updateProfile(fields: Pick<Partial<UserInfo>, 'nickName' | 'headImage'>) {
+      if (!this.hasLogin) return;
+      const next = { ...this.userInfo };
+      if (fields.nickName !== undefined) next.nickName = fields.nickName;
+      if (fields.headImage !== undefined) next.headImage = fields.headImage;
+      this.userInfo = next;
+      setStorage('UserInfo', next).catch((err: unknown) => log('UserInfo not stored', err));
     },
     setLocalAddress(address: Address) {
       this.localAddress = address;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyAvailability, chosenLimit, limitGrid, makeDayLists, nextServiceText, orderPrice, orderTimesProblem, orderTotals,
-  panelGrids, tapRange, type RangeSelection,
+  applyAvailability, chosenDaysGrid, chosenLimit, limitGrid, makeDayLists, nextServiceText, orderPrice, orderTimesProblem, orderTotals,
+  panelGrids, rangeFitsDay, soonestServiceText, tapRange, type RangeSelection,
 } from './booking.ts';
 import { timeGrid } from './time.ts';
 import type { BusyTime, TeacherTimeEntry } from './records.ts';
@@ -76,6 +76,22 @@ describe('day availability and panel limits', () => {
     expect(weekend.map((c) => c.time)).toEqual(['09:00', '09:30', '10:00', '10:30', '11:00', '11:30', '12:00']);
   });
 
+  it('offers in one panel only the points every chosen day publishes', () => {
+    const lists = makeDayLists(true);
+    // Monday 08:00-18:00, Wednesday only 10:00-12:00: the last weekday entry
+    applyAvailability(lists, [...entries, { type: 0, start: '10:00', end: '12:00', weeks: '3' }], []);
+    const [mon, , wed] = lists.weekday;
+    if (!mon || !wed) throw new Error('no days');
+    mon.checked = true;
+    expect(chosenDaysGrid(lists.weekday)?.length).toBe(21);
+    wed.checked = true;
+    expect(chosenDaysGrid(lists.weekday)?.map((c) => c.time)).toEqual(['10:00', '10:30', '11:00', '11:30', '12:00']);
+    expect(rangeFitsDay(wed, '10:00', '12:00')).toBe(true);
+    expect(rangeFitsDay(wed, '09:00', '11:00')).toBe(false);
+    expect(rangeFitsDay(wed, '10:00', '12:30')).toBe(false);
+    expect(chosenDaysGrid(lists.weekend)).toBeNull();
+  });
+
   it('disables every cell before the latest earliest time of the chosen days', () => {
     const { weekday } = makeDayLists(false);
     Object.assign(weekday[0]!, { checked: true, time: '08:00' });
@@ -108,6 +124,15 @@ describe('order figures', () => {
     expect(nextServiceText(3, wed)).toBe('2026-12-30 周三');
     expect(nextServiceText(4, wed)).toBe('2026-12-24 周四');
     expect(nextServiceText(0, wed)).toBe('2026-12-27 周日');
+  });
+
+  it.each([
+    [[1, 4], '2026-12-24 周四'], // Monday comes after Thursday
+    [[6, 0], '2026-12-26 周六'],
+    [[3], '2026-12-30 周三'],
+    [[], ''],
+  ])('the soonest service date of days %j is %s', (weeks, text) => {
+    expect(soonestServiceText(weeks, new Date(2026, 11, 23, 15, 0))).toBe(text);
   });
 });
 

@@ -164,6 +164,24 @@ export function panelGrids(entries: readonly TeacherTimeEntry[]): [TimeGridEntry
   return grids;
 }
 
+/**
+ * The grid of the points every chosen day publishes: one panel serves all of them, and a day
+ * with a narrower range than the others must not be offered times the server refuses. Null when
+ * no day is chosen.
+ */
+export function chosenDaysGrid(days: readonly DayEntry[]): TimeGridEntry[] | null {
+  const chosen = days.filter((d) => d.checked);
+  const first = chosen[0];
+  if (!first) return null;
+  const rest = chosen.slice(1).map((d) => new Set(d.oriTime));
+  return first.oriTime.filter((t) => rest.every((r) => r.has(t))).map((time) => ({ time, disable: false }));
+}
+
+/** Whether a confirmed range fits a day: both ends are its points and it starts no earlier than it can. */
+export function rangeFitsDay(day: Pick<DayEntry, 'oriTime' | 'time'>, begin: string, end: string): boolean {
+  return begin >= day.time && day.oriTime.includes(begin) && day.oriTime.includes(end);
+}
+
 /** Round half up to whole fen: an odd price with a half hour never leaves half a fen. */
 export function orderPrice(priceHour: number, totalHours: number): number {
   const twice = Math.round(priceHour) * Math.round(totalHours * 2);
@@ -183,6 +201,16 @@ export function nextServiceText(week: number, today: Date = new Date()): string 
   const mm = String(d.getMonth() + 1).padStart(2, '0');
   const dd = String(d.getDate()).padStart(2, '0');
   return `${d.getFullYear()}-${mm}-${dd} ${SLOT_DAY_LABELS[d.getDay()]}`;
+}
+
+/** "预计最快服务到达时间": the soonest of the next dates of the chosen weekdays ('' for none). */
+export function soonestServiceText(weeks: readonly number[], today: Date = new Date()): string {
+  let best: { week: number; at: number } | null = null;
+  for (const w of weeks) {
+    const at = nextDateOfWeekday(w, today).getTime();
+    if (!best || at < best.at) best = { week: w, at };
+  }
+  return best ? nextServiceText(best.week, today) : '';
 }
 
 const HHMM = { pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$|^24:00$' };

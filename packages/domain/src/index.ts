@@ -14,3 +14,5 @@ export * from './order.ts';
 export * from './income.ts';
 export * from './availability.ts';
 export * from './moments.ts';
+export * from './payResult.ts';
+export * from './accountDeletion.ts';

@@ -28,6 +28,7 @@ import {
 import type { AppContext, RealtimeHub } from '../context.ts';
 import { hashToken, resolveToken } from '../http/identity.ts';
 import { inputProblem } from '../http/strictInput.ts';
+import { orderNoticeMessage } from '../services/orderNotice.ts';
 import * as svc from '../services/messaging.ts';
 import { SendLimiter, SessionSlots } from './limits.ts';
 import { REALTIME_HEADERS } from '../http/browserHeaders.ts';
@@ -298,9 +299,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
     handle(socket, 'pubsub:publish', async ({ channel, message, notification }) => {
       const grant = await svc.authorisePublish(ctx, me, channel, message);
-      // on someone else's channel the notice texts are the server's own
-      const shown = grant.orderId === null ? notification ?? null : notification ? svc.ORDER_NOTIFICATION : null;
-      await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, content: message, notification: shown });
+      // the order's notice went out already (the server sends it when the payment is confirmed)
+      if (grant.alreadyNoticed) return { channel };
+      const words = grant.orderId !== null ? orderNoticeMessage(ctx) : { content: message, notification: notification ?? null };
+      try {
+        await deliverNotice({ channel, receiverId: grant.receiverId, senderId: me, orderId: grant.orderId, ...words });
+      } catch (err) {
+        if (grant.orderId !== null && err instanceof svc.ImRefusal) return { channel };
+        throw err;
+      }
       return { channel };
     });
   });
@@ -312,7 +319,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   });
 
   return {
-    async publishFromServer(channel: string, message: string, notification?: ImNotification) {
+    async publishFromServer(channel: string, message: string, notification?: ImNotification, options: { orderId?: number } = {}) {
       await ready;
       const receiverId = svc.channelOwner(channel);
       if (receiverId === null || !(await svc.chatProfile(ctx, receiverId))) {
@@ -320,7 +327,15 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         io.to(channelRoom(channel)).emit('pubsub:message', { id: crypto.randomUUID(), channel, content: message, notification: notification ?? null, time: Date.now() });
         return;
       }
-      await deliverNotice({ channel, receiverId, senderId: null, orderId: null, content: message, notification: notification ?? null });
+      const orderId = options.orderId ?? null;
+      if (orderId !== null && (await svc.orderNoticed(ctx, orderId))) return;
+      try {
+        await deliverNotice({ channel, receiverId, senderId: null, orderId, content: message, notification: notification ?? null });
+      } catch (err) {
+        // the family's app published this order's notice a moment before: one is enough
+        if (orderId !== null && err instanceof svc.ImRefusal) return;
+        throw err;
+      }
     },
     async endSessions(hashes: string[]) {
       await ready;

@@ -192,6 +192,20 @@ export async function findUnnoticedPaidOrder(db: Db, familyId: number, teacherUs
   return r?.id;
 }
 
+/** Whether the family paid an order of that teacher since then (noticed or not). */
+export async function hasPaidOrderSince(db: Db, familyId: number, teacherUserId: number, paidSince: string): Promise<boolean> {
+  const r = await db
+    .selectFrom('order as o')
+    .innerJoin('teacher as t', 't.id', 'o.teacherId')
+    .select('o.id')
+    .where('o.userId', '=', familyId)
+    .where('t.userId', '=', teacherUserId)
+    .where('o.orderStatus', '>=', 1)
+    .where('o.payTime', '>=', paidSince)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
 export async function orderNoticed(db: Db, orderId: number): Promise<boolean> {
   return !!(await db.selectFrom('imNotice').select('id').where('orderId', '=', orderId).executeTakeFirst());
 }

@@ -265,6 +265,8 @@ export interface PublishGrant {
   receiverId: number;
   /** the paid order that allows this notice, when it goes to someone else's channel */
   orderId: number | null;
+  /** the order's one notice is out already: answered as published, nothing more is sent */
+  alreadyNoticed?: boolean;
 }
 
 /**
@@ -278,8 +280,13 @@ export async function authorisePublish(ctx: AppContext, publisherId: number, cha
   if (!isOrderNotice(message)) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
   const since = dateTimeText(now - ORDER_NOTICE_WINDOW_MS, ctx.config.timeZone);
   const orderId = await repo.findUnnoticedPaidOrder(ctx.db, publisherId, receiverId, since);
-  if (orderId === undefined) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
-  return { receiverId, orderId };
+  if (orderId !== undefined) return { receiverId, orderId };
+  if (await repo.hasPaidOrderSince(ctx.db, publisherId, receiverId, since)) return { receiverId, orderId: null, alreadyNoticed: true };
+  throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
+}
+
+export async function orderNoticed(ctx: AppContext, orderId: number): Promise<boolean> {
+  return repo.orderNoticed(ctx.db, orderId);
 }
 
 export interface NewNotice {

@@ -12,6 +12,7 @@ import { cancelOrder, CANCELLED, findOrder, lockPayment, markPaid, setServiceEnd
 import { payProvider } from './pay/index.ts';
 import { NoticeRejected, type PaidNotice } from './pay/types.ts';
 import { dateTimeText } from './clock.ts';
+import { publishOrderNotice } from './orderNotice.ts';
 
 /** payType numbers the backend knows; the app offers only WeChat Pay. */
 export const PAY_TYPE_WECHAT = 0;
@@ -70,6 +71,7 @@ export interface NoticeOptions {
  */
 export async function applyPaidNotice(ctx: AppContext, provider: string, notice: PaidNotice, opts: NoticeOptions = {}): Promise<NoticeOutcome> {
   const now = Date.now();
+  let paidOrderId = 0;
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const record = (o: NoticeOutcome) =>
       trx.insertInto('paymentNotice').values({ provider, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, outcome: o, receivedAt: now }).execute().then(() => o);
@@ -91,8 +93,11 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
     }
     if (!(await markPaid(trx, order.id, dateTimeText(now, ctx.config.timeZone), PAY_TYPE_WECHAT))) return record('order_not_unpaid');
     await setServiceEnd(trx, order.id, ctx.config.timeZone);
+    paidOrderId = order.id;
     return record('paid');
   });
+  // after the commit: the teacher hears of the order only once it is paid for good
+  if (outcome === 'paid') await publishOrderNotice(ctx, paidOrderId);
   if (outcome === 'unknown_trade' || outcome === 'amount_mismatch' || (outcome === 'hold_expired' && opts.refuseAfterHold)) {
     ctx.log.warn({ provider, outTradeNo: notice.outTradeNo, outcome }, 'payment notification refused');
     throw new NoticeRejected(outcome);

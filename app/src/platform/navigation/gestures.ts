@@ -1,6 +1,8 @@
 // The back key and the edge-swipe gesture. Both end in navigateBack, the same close as the back
 // arrow; the browser's own back button reaches it through popstate.
 
+import { closeTopOverlay } from './overlays';
+
 /** Touches that start this close to the app's left edge can swipe back. */
 export const EDGE_PX = 20;
 /** ...and must travel this far to the right. */
@@ -13,8 +15,8 @@ export interface BackInput {
 }
 
 function overlayOpen(doc: Document): boolean {
-  // a dialog, sheet or popup answers Escape itself; closing the screen beneath would surprise
-  return [...doc.querySelectorAll('.van-popup, .van-dialog, .van-image-preview')].some((el) => el.getClientRects().length > 0);
+  // a modal left open (a dialog that wants an answer) keeps the screen beneath; a toast does not
+  return [...doc.querySelectorAll('.van-popup, .van-dialog, .van-image-preview')].some((el) => !el.classList.contains('van-toast') && el.getClientRects().length > 0);
 }
 
 /** Installs the listeners; returns their removal. */
@@ -26,6 +28,11 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.repeat || e.isComposing) return;
     if (e.key !== 'Escape' && e.key !== 'BrowserBack' && e.key !== 'GoBack') return;
+    // an open overlay closes first, never the screen beneath it
+    if (closeTopOverlay(doc)) {
+      e.preventDefault();
+      return;
+    }
     if (overlayOpen(doc)) return;
     e.preventDefault();
     nav.back();
@@ -66,7 +73,7 @@ export function installBackInput(nav: BackInput, root: HTMLElement, win: Window 
     if (horizontal && e.cancelable) e.preventDefault();
   };
   const onEnd = () => {
-    if (start && horizontal && moved.dx > SWIPE_PX && Math.abs(moved.dy) < moved.dx) nav.back();
+    if (start && horizontal && moved.dx > SWIPE_PX && Math.abs(moved.dy) < moved.dx && !closeTopOverlay(doc)) nav.back();
     start = null;
   };
   const onCancel = () => (start = null);

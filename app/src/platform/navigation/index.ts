@@ -19,10 +19,11 @@ export {
   onPageScroll,
   onNavigationBarButtonTap,
 } from './lifecycle';
+export { openOverlay, closeTopOverlay, useOverlayBack } from './overlays';
 
 // the legal texts read like documents: a white bar with dark text
 const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
-const lightBarRoutes = new Set(['pages/login/userTxt/userAgreement', 'pages/login/userTxt/privacyPolicy']);
+const lightBarRoutes = new Set(['pages/login/userTxt/userAgreement', 'pages/login/userTxt/privacyPolicy', 'pages/login/userTxt/tradingSafety']);
 
 let nav: Navigator | undefined;
 

@@ -3,6 +3,7 @@
 import { computed, markRaw, shallowReactive, shallowRef, type ComputedRef } from 'vue';
 import type { RouteEntry } from '@/routes';
 import { pageUrl, parseQuery, resolveTarget, type Query } from './url';
+import { closeTopOverlay } from './overlays';
 import type { BarStyle, HistoryPort, HookArgs, HookName, LivePage, NavState, PageEntry, PageInstance, StoragePort } from './types';
 
 export interface RouteTable {
@@ -312,6 +313,13 @@ export function createNavigator(opts: NavigatorOptions) {
     }
     if (!isNavState(raw)) {
       log('history entry without stack state; ignored');
+      return;
+    }
+    // the phone's back key with a sheet or chooser open closes that, and the screen stays
+    if (raw.screens.length < screens.length && closeTopOverlay()) {
+      const top = screens[screens.length - 1];
+      const state = snapshot();
+      if (top) historyOp(() => history.push(state, pageUrl(top.route, top.query)));
       return;
     }
     const wanted = raw.screens.filter((s) => {

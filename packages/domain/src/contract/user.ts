@@ -8,6 +8,7 @@ import { FindFriendByIdBody, type FriendAnswer } from '../messaging.ts';
 import type { SavedAddress, UserInfo } from '../records.ts';
 import { CheckTokenBody } from '../system.ts';
 import { LogoutBody, LogoutOthersBody, type LogoutOthersAnswer } from '../session.ts';
+import { DeleteAccountBody, SendDeletionCodeBody } from '../accountDeletion.ts';
 import { endpoint } from './define.ts';
 
 export const userEndpoints = {
@@ -30,4 +31,8 @@ export const userEndpoints = {
   'user/logout': endpoint<null>()(LogoutBody),
   /** ends every other session of the caller's account */
   'user/logoutOthers': endpoint<LogoutOthersAnswer>()(LogoutOthersBody),
+  /** sends a code to the caller's own bound phone; answers the phone masked */
+  'user/sendDeletionCode': endpoint<string>()(SendDeletionCodeBody),
+  /** deletes the caller's account; every session of it ends */
+  'user/deleteAccount': endpoint<null>()(DeleteAccountBody),
 } as const;

@@ -10,6 +10,7 @@ import { verifySandboxNotice, verifySandboxRefundNotice } from '../../services/p
 import { NoticeRejected, type PaidNotice, type RefundNotice } from '../../services/pay/types.ts';
 import { verifyWxpayNotice, verifyWxpayRefundNotice } from '../../services/pay/wxpay.ts';
 import { applyRefundNotice, REFUND_QUERY_AFTER_MS, syncRefunds } from '../../services/refunds.ts';
+import { payResult } from '../../services/payResult.ts';
 
 /** How often unpaid orders past their hold are cancelled. */
 const EXPIRY_SWEEP_MS = 60_000;
@@ -43,6 +44,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   route(app, 'pay/appPayOrder', async (req, body) =>
     ok(await appPayOrder(ctx, requireUser(req), body.orderId, body.payType ?? PAY_TYPE_WECHAT)));
+
+  route(app, 'pay/queryPayResult', async (req, body) => ok(await payResult(ctx, requireUser(req), body.orderId)));
 
   // The sandbox wallet's confirmations only count while the sandbox is the configured provider,
   // so a production server never takes them.

@@ -18,3 +18,19 @@ export function complaintBody(form: ComplaintForm, images: readonly string[]): C
   });
   return out;
 }
+
+/** A picture of the grid as the screen tracks it: its state, and its upload while one runs. */
+export interface PictureState {
+  status?: string;
+  /** settles when its upload ends */
+  uploading?: Promise<unknown>;
+}
+
+/**
+ * Waits for every picture still uploading; answers 'ready' when all are uploaded and 'failed'
+ * when one is not (a report must never go without a picture the user chose).
+ */
+export async function picturesSettled(pictures: readonly PictureState[]): Promise<'ready' | 'failed'> {
+  await Promise.allSettled(pictures.map((p) => p.uploading ?? Promise.resolve()));
+  return pictures.every((p) => p.status === 'done') ? 'ready' : 'failed';
+}

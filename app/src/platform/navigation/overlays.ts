@@ -1,0 +1,69 @@
+// Overlays the back key closes before it closes a screen: sheets and choosers mounted outside the
+// page stack register their own close here; Vant pop-ups drawn by screens close through their
+// overlay, as a tap on it would.
+import { onScopeDispose, watch, type Ref } from 'vue';
+
+const open: Array<() => void> = [];
+
+/** Registers an open overlay's close; call the answer when it has closed. */
+export function openOverlay(close: () => void): () => void {
+  const entry = () => close();
+  open.push(entry);
+  return () => {
+    const i = open.lastIndexOf(entry);
+    if (i >= 0) open.splice(i, 1);
+  };
+}
+
+/** The overlay drawn on top, of those that close with a tap outside them. */
+function topTapOverlay(doc: Document): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestZ = -Infinity;
+  for (const el of doc.querySelectorAll<HTMLElement>('.van-overlay')) {
+    const style = getComputedStyle(el);
+    // a hidden page keeps its pop-ups drawn but invisible; those are not on top
+    if (el.getClientRects().length === 0 || style.display === 'none' || style.visibility === 'hidden') continue;
+    const z = Number(style.zIndex) || 0;
+    if (z >= bestZ) {
+      best = el;
+      bestZ = z;
+    }
+  }
+  return best;
+}
+
+/**
+ * Closes the overlay on top: the last registered one, else a Vant pop-up by its overlay. Answers
+ * whether one was closed.
+ */
+export function closeTopOverlay(doc: Document = document): boolean {
+  const last = open.pop();
+  if (last) {
+    last();
+    return true;
+  }
+  const overlay = topTapOverlay(doc);
+  if (!overlay) return false;
+  overlay.click();
+  return true;
+}
+
+/** Keeps a shown flag registered while it is true; the back key sets it to false. */
+export function useOverlayBack(show: Ref<boolean>): void {
+  let release: (() => void) | null = null;
+  const stop = watch(
+    show,
+    (on) => {
+      if (on && !release) release = openOverlay(() => (show.value = false));
+      if (!on && release) {
+        release();
+        release = null;
+      }
+    },
+    { immediate: true },
+  );
+  onScopeDispose(() => {
+    stop();
+    release?.();
+  });
+}

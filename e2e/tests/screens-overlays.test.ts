@@ -1,0 +1,124 @@
+// The back key with an overlay open closes only that overlay: the sandbox wallet sheet, the map
+// chooser, a pop-up; with a toast showing it still closes the screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+
+let ctx: BrowserContext;
+let page: Page;
+let family: Session;
+let orderId = 0;
+
+const active = (p: Page): Locator => p.locator('.vq-page[data-active="true"]');
+const route = (p: Page) => active(p).getAttribute('data-route');
+const stackDepth = (p: Page) => p.evaluate(() => (window as unknown as { __vqNav: { pages(): unknown[] } }).__vqNav.pages().length);
+
+beforeAll(async () => {
+  family = await loginViaApi(freshPhone());
+  const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+  // demo teacher 1 publishes Tuesdays 08:00 onwards
+  const order = await api<number>('pay/createOrder', {
+    itemId: 1, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '14:00', endTime: '15:00' }],
+  }, family.token);
+  expect(order.code, order.msg).toBe(1);
+  orderId = order.data;
+  ctx = await phoneContext({ serviceWorkers: 'block' });
+  page = await ctx.newPage();
+  await storeSession(page, family);
+});
+
+afterAll(async () => {
+  await ctx?.close();
+  await closeBrowser();
+});
+
+describe('the back key with an overlay open', () => {
+  it.each([
+    ['the back key', (p: Page) => p.keyboard.press('Escape')],
+    ['the browser\'s back', (p: Page) => p.goBack()],
+  ])('%s closes the wallet sheet and leaves the payment screen (its amount the server\'s, not the link\'s)', async (_name, back) => {
+    await openRoute(page, 'pages/user/user');
+    await page.evaluate((id) => (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo(`/pages/details/order/pay?orderId=${id}&itemId=1&total_fee=1`), orderId);
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).not.toBe('');
+    expect(await active(page).locator('[data-test="pay-amount"]').textContent()).not.toBe('￥0.01');
+    const depth = await stackDepth(page);
+    await active(page).getByRole('button', { name: '确认' }).click();
+    const wallet = page.locator('[data-sandbox-wallet]');
+    await wallet.waitFor();
+    await back(page);
+    await wallet.waitFor({ state: 'detached' });
+    expect(await route(page)).toBe('pages/details/order/pay');
+    expect(await stackDepth(page)).toBe(depth);
+    // the cancelled wallet says so, and the key closes the screen once nothing is open
+    await page.locator('.van-toast', { hasText: '支付失败' }).first().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => route(page)).toBe('pages/user/user');
+  });
+
+  it('closes the map chooser and leaves the address form', async () => {
+    await openRoute(page, 'pages/user/address/addaddress/addaddress');
+    await active(page).getByText('点击选择地址').click();
+    const chooser = page.locator('.vq-chooser');
+    await chooser.waitFor();
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
+    expect(await route(page)).toBe('pages/user/address/addaddress/addaddress');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+  });
+
+  it('closes a pop-up of the screen, then the screen', async () => {
+    await openRoute(page, 'pages/user/setting/setting');
+    await active(page).locator('.vq-setting__nick').click();
+    const panel = page.locator('.vq-name');
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await route(page)).toBe('pages/user/setting/setting');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+  });
+
+  it('the address form opened to edit a saved address reads "编辑地址"', async () => {
+    await openRoute(page, 'pages/user/address/address');
+    await active(page).locator('.vq-address__edit').first().click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/addaddress/addaddress');
+    await expect.poll(() => page.locator('.vq-page[data-active="true"] .vq-titlebar .van-nav-bar__title').textContent()).toBe('编辑地址');
+    await active(page).getByText('市民中心').waitFor();
+  });
+});
+
+describe('the start picture and a screen that cannot load', () => {
+  it('the start picture shows before any script and goes once the entry screen is drawn', async () => {
+    const p = await ctx.newPage();
+    // no script at all: what the first bytes draw
+    await p.route('**/*.js', (r) => r.abort());
+    await p.goto('/');
+    expect(await p.locator('#vq-splash').isVisible()).toBe(true);
+    await p.unroute('**/*.js');
+    await p.goto('/');
+    await active(p).locator('.vq-teacher-card').first().waitFor();
+    await p.locator('#vq-splash').waitFor({ state: 'detached' });
+    await p.close();
+  });
+
+  it('a screen with its own header that fails to load keeps a title bar and the way back', async () => {
+    const p = await ctx.newPage();
+    await p.goto('/');
+    await active(p).locator('.vq-teacher-card').first().waitFor();
+    // offline from here: the detail screen's code never arrives
+    await p.route('**/assets/detailInstructor*.js', (r) => r.abort('internetdisconnected'));
+    // not awaited: a screen that never loads never settles its open
+    await p.evaluate(() => {
+      void (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo('/pages/details/detailInstructor?id=1');
+    });
+    await active(p).getByText('页面加载失败').waitFor();
+    const back = active(p).locator('.vq-titlebar .van-nav-bar__left');
+    await back.click();
+    await expect.poll(() => route(p)).toBe('pages/index/index');
+    await p.close();
+  });
+});
+

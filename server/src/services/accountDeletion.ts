@@ -1,0 +1,84 @@
+// Deleting one's own account, confirmed by a text-message code to the bound phone. The personal
+// data goes (phone, nickname, avatar, addresses, favourites, the chat messages it sent, its
+// sessions); the orders and payments the law requires stay, with their personal fields
+// anonymised; the phone number is free for a new account. Refused while an order still needs the
+// account: paid and not finished, or a refund under review.
+import { DELETED_USER_NAME, ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
+import type { AppContext } from '../context.ts';
+import { refuse } from '../http/envelope.ts';
+import type { UserRow } from '../http/identity.ts';
+import { teacherIdOf } from '../http/guards.ts';
+import { maskPhone } from './mask.ts';
+import { consumeLoginCode, sendLoginCode } from './sms.ts';
+import { endAllSessions } from './sessions.ts';
+
+/** The role a deleted account keeps, so that its id still names the old orders. */
+export const DELETED_ROLE = 'deleted';
+
+export const OPEN_ORDER_MSG = '您有进行中的订单，服务结束后才能注销账号';
+export const REFUND_REVIEW_MSG = '您有正在审核的退款，审核结束后才能注销账号';
+
+async function refuseWhileNeeded(ctx: AppContext, user: UserRow): Promise<void> {
+  // a teacher's record carries orders, income and payouts of others; the operator closes it
+  if (await teacherIdOf(ctx.db, user.id)) refuse('规划师账号请联系客服注销');
+  const open = await ctx.db
+    .selectFrom('order')
+    .select('orderStatus')
+    .where('userId', '=', user.id)
+    .where('orderStatus', 'in', [...SERVICEABLE_STATES, ORDER_STATUS.REFUND_REVIEW])
+    .execute();
+  if (open.some((o) => o.orderStatus === ORDER_STATUS.REFUND_REVIEW)) refuse(REFUND_REVIEW_MSG);
+  const reviewing = await ctx.db.selectFrom('refund').select('id').where('userId', '=', user.id).where('status', '=', 0).executeTakeFirst();
+  if (reviewing) refuse(REFUND_REVIEW_MSG);
+  if (open.length > 0) refuse(OPEN_ORDER_MSG);
+}
+
+/** Sends the confirmation code to the caller's own phone; answers the phone masked. */
+export async function sendDeletionCode(ctx: AppContext, user: UserRow, clientIp: string): Promise<string> {
+  if (!user.phone) refuse('请先绑定手机号');
+  // told before a code is spent on a deletion that cannot happen
+  await refuseWhileNeeded(ctx, user);
+  await sendLoginCode(ctx, user.phone, clientIp);
+  return maskPhone(user.phone);
+}
+
+export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: string): Promise<void> {
+  if (!user.phone) refuse('请先绑定手机号');
+  await refuseWhileNeeded(ctx, user);
+  await consumeLoginCode(ctx, user.phone, vcode.trim());
+  const id = user.id;
+  // the phone's sent codes stay: they carry its send limits, and go by themselves after two days
+  await ctx.db.transaction().execute(async (trx) => {
+    // checked again inside: an order paid between the check and here keeps the account
+    const open = await trx
+      .selectFrom('order')
+      .select('id')
+      .where('userId', '=', id)
+      .where('orderStatus', 'in', [...SERVICEABLE_STATES, ORDER_STATUS.REFUND_REVIEW])
+      .executeTakeFirst();
+    if (open) refuse(OPEN_ORDER_MSG);
+    // an unpaid order no longer holds the teacher's times
+    await trx.updateTable('order').set({ orderStatus: ORDER_STATUS.CANCELLED }).where('userId', '=', id).where('orderStatus', '=', ORDER_STATUS.UNPAID).execute();
+    await trx.updateTable('order').set({ receiverName: DELETED_USER_NAME, receiverPhone: '', receiverAddress: '', addressId: null }).where('userId', '=', id).execute();
+
+    await trx.deleteFrom('address').where('userId', '=', id).execute();
+    await trx.deleteFrom('fav').where('userId', '=', id).execute();
+    await trx.deleteFrom('imConversation').where((eb) => eb.or([eb('ownerId', '=', id), eb('partnerId', '=', id)])).execute();
+    await trx.deleteFrom('imMessage').where('senderId', '=', id).execute();
+    await trx.deleteFrom('imNotice').where('receiverId', '=', id).execute();
+    await trx.updateTable('imNotice').set({ senderId: null }).where('senderId', '=', id).execute();
+    await trx.deleteFrom('userReferral').where((eb) => eb.or([eb('userId', '=', id), eb('shareUserId', '=', id)])).execute();
+    if (user.openId) await trx.deleteFrom('signinPhoneGrant').where('openId', '=', user.openId).execute();
+    // the row stays for the orders that name it; nothing in it points to the person any more
+    await trx
+      .updateTable('user')
+      .set({ userName: `deleted_${id}`, phone: '', nickName: DELETED_USER_NAME, headImage: '', openId: null, role: DELETED_ROLE })
+      .where('id', '=', id)
+      .execute();
+    // every session ends with the account
+    await trx.deleteFrom('session').where('userId', '=', id).execute();
+  });
+  // its live connections close too, in every process
+  await endAllSessions(ctx, id);
+  ctx.log.info({ userId: id }, 'account deleted');
+}
