@@ -8,6 +8,7 @@ import { booking } from './005_booking.ts';
 import { afterSale } from './006_after_sale.ts';
 import { income } from './007_income.ts';
 import { teacherCentre } from './011_teacher_centre.ts';
+import { teacherCentreLists } from './011_teacher_centre_lists.ts';
 
 export interface NamedMigration {
   name: string;
@@ -16,4 +17,4 @@ export interface NamedMigration {
 }
 
 /** In order; a name, once released, never changes. */
-export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking, afterSale, income, teacherCentre];
+export const migrations: NamedMigration[] = [core, accounts, discovery, messaging, booking, afterSale, income, teacherCentre, teacherCentreLists];
