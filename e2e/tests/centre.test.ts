@@ -30,6 +30,8 @@ async function pageAs(s: Session): Promise<Page> {
 const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
 const route = (page: Page) => active(page).getAttribute('data-route');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+type NavWindow = Window & { __vqNav: { pages(): { route: string }[] } };
+const stackOf = (page: Page) => page.evaluate(() => (window as unknown as NavWindow).__vqNav.pages().map((p) => p.route));
 
 interface CentreOrder {
   id: number;
@@ -75,6 +77,20 @@ describe('the demo teacher signs in for a service day', () => {
     const rated = centre.locator(`[data-check-id="${signed!.id}"]`);
     await rated.getByText('准时又耐心，孩子很喜欢').waitFor();
     expect(await rated.textContent()).toMatch(/已评价.*准时:5星态度:4星专业:3星/);
+  });
+});
+
+describe('role switch', () => {
+  it('from a teacher centre opens a second one on top; "进入Venquil" leaves both for the home tab', async () => {
+    const page = await pageAs(await loginViaApi('13800000003'));
+    await openRoute(page, 'pages/manager/manager');
+    await active(page).getByRole('button', { name: '切换' }).click();
+    await expect.poll(() => route(page)).toBe('pages/switch/switch');
+    await active(page).getByRole('button', { name: '进入规划师中心' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/manager/manager', 'pages/switch/switch', 'pages/manager/manager']);
+    await active(page).getByRole('button', { name: '切换' }).click();
+    await active(page).getByRole('button', { name: '进入Venquil' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index']);
   });
 });
 

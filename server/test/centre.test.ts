@@ -16,7 +16,7 @@ function freeze(text: string): void {
   vi.setSystemTime(sh(text));
 }
 
-interface OrderSpec {
+interface OrderFields {
   teacherId: number;
   userId: number;
   payTime?: string;
@@ -28,17 +28,17 @@ interface OrderSpec {
 }
 
 /** A paid order as the payment leaves it (Monday 09:00–10:30 for one week by default). */
-async function paidOrder(ctx: AppContext, spec: OrderSpec): Promise<number> {
-  const weeks = spec.weeks ?? 1;
-  const times = spec.times ?? [{ week: 1, startTime: '09:00', endTime: '10:30', hours: 1.5 }];
+async function paidOrder(ctx: AppContext, fields: OrderFields): Promise<number> {
+  const weeks = fields.weeks ?? 1;
+  const times = fields.times ?? [{ week: 1, startTime: '09:00', endTime: '10:30', hours: 1.5 }];
   const hours = times.reduce((s, t) => s + t.hours, 0) * weeks;
   const { id } = await ctx.db
     .insertInto('order')
     .values({
-      userId: spec.userId, teacherId: spec.teacherId, addressId: null, orderStatus: spec.orderStatus ?? 1, title: '上门服务', image: '', orderType: 0, memo: '',
-      totalFee: 0, couponAmount: 0, payType: 1, priceHour: spec.priceHour ?? 12345, commissionRate: spec.commissionRate ?? 0.8, weeks,
+      userId: fields.userId, teacherId: fields.teacherId, addressId: null, orderStatus: fields.orderStatus ?? 1, title: '上门服务', image: '', orderType: 0, memo: '',
+      totalFee: 0, couponAmount: 0, payType: 1, priceHour: fields.priceHour ?? 12345, commissionRate: fields.commissionRate ?? 0.8, weeks,
       days: times.length * weeks, hours, remainDays: times.length * weeks, remainHours: hours, receiverAddress: '科技园 1号', receiverName: '王女士',
-      receiverPhone: '13812345678', createTime: spec.payTime ?? '2026-12-20 12:00:00', payTime: spec.payTime ?? '2026-12-20 12:00:00', completeTime: '', holdUntil: 0,
+      receiverPhone: '13812345678', createTime: fields.payTime ?? '2026-12-20 12:00:00', payTime: fields.payTime ?? '2026-12-20 12:00:00', completeTime: '', holdUntil: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

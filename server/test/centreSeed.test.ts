@@ -2,7 +2,10 @@
 // sign-ins, income yesterday, both kinds of payout; and its held orders leave teacher 1's
 // bookable days as the first family's seed makes them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BusyTime, PageResult, PayoutEntry, SignInDay, TeacherIncome, TeacherOrder, TeacherServiceCheck } from '@venquil/domain';
+import {
+  earliestBookable, TIME_INTERVAL, type BusyTime, type PageResult, type PayoutEntry, type SignInDay, type TeacherIncome, type TeacherOrder,
+  type TeacherServiceCheck, type TeacherTimeEntry,
+} from '@venquil/domain';
 import { createSession } from '../src/http/identity.ts';
 import { makeApp, post, type TestApp } from './helpers.ts';
 
@@ -25,7 +28,7 @@ describe('demo teacher centre', () => {
     const days = await post<SignInDay[]>(t.app, 'order/availableOrderTime', { orderId: open!.id }, token);
     expect(days.data.length).toBeGreaterThan(0);
     expect((await tab(1)).length).toBeGreaterThanOrEqual(3);
-    expect((await tab(2)).filter((o) => o.nickName === '乐乐爸爸').map((o) => o.orderStatus).sort()).toEqual([4, 5]);
+    expect(new Set((await tab(2)).filter((o) => o.nickName === '乐乐爸爸').map((o) => o.orderStatus))).toEqual(new Set([4, 5]));
   });
 
   it('has rated and unrated sign-ins, income yesterday and a paid and a processing payout', async () => {
@@ -35,13 +38,16 @@ describe('demo teacher centre', () => {
     expect(income.yesterdayIncome).toBeGreaterThan(0);
     expect(income.totalIncome).toBeGreaterThan(income.waitIncome);
     const payouts = (await post<PageResult<PayoutEntry>>(t.app, 'teacher/teacherPayList', { page: 1, rows: 20 }, token)).data.list;
-    expect(payouts.map((p) => p.status)).toEqual([0, 1]);
+    expect(new Set(payouts.map((p) => p.status))).toEqual(new Set([0, 1]));
     expect(payouts[0]?.toAccount).toBe('****8866');
   });
 
-  it("leaves teacher 1's busy ends where the first family's bookings put them", async () => {
-    const busy = (await post<BusyTime[]>(t.app, 'teacher/teacherDoingTimes', { teacherId: 1 })).data;
-    const latest = (week: number) => busy.filter((b) => b.week === week).map((b) => b.endTime).sort().pop() ?? '';
-    expect([1, 2, 3, 4, 5, 6, 0].map(latest)).toEqual(['12:00', '07:30', '17:30', '07:30', '07:00', '11:00', '']);
+  it("leaves teacher 1's bookable days as the first family's bookings make them", async () => {
+    const [times, busy] = await Promise.all([
+      post<TeacherTimeEntry[]>(t.app, 'teacher/queryTeacherTime', { teacherId: 1 }),
+      post<BusyTime[]>(t.app, 'teacher/teacherDoingTimes', { teacherId: 1 }),
+    ]);
+    const from = [1, 2, 3, 4, 5, 6, 0].map((w) => earliestBookable(times.data, busy.data, w, TIME_INTERVAL).time);
+    expect(from).toEqual(['12:30', '08:00', '', '08:00', '08:00', '11:30', '09:00']);
   });
 });

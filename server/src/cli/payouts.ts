@@ -51,6 +51,18 @@ export const payoutCommands: CliCommand[] = [
     },
   },
   {
+    name: ['checks', 'list'],
+    usage: 'checks list [phone]        the latest 50 sign-ins (of one teacher), with whether the family rated them',
+    async run(ctx, [phone]) {
+      let q = ctx.db.selectFrom('serviceCheck as c').leftJoin('evaluation as e', 'e.checkId', 'c.id')
+        .select(['c.id', 'c.orderId', 'c.teacherId', 'c.serviceDate', 'c.checkTime', 'c.hours', 'e.level']).orderBy('c.id', 'desc').limit(50);
+      if (phone) q = q.where('c.teacherId', '=', await teacherIdByPhone(ctx, phone));
+      const rows = await q.execute();
+      for (const c of rows) console.log([c.id, `order ${c.orderId}`, `teacher ${c.teacherId}`, c.serviceDate, `${c.hours} h`, c.checkTime, c.level === null ? 'not rated' : `rated ${c.level}`].join('\t'));
+      if (rows.length === 0) console.log('no sign-ins');
+    },
+  },
+  {
     name: ['orders', 'complete'],
     usage: 'orders complete            complete served orders whose last service day is more than 7 days past',
     async run(ctx) {

@@ -11,6 +11,7 @@ import { orders } from './010_orders.ts';
 import { teacherCentre } from './011_teacher_centre.ts';
 import { moments } from './008_moments.ts';
 import { security } from './012_security.ts';
+import { teacherCentreLists } from './011_teacher_centre_lists.ts';
 
 export interface NamedMigration {
   name: string;
@@ -30,5 +31,6 @@ export const migrations: NamedMigration[] = [
   moments,
   orders,
   teacherCentre,
+  teacherCentreLists,
   security,
 ];

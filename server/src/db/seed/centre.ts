@@ -92,12 +92,16 @@ export async function seedCentre(ctx: AppContext): Promise<void> {
     const hours = perWeek * o.weeks;
     const days = o.times.length * o.weeks;
     const done = o.checks.length;
-    const doneHours = o.checks.reduce((s, d) => s + hoursBetween(...(o.times.find((t) => t[0] === calendarWeekday(d))!.slice(1) as [string, string])), 0);
+    const dayHours = (day: string) => {
+      const t = o.times.find((x) => x[0] === calendarWeekday(day));
+      return t ? hoursBetween(t[1], t[2]) : 0;
+    };
+    const doneHours = o.checks.reduce((s, d) => s + dayHours(d), 0);
     const last = o.checks[o.checks.length - 1];
     const { id: orderId } = await db.insertInto('order').values({
       userId: familyId, teacherId: teacher.id, addressId: null, orderStatus: o.status, title: '周晓雯·家庭教育服务', image: '', orderType: 0, memo: '',
       totalFee: Math.round(price * hours), couponAmount: 0, payType: 1, priceHour: price, commissionRate: rate, weeks: o.weeks, days, hours,
-      remainDays: o.status === ORDER_STATUS.COMPLETED ? Math.max(0, days - done) : days - done, remainHours: hours - doneHours,
+      remainDays: days - done, remainHours: hours - doneHours,
       receiverAddress: '深圳市南山区海德三道 1栋2002', receiverName: SECOND_FAMILY_NAME, receiverPhone: SECOND_FAMILY_PHONE,
       createTime: at(o.payDay, '09:50'), payTime: at(o.payDay, '10:00'), completeTime: o.status === ORDER_STATUS.COMPLETED && last ? at(last, '21:30') : '',
       refundTime: o.refund ? at(addCalendarDays(o.payDay, 2), '15:20') : '', holdUntil: 0,
