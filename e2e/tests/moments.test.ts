@@ -126,6 +126,20 @@ describe('moments', () => {
     expect(await like.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)');
     await expect.poll(async () => Number(await like.locator('[data-test="player-like-count"]').textContent())).toBe(before + 1);
 
+    // dragging along the bar to the middle seeks to half the length
+    const bar = active(family).locator('.vq-player__entry[data-index="0"] [data-test="player-bar"]');
+    const box = await bar.boundingBox();
+    if (!box) throw new Error('no progress bar');
+    const y = box.y + box.height - 2;
+    await family.mouse.move(box.x + 5, y);
+    await family.mouse.down();
+    await family.mouse.move(box.x + box.width / 4, y, { steps: 3 });
+    await family.mouse.move(box.x + box.width / 2, y, { steps: 3 });
+    expect(await active(family).locator('.vq-player__times').textContent()).toMatch(/^00:0\d \/ 00:08$/);
+    await family.mouse.up();
+    const at = await video(family, 0).evaluate((el: HTMLVideoElement) => ({ t: el.currentTime, d: el.duration }));
+    expect(Math.abs(at.t - at.d / 2)).toBeLessThan(1.5);
+
     // a reload rebuilds the player from its address and plays again (muted if sound is refused)
     await family.reload();
     await onRoute(family, 'pages/moments/play/index');

@@ -10,6 +10,8 @@ import { CompiledQuery } from 'kysely';
 import { insertMoment, listPageQuery, type MomentListKind } from '../src/repositories/moments.ts';
 import { probeVideo, videoJobsIdle } from '../src/services/video.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/uploads.ts';
+import { buildApp } from '../src/app.ts';
+import { testConfig } from '../src/config.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 
 function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
@@ -159,6 +161,44 @@ describe('video uploads', () => {
       expect(probe?.videoCodec).toBe('h264');
     } finally {
       await bg.close();
+    }
+  }, 60000);
+});
+
+describe('a restart', () => {
+  it('converts what a stopped server left, and gives up on a lost source', async (c) => {
+    if (!fixtures['long.mp4']) c.skip();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-restart-'));
+    const config = testConfig({ databaseUrl: path.join(dir, 'db.sqlite'), dataDir: dir, uploadDir: path.join(dir, 'uploads') });
+    const first = await buildApp(config, { realtime: false });
+    await first.app.ready();
+    const db = first.ctx.db;
+    const tid = await createTeacher(first.ctx);
+    const pending = async (name: string, withSource: boolean) => {
+      const u = await db.insertInto('upload').values({ userId: 1, storedName: `202601/${name}.mp4`, kind: 'video', mime: 'video/mp4', size: 1, coverName: null, createdAt: 1 }).returning('id').executeTakeFirstOrThrow();
+      if (withSource) {
+        fs.mkdirSync(path.join(config.uploadDir, '202601'), { recursive: true });
+        fs.writeFileSync(path.join(config.uploadDir, `202601/${name}-src.mp4`), fixtures['long.mp4']!);
+      }
+      await db.insertInto('uploadVideo').values({ uploadId: u.id, status: 'processing', sourceName: `202601/${name}-src.mp4`, updatedAt: 1 }).execute();
+      return insertMoment(db, { teacherId: tid, userId: null, uploadId: u.id, title: name, url: `/uploads/202601/${name}.mp4`, ready: 0, createdAt: 1, deletedAt: null });
+    };
+    const kept = await pending('kept', true);
+    await pending('lost', false);
+    await first.app.close();
+
+    const again = await buildApp(config, { realtime: false });
+    try {
+      await again.app.ready();
+      await videoJobsIdle(again.ctx);
+      const states = await again.ctx.db.selectFrom('uploadVideo').select(['status']).orderBy('uploadId').execute();
+      expect(states.map((r) => r.status)).toEqual(['ready', 'failed']);
+      const feed = await post<PageResult<Moment>>(again.app, 'moment/queryMomentList', { page: 1, rows: 20 });
+      expect(feed.data.list.map((m) => m.id)).toEqual([kept]);
+      expect((await probeVideo(path.join(config.uploadDir, '202601/kept.mp4')))?.videoCodec).toBe('h264');
+    } finally {
+      await again.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60000);
 });

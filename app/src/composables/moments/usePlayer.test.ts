@@ -4,6 +4,8 @@ import { parseDataList, usePlayer, type VideoControl } from './usePlayer';
 
 const callApi = vi.fn();
 vi.mock('@/common/callApi', () => ({ callApi: (...a: unknown[]) => callApi(...a) }));
+const showModal = vi.fn();
+vi.mock('@/platform/ui', () => ({ showModal: (...a: unknown[]) => showModal(...a), showToast: vi.fn() }));
 
 
 function control() {
@@ -152,6 +154,18 @@ describe('likes', () => {
     callApi.mockRejectedValueOnce(new Error('refused'));
     await p.like(0);
     expect(p.state.dataList[0]).toMatchObject({ like: false, like_n: 3 });
+  });
+});
+
+describe('deleting', () => {
+  it('asks first, and a cancel leaves everything as it was', async () => {
+    const { p } = started(2);
+    callApi.mockReset();
+    showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await p.remove(0);
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否确定删除该视频？' });
+    expect(callApi).not.toHaveBeenCalled();
+    expect(p.state.dataList).toHaveLength(2);
   });
 });
 
