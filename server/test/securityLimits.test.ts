@@ -53,9 +53,9 @@ describe('HTTP limits', () => {
     t = await makeApp(limits({ complaintsPerDay: 2 }));
     const me = await createUser(t.ctx);
     const target = await createUser(t.ctx);
-    const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await post(t.app, 'system/saveComplaint', { targetId: target.id, content: `第${i}次` }, me.token)).code);
-    expect(codes).toEqual([1, 1, 0]);
+    // side by side: the cap holds however the reports interleave
+    const codes = await Promise.all([0, 1, 2, 3, 4].map((i) => post(t.app, 'system/saveComplaint', { targetId: target.id, content: `第${i}次` }, me.token).then((r) => r.code)));
+    expect(codes.sort()).toEqual([0, 0, 0, 1, 1]);
     expect(await t.ctx.db.selectFrom('complaint').select('id').execute()).toHaveLength(2);
   });
 });

@@ -121,14 +121,18 @@ describe('user/findFriendById', () => {
 });
 
 describe('addresses stored before', () => {
-  it('lose the origin they were given, and outside addresses stay', async () => {
+  it('lose the origin they were given (avatars, complaint pictures, chat media), and outside addresses stay', async () => {
     const { stripUploadOrigins } = await import('../src/db/migrations/012_security.ts');
     const a = await createUser(s.ctx);
     const b = await createUser(s.ctx);
     await s.ctx.db.updateTable('user').set({ headImage: 'http://evil.example/uploads/202601/abc.jpg?v=1' }).where('id', '=', a.id).execute();
     await s.ctx.db.updateTable('user').set({ headImage: 'https://wx.example/avatar.png' }).where('id', '=', b.id).execute();
     await s.ctx.db.insertInto('complaint').values({ reporterId: a.id, targetId: b.id, content: 'x', image1: 'https://evil.example/uploads/202601/def.jpg', image2: '', image3: '', image4: '', image5: '', createdAt: '2026-01-01 00:00:00' }).execute();
+    const media = { video: { url: 'https://evil.example/uploads/202601/v.mp4', duration: 3 }, thumbnail: { url: 'https://evil.example/uploads/202601/v-cover.jpg' } };
+    await s.ctx.db.insertInto('imMessage').values({ messageId: 'old-media-0001', senderId: a.id, receiverId: b.id, pairKey: `${a.id}:${b.id}`, scene: 'private', type: 'video', payload: JSON.stringify(media), timestamp: 1 }).execute();
     await stripUploadOrigins(s.ctx.db as never, s.ctx.dialect);
+    const msg = await s.ctx.db.selectFrom('imMessage').select('payload').where('messageId', '=', 'old-media-0001').executeTakeFirstOrThrow();
+    expect(JSON.parse(msg.payload)).toEqual({ video: { url: '/uploads/202601/v.mp4', duration: 3 }, thumbnail: { url: '/uploads/202601/v-cover.jpg' } });
     const users = await s.ctx.db.selectFrom('user').select(['id', 'headImage']).where('id', 'in', [a.id, b.id]).orderBy('id').execute();
     expect(users.map((u) => u.headImage)).toEqual(['/uploads/202601/abc.jpg?v=1', 'https://wx.example/avatar.png']);
     const c = await s.ctx.db.selectFrom('complaint').select(['image1', 'image2']).where('reporterId', '=', a.id).executeTakeFirstOrThrow();

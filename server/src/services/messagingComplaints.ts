@@ -2,16 +2,13 @@
 import type { SaveComplaintBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
+import { lockUser } from '../repositories/locks.ts';
 import * as repo from '../repositories/messaging.ts';
 import { ownUploadPath } from './uploadRefs.ts';
 import { dateTimeText, zoneDay } from './clock.ts';
 
 export async function saveComplaint(ctx: AppContext, reporterId: number, body: SaveComplaintBody): Promise<{ id: number }> {
   const now = Date.now();
-  const since = `${zoneDay(now, ctx.config.timeZone)} 00:00:00`;
-  const today = await ctx.db.selectFrom('complaint').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('reporterId', '=', reporterId).where('createdAt', '>=', since).executeTakeFirst();
-  if (Number(today?.n ?? 0) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
   const targetId = Number(body.targetId);
   if (!(await repo.findProfile(ctx.db, targetId))) refuse('举报对象不存在');
   const images: string[] = [];
@@ -22,8 +19,16 @@ export async function saveComplaint(ctx: AppContext, reporterId: number, body: S
     images.push(stored);
   }
   const [image1, image2, image3, image4, image5] = images as [string, string, string, string, string];
-  const id = await repo.insertComplaint(ctx.db, {
-    reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(now, ctx.config.timeZone),
+  // the day's count and the insert under the reporter's lock, so parallel reports cannot pass the cap together
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, reporterId);
+    const since = `${zoneDay(now, ctx.config.timeZone)} 00:00:00`;
+    const today = await trx.selectFrom('complaint').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('reporterId', '=', reporterId).where('createdAt', '>=', since).executeTakeFirst();
+    if (Number(today?.n ?? 0) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
+    return repo.insertComplaint(trx, {
+      reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(now, ctx.config.timeZone),
+    });
   });
   return { id };
 }

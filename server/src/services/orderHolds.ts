@@ -2,10 +2,10 @@
 // teachers booked out without paying: one unpaid order per teacher (a new one replaces it, and
 // replacing never stretches the hold past twice its length), a few per family at once, and a
 // pause for a family whose holds ran out unpaid several times in a row.
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/envelope.ts';
+import { lockUser } from '../repositories/locks.ts';
 import { CANCELLED, UNPAID } from '../repositories/orders.ts';
 
 /** How many of a family's latest orders are read for the lapsed-holds streak. */
@@ -43,7 +43,7 @@ const chainKey = (r: HoldRow, hold: number) => Number(r.holdStarted) || Number(r
  * one after the other.
  */
 export async function holdFor(ctx: AppContext, trx: Db, userId: number, teacherId: number, now: number): Promise<Hold> {
-  if (ctx.dialect === 'postgres') await sql`select id from ${sql.table('user')} where id = ${userId} for update`.execute(trx);
+  await lockUser(trx, ctx.dialect, userId);
   const hold = holdMillis(ctx);
   const rows: HoldRow[] = (await trx
     .selectFrom('order')

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UploadTable } from '../db/tables/core.ts';
 import { refuse } from '../http/envelope.ts';
+import { lockUser } from '../repositories/locks.ts';
 import { hasFfmpeg, runFfmpeg } from './uploads.ts';
 
 /**
@@ -61,12 +62,7 @@ export async function remuxAudio(ctx: AppContext, file: string, ext: string): Pr
 /** Inserts the upload row when it fits the user's quota and answers its id; removes the files otherwise. */
 export async function recordWithinQuota(ctx: AppContext, row: Insertable<UploadTable>, files: string[]): Promise<number> {
   const fits = await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dialect === 'postgres') {
-      await sql`select id from ${sql.table('user')} where id = ${row.userId} for update`.execute(trx);
-    } else {
-      // SQLite: take the single write lock before reading, so the read and the insert are one step
-      await trx.updateTable('upload').set((eb) => ({ size: eb.ref('size') })).where('id', '=', -1).execute();
-    }
+    await lockUser(trx, ctx.dialect, row.userId);
     const used = await trx.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('total')).where('userId', '=', row.userId).executeTakeFirst();
     if (Number(used?.total ?? 0) + Number(row.size) > ctx.config.uploadQuotaBytes) return 0;
     const inserted = await trx.insertInto('upload').values(row).returning('id').executeTakeFirstOrThrow();

@@ -28,4 +28,29 @@ export async function stripUploadOrigins(db: Kysely<unknown>, d: DialectName): P
         where ${sql.ref(column)} like '%://%/uploads/%'`.execute(db);
   await strip('user', 'head_image');
   for (const n of [1, 2, 3, 4, 5]) await strip('complaint', `image${n}`);
+
+  // chat media addresses sit inside the stored JSON payloads
+  const local = (u: unknown) => (typeof u === 'string' && /^[a-z]+:\/\/[^/]*\/uploads\//i.test(u) ? u.slice(u.indexOf('/uploads/')) : u);
+  let after = 0;
+  for (;;) {
+    const { rows } = await sql<{ id: number; payload: string }>`select id, payload from im_message
+      where id > ${after} and payload like '%://%/uploads/%' order by id limit 500`.execute(db);
+    if (rows.length === 0) break;
+    for (const r of rows) {
+      after = Number(r.id);
+      let p: Record<string, unknown>;
+      try {
+        p = JSON.parse(r.payload) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      const fix = (o: unknown) => {
+        if (typeof o === 'object' && o !== null && 'url' in o) (o as { url: unknown }).url = local((o as { url: unknown }).url);
+      };
+      fix(p);
+      fix(p.video);
+      fix(p.thumbnail);
+      await sql`update im_message set payload = ${JSON.stringify(p)} where id = ${r.id}`.execute(db);
+    }
+  }
 }
