@@ -1,6 +1,9 @@
 // Browser headers on every answer (app, API, uploads): a Content-Security-Policy fitted to the
 // app, no framing by other sites, no type sniffing, a strict referrer, HSTS behind https.
 // Uploads get a policy of their own that runs nothing, so a file that is also HTML stays inert.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Config } from '../config.ts';
@@ -21,6 +24,22 @@ function originOf(url: string | undefined): string | null {
 
 const wsOf = (origin: string) => origin.replace(/^http/, 'ws');
 
+/**
+ * Hashes of the `<style>` blocks of the built page (the start picture is drawn before any
+ * stylesheet arrives), so exactly those may run and no other inline style.
+ */
+export function inlineStyleHashes(indexFile: string): string[] {
+  let html = '';
+  try {
+    html = fs.readFileSync(indexFile, 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+  );
+}
+
 /** The app's own policy: its scripts and styles, its uploads, blob:/data: pictures, the socket, map tiles and geocoding from their settings. */
 export function appPolicy(config: Config): Record<string, string[]> {
   const env = config.env;
@@ -31,7 +50,7 @@ export function appPolicy(config: Config): Record<string, string[]> {
   return {
     'default-src': own,
     'script-src': own,
-    'style-src': own,
+    'style-src': [...own, ...inlineStyleHashes(path.join(config.appDist, 'index.html'))],
     'img-src': [...own, 'data:', 'blob:', ...publicOrigin, ...extra(env.VITE_MAP_TILE_URL, env.VITE_EMOJI_BASE_URL, env.VITE_BASE_URL),
       // chat-app sign-in avatars live on the chat app's own picture hosts
       ...(config.signinProvider ? ['https:'] : [])],

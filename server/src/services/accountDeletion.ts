@@ -11,6 +11,7 @@ import { teacherIdOf } from '../http/guards.ts';
 import { maskPhone } from './mask.ts';
 import { consumeLoginCode, sendLoginCode } from './sms.ts';
 import { endAllSessions } from './sessions.ts';
+import { setLike } from '../repositories/moments.ts';
 
 /** The role a deleted account keeps, so that its id still names the old orders. */
 export const DELETED_ROLE = 'deleted';
@@ -63,6 +64,9 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
 
     await trx.deleteFrom('address').where('userId', '=', id).execute();
     await trx.deleteFrom('fav').where('userId', '=', id).execute();
+    // likes are personal too; the counts they made drop with them
+    const liked = await trx.selectFrom('momentLike').select('momentId').where('userId', '=', id).execute();
+    for (const l of liked) await setLike(trx, l.momentId, id, false, Date.now());
     await trx.deleteFrom('imConversation').where((eb) => eb.or([eb('ownerId', '=', id), eb('partnerId', '=', id)])).execute();
     await trx.deleteFrom('imMessage').where('senderId', '=', id).execute();
     await trx.deleteFrom('imNotice').where('receiverId', '=', id).execute();
