@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 describe('serving the app', () => {
-  it('knows all 47 screens', () => expect(new Set(routes).size).toBe(47));
+  it('knows all 49 screens', () => expect(new Set(routes).size).toBe(49));
 
   it('answers every screen address, query included, with the app page', async () => {
     for (const route of [...routes, 'pages/share/shareDetail?id=3']) {
