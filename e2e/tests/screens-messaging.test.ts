@@ -87,6 +87,22 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     await tab(teacherPage, '我的').click();
   });
 
+  it('the messages tab: a row\'s avatar and name open the chat, and the trading-safety text opens beside the legal texts', async () => {
+    const page = familyPage;
+    await openRoute(page, 'pages/message/message');
+    const row = active(page).locator(`[data-test="conversation"][data-partner="${teacher.user.id}"]`);
+    for (const part of ['conversation-avatar', 'conversation-name']) {
+      await row.locator(`[data-test="${part}"]`).click();
+      await expect.poll(() => route(page)).toBe('pages/message/private_chat/private_chat');
+      await page.goBack();
+      await expect.poll(() => route(page)).toBe('pages/message/message');
+    }
+    await active(page).locator('[data-test="trading-safety"]').click();
+    await expect.poll(() => route(page)).toBe('pages/login/userTxt/tradingSafety');
+    await expect.poll(() => active(page).locator('.vq-legal').textContent()).toContain('平台内支付');
+    expect(await active(page).locator('.vq-legal').textContent()).toContain('Venquil');
+  });
+
   it('an order paid in the sandbox reaches the teacher as "收到一个订单" and leaves a mark on "我的"; back on the booking screen its times are booked', async () => {
     const page = familyPage;
     await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);

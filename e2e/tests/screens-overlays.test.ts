@@ -122,3 +122,24 @@ describe('the start picture and a screen that cannot load', () => {
   });
 });
 
+
+describe('teachers who offer no time, and a result the server has not confirmed', () => {
+  it.each([
+    ['a paused teacher', 5, '暂停接单'],
+    ['a teacher who publishes no times', 14, '暂无可约时间'],
+  ])('%s shows no free day and a disabled "选TA" with its reason', async (_name, id, reason) => {
+    await openRoute(page, `pages/details/detailInstructor?id=${id}`);
+    const detail = active(page);
+    await expect.poll(() => detail.locator('[data-test="book-disabled"]').textContent()).toBe(reason);
+    expect(await detail.locator('.vq-week__time').count()).toBe(0);
+    expect(await detail.getByText('选TA', { exact: true }).count()).toBe(0);
+  });
+
+  it('the result screen of an order the server does not hold as paid never says "支付成功"', async () => {
+    await openRoute(page, `pages/details/order/paySuccess?orderId=${orderId}`);
+    await active(page).getByText('正在确认支付结果…').waitFor();
+    await page.waitForTimeout(2500);
+    expect(await active(page).getByText('支付成功').count()).toBe(0);
+    expect(await active(page).locator('[data-test="pay-result"]').count()).toBe(0);
+  });
+});

@@ -36,10 +36,11 @@ export function useBookingPay(): Payment {
   const itemId = ref('');
   const totalFee = ref(0);
   const payType = ref(0);
+
   function load(query: Record<string, string>): void {
     orderId.value = String(query.orderId ?? '');
     itemId.value = String(query.itemId ?? '');
-    // the link's amount is only a hint; the server's figure is the one paid
+    // the amount shown is the server's, never the one a link carries
     totalFee.value = 0;
     const id = Number(orderId.value);
     if (!Number.isInteger(id) || id < 1) return;

@@ -7,6 +7,7 @@ import { createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/m
 import { getCurrentPages, navigateTo, type PageEntry } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { isOrderNotice } from './orderNotice';
+import { useOrderNoticeMark } from '@/composables/useOrderNoticeMark';
 
 export const CHAT_ROUTE = '/pages/message/private_chat/private_chat?to=';
 export const TEACHER_CENTRE_ROUTE = '/pages/manager/manager';
@@ -42,6 +43,8 @@ function topPage(): PageEntry | undefined {
 export function openNotice(notice: Notice): void {
   const target = noticeTarget(notice, topPage(), pushTypeOrder);
   if (!target) return;
+  // the order is looked at now (the teacher centre clears the mark too, however it is opened)
+  if (target === TEACHER_CENTRE_ROUTE) useOrderNoticeMark().clear();
   // a teacher centre already on top shows the new order in its own list rather than under a second one
   const top = topPage();
   const showOrders = top?.instance?.showOrders;
