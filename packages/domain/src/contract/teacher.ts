@@ -1,8 +1,15 @@
 import type { PageResult } from '../envelope.ts';
 import type { BusyTime, Teacher, TeacherTimeEntry } from '../records.ts';
 import {
-  MyFavListBody, QueryTeacherInfoBody, QueryTeacherListBody, QueryTeacherMoreBody, QueryTeacherTimeBody, TeacherCommentsBody, TeacherIdBody,
-  type TeacherCommentItem, type TeacherListItem,
+  MyFavListBody,
+  QueryTeacherInfoBody,
+  QueryTeacherListBody,
+  QueryTeacherMoreBody,
+  QueryTeacherTimeBody,
+  TeacherCommentsBody,
+  TeacherIdBody,
+  type TeacherCommentItem,
+  type TeacherListItem,
 } from '../teacher.ts';
 import { endpoint } from './define.ts';
 
