@@ -91,6 +91,18 @@ export default tseslint.config(
     },
   },
   {
+    // the http layer, the routes and the operator commands call services or repositories; the
+    // queries themselves live in repositories/ (two older ones are still to move)
+    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/cli/**', 'server/src/cli.ts'],
+    ignores: ['server/src/http/identity.ts', 'server/src/cli/booking.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
+        message: 'queries belong in server/src/repositories/',
+      }],
+    },
+  },
+  {
     // queries only: a repository (or the database layer under it) calls no rule of a service
     files: ['server/src/repositories/**', 'server/src/db/**'],
     // the demo seed still drives services (clock, uploads, messaging) until it moves out of db/

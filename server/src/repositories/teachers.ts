@@ -1,6 +1,6 @@
 // Queries of teacher discovery. Every filter runs in the database; nothing here loads a table to
 // sift it in JavaScript. Text is matched with LIKE on bound parameters whose wildcards are escaped.
-import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import { HOLDING_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
@@ -114,6 +114,35 @@ export async function findTeacher(db: Db, id: number): Promise<PublicTeacherRow 
 
 export async function teacherExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('teacher').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** The teacher record a user owns, if any. */
+export async function teacherIdOfUser(db: Db, userId: number): Promise<number | undefined> {
+  const t = await db.selectFrom('teacher').select('id').where('userId', '=', userId).executeTakeFirst();
+  return t?.id;
+}
+
+/** A new teacher with its published times, in one transaction; answers the new id. */
+export async function insertTeacher(
+  db: Db,
+  fields: Insertable<TeacherTable>,
+  times: readonly { type: number; weeks: string; start: string; end: string }[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('teacher').values(fields).returning('id').executeTakeFirstOrThrow();
+    if (times.length) await trx.insertInto('teacherTime').values(times.map((t) => ({ teacherId: row.id, ...t }))).execute();
+    return row.id;
+  });
+}
+
+/** Every teacher with the phone of the account that owns it, for the operator's list. */
+export async function teacherRoster(db: Db): Promise<{ id: number; name: string; isReceiving: number; phone: string | null }[]> {
+  return db
+    .selectFrom('teacher')
+    .leftJoin('user', 'user.id', 'teacher.userId')
+    .select(['teacher.id', 'teacher.name', 'teacher.isReceiving', 'user.phone'])
+    .orderBy('teacher.id')
+    .execute();
 }
 
 export async function teacherCerts(db: Db, teacherId: number): Promise<{ certUrl: string }[]> {

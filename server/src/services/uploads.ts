@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
+import { insertUpload, uploadExists, usedBytes } from '../repositories/uploads.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -144,8 +145,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   const limit = kind.kind === 'image' ? ctx.config.maxImageBytes : ctx.config.maxVideoBytes;
   if (o.bytes.length > limit) refuse('文件太大');
 
-  const used = await ctx.db.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('total')).where('userId', '=', o.userId).executeTakeFirst();
-  if (Number(used?.total ?? 0) + o.bytes.length > ctx.config.uploadQuotaBytes) refuse('上传空间已满');
+  if ((await usedBytes(ctx.db, o.userId)) + o.bytes.length > ctx.config.uploadQuotaBytes) refuse('上传空间已满');
 
   let body = o.bytes;
   let ext = kind.ext;
@@ -182,10 +182,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
     coverName = name.replace(/\.[a-z0-9]+$/, '-cover.jpg');
     fs.writeFileSync(absolute(ctx, coverName), cover);
   }
-  await ctx.db
-    .insertInto('upload')
-    .values({ userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() })
-    .execute();
+  await insertUpload(ctx.db, { userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() });
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
 }
@@ -215,8 +212,5 @@ export async function isOwnUpload(ctx: AppContext, url: string, opts: OwnUploadO
   const name = uploadNameOf(url);
   if (!name) return false;
   if (opts.origin && /^[a-z]+:\/\//i.test(url) && new URL(url).origin !== new URL(publicOrigin(ctx, opts.origin)).origin) return false;
-  const { kind } = opts;
-  let q = ctx.db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
-  if (kind) q = q.where('kind', '=', kind);
-  return !!(await q.executeTakeFirst());
+  return uploadExists(ctx.db, name, opts.kind);
 }
