@@ -72,6 +72,18 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: DOMAIN_IN_APP }] },
   },
   {
+    // the platform layer stands below the screens: it is handed the registry by main.ts
+    files: ['app/src/platform/**', 'app/src/components/layout/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['@/routes', '@/pages/**', '@/main', '**/routes', '**/pages/**'], message: 'the platform never imports the screens; main.ts hands it the registry (setScreenRegistry)' },
+          ...DOMAIN_IN_APP,
+        ],
+      }],
+    },
+  },
+  {
     // An endpoint is named only as a contract key (callApi, usePaging's endpoint, endpointUrl), so
     // the compiler checks it; a hand-written address would not be. Tests of the request client
     // name addresses on purpose.
