@@ -42,6 +42,14 @@ describe('the contract map', () => {
     expect(missing).toEqual([]);
   });
 
+  // the wallet notifications answer a wallet's server, not the app, so they stay outside the map
+  it('has every JSON endpoint the server serves in it', () => {
+    const served = [...t.app.printRoutes({ commonPrefix: false }).matchAll(/api\/([\w/]+) \([^)]*POST/g)].map((m) => m[1] ?? '');
+    expect(served.length).toBeGreaterThan(30);
+    const outside = served.filter((p) => !p.startsWith('pay/notify/') && !(keys as string[]).includes(p));
+    expect(outside).toEqual([]);
+  });
+
   const cases = keys.flatMap((key) => {
     const fields = wrongFields(contract[key].body);
     return [
