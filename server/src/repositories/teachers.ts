@@ -1,6 +1,6 @@
 // Queries of teacher discovery. Every filter runs in the database; nothing here loads a table to
 // sift it in JavaScript. Text is matched with LIKE on bound parameters whose wildcards are escaped.
-import { sql, type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
 import { HOLDING_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
@@ -125,7 +125,7 @@ export async function teacherIdOfUser(db: Db, userId: number): Promise<number | 
 /** A new teacher with its published times, in one transaction; answers the new id. */
 export async function insertTeacher(
   db: Db,
-  fields: Insertable<TeacherTable>,
+  fields: import('kysely').Insertable<TeacherTable>,
   times: readonly { type: number; weeks: string; start: string; end: string }[],
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {

@@ -1,4 +1,4 @@
-// Queries of the upload records: the per-user quota, new records, and whether an address is ours.
+// Queries of the upload records: the per-user quota and whether an address is ours.
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
@@ -13,10 +13,6 @@ export async function usedBytes(db: Db, userId: number): Promise<number> {
     .where('userId', '=', userId)
     .executeTakeFirst();
   return Number(used?.total ?? 0);
-}
-
-export async function insertUpload(db: Db, row: UploadInsert): Promise<void> {
-  await db.insertInto('upload').values(row).execute();
 }
 
 /** Whether a stored name (a file or a cover) is one of the records, optionally of one kind. */

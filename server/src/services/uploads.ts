@@ -4,9 +4,9 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
+import { uploadExists, usedBytes } from '../repositories/uploads.ts';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
-import { insertUpload, uploadExists, usedBytes } from '../repositories/uploads.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -182,7 +182,10 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
     coverName = name.replace(/\.[a-z0-9]+$/, '-cover.jpg');
     fs.writeFileSync(absolute(ctx, coverName), cover);
   }
-  await insertUpload(ctx.db, { userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() });
+  await ctx.db
+    .insertInto('upload')
+    .values({ userId: o.userId, storedName: name, kind: kind.kind, mime, size: body.length + (cover?.length ?? 0), coverName, createdAt: Date.now() })
+    .execute();
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
 }

@@ -18,5 +18,5 @@ export const systemEndpoints = {
   'system/saveComplaint': endpoint<ComplaintSaved>()(SaveComplaintBody),
   /** at most one entry; none when the operator has set no number */
   'system/getServicePhone': endpoint<ServiceEntry[]>()(EmptyBody, ServiceEntriesAnswer),
-  'system/getCustomerService': endpoint<ServiceEntry[]>()(EmptyBody, ServiceEntriesAnswer),
+  'system/getCustomerService': endpoint<ServiceEntry[]>()(EmptyBody),
 } as const;
