@@ -1,6 +1,6 @@
 // The messages tab: the user's conversations with preview, time and unread counts, kept current
 // by the realtime client, and the pin / delete actions of one conversation.
-import { onUnmounted, reactive, ref, type Ref } from 'vue';
+import { onUnmounted, reactive, ref, watch, type Ref } from 'vue';
 import { connectOnShow, renderUnreadBadge } from '@/lib/connectOnShow';
 import { goEasy, GoEasy, type Conversation, type ConversationsResult } from '@/platform/messaging';
 import { navigateTo, onShow } from '@/platform/navigation';
@@ -55,6 +55,16 @@ export function useConversations(): Conversations {
       },
     });
   });
+
+  // the tab stays mounted: the previous user's list must not wait for the next show to go
+  watch(
+    () => session.hasLogin,
+    (on) => {
+      if (on) return;
+      conversations.value = [];
+      unreadTotal.value = 0;
+    },
+  );
 
   onUnmounted(() => goEasy.im.off(GoEasy.IM_EVENT.CONVERSATIONS_UPDATED, render));
 

@@ -115,6 +115,8 @@ export function useLogin(): Login {
       tui.toast('请先阅读并同意《用户服务协议》和《隐私政策》');
       return;
     }
+    // the confirm key as the button: one login at a time
+    if (logining.value) return;
     logining.value = true;
     try {
       const res = await callApi('user/phoneLogin', { phone: phone.value, vcode: vcode.value });

@@ -1,11 +1,12 @@
 // The page stack: tab roots that stay mounted once shown, screens pushed above them, lifecycle
 // hooks in their fixed order, and the browser history kept in step with the stack.
 import { computed, markRaw, shallowReactive, shallowRef, type ComputedRef } from 'vue';
+import type { ScreenDef as RouteEntry } from './types';
 import { pageUrl, parseQuery, resolveTarget, type Query } from './url';
-import type { BarStyle, HistoryPort, HookArgs, HookName, LivePage, NavState, PageEntry, PageInstance, ScreenDef, StoragePort } from './types';
+import type { BarStyle, HistoryPort, HookArgs, HookName, LivePage, NavState, PageEntry, PageInstance, StoragePort } from './types';
 
 export interface RouteTable {
-  find(route: string): ScreenDef | undefined;
+  find(route: string): RouteEntry | undefined;
   /** tab roots in tab-bar order */
   tabs: readonly { route: string }[];
 }
@@ -79,7 +80,7 @@ export function createNavigator(opts: NavigatorOptions) {
   const top: ComputedRef<LivePage | null> = computed(() => screens[screens.length - 1] ?? tabs[activeTab.value] ?? null);
   const livePages = computed(() => [...tabs.filter((p): p is LivePage => p !== null), ...screens]);
 
-  function makePage(def: ScreenDef, query: Query, id = nextId++): LivePage {
+  function makePage(def: RouteEntry, query: Query, id = nextId++): LivePage {
     nextId = Math.max(nextId, id + 1);
     let markReady: () => void = () => undefined;
     const ready = new Promise<void>((r) => (markReady = r));
@@ -196,7 +197,7 @@ export function createNavigator(opts: NavigatorOptions) {
     for (const p of removed.reverse()) unload(p);
   }
 
-  function resolve(arg: UrlArg): { def: ScreenDef; query: Query } | null {
+  function resolve(arg: UrlArg): { def: RouteEntry; query: Query } | null {
     // an operation from start-up code may run before the frame mounts: build the stack first
     start();
     const url = typeof arg === 'string' ? arg : arg?.url;
@@ -213,7 +214,7 @@ export function createNavigator(opts: NavigatorOptions) {
     return { def, query: target.query };
   }
 
-  function pushScreen(def: ScreenDef, query: Query, id?: number): LivePage {
+  function pushScreen(def: RouteEntry, query: Query, id?: number): LivePage {
     const page = makePage(def, query, id);
     screens.push(page);
     return page;
@@ -231,7 +232,7 @@ export function createNavigator(opts: NavigatorOptions) {
     return open(t.def, t.query);
   }
 
-  async function open(def: ScreenDef, query: Query): Promise<void> {
+  async function open(def: RouteEntry, query: Query): Promise<void> {
     const page = pushScreen(def, query);
     persist();
     const state = snapshot();
