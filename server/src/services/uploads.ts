@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { uploadExists, usedBytes } from '../repositories/uploads.ts';
+import { usedBytes } from '../repositories/uploads.ts';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 
@@ -215,5 +215,8 @@ export async function isOwnUpload(ctx: AppContext, url: string, opts: OwnUploadO
   const name = uploadNameOf(url);
   if (!name) return false;
   if (opts.origin && /^[a-z]+:\/\//i.test(url) && new URL(url).origin !== new URL(publicOrigin(ctx, opts.origin)).origin) return false;
-  return uploadExists(ctx.db, name, opts.kind);
+  const { kind } = opts;
+  let q = ctx.db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
+  if (kind) q = q.where('kind', '=', kind);
+  return !!(await q.executeTakeFirst());
 }
