@@ -72,6 +72,18 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: DOMAIN_IN_APP }] },
   },
   {
+    // the platform layer stands below the screens: it is handed the registry by main.ts
+    files: ['app/src/platform/**', 'app/src/components/layout/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['@/routes', '@/pages/**', '@/main', '**/routes', '**/pages/**'], message: 'the platform never imports the screens; main.ts hands it the registry (setScreenRegistry)' },
+          ...DOMAIN_IN_APP,
+        ],
+      }],
+    },
+  },
+  {
     // An endpoint is named only as a contract key (callApi, usePaging's endpoint, endpointUrl), so
     // the compiler checks it; a hand-written address would not be. Tests of the request client
     // name addresses on purpose.
@@ -88,6 +100,18 @@ export default tseslint.config(
           message: 'build an endpoint address with endpointUrl(key)',
         },
       ],
+    },
+  },
+  {
+    // the http layer, the routes and the operator commands call services or repositories; the
+    // queries themselves live in repositories/ (three older files are still to move)
+    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/cli/**', 'server/src/cli.ts'],
+    ignores: ['server/src/http/identity.ts', 'server/src/cli/booking.ts', 'server/src/cli/payouts.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
+        message: 'queries belong in server/src/repositories/',
+      }],
     },
   },
   {

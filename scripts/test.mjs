@@ -1,5 +1,5 @@
 // npm test: every check, in order; stops at the first that fails.
-//   lint, typecheck, unit and integration tests of every workspace, then the browser journeys.
+//   lint, formatting, typecheck, unit and integration tests of every workspace, then the browser journeys.
 // `npm test -- --quick` skips the browser journeys. With TEST_DATABASE_URL=postgres://… the server
 // tests run a second time against that PostgreSQL server (each test app in its own schema).
 import { spawnSync } from 'node:child_process';
@@ -10,6 +10,7 @@ const quick = process.argv.includes('--quick');
 const steps = [
   ['install', process.execPath, [path.join(root, 'scripts/ensure-deps.mjs')]],
   ['lint', 'npx', ['eslint', '.']],
+  ['formatting', 'npm', ['run', '--silent', 'format:check']],
   ['typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['domain tests', 'npm', ['test', '-w', 'packages/domain']],
   ['server tests', 'npm', ['test', '-w', 'server'], { TEST_DATABASE_URL: '' }],

@@ -3,12 +3,17 @@
 import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import App from './App.vue';
+import { setScreenRegistry } from '@/platform/navigation';
+import { findRoute, tabBar } from './routes';
 import { useSessionStore } from '@/store/session';
 import { isReportedFailure } from '@/common/j-request/request';
 import { createAppValues, installAppValues } from '@/common/app';
 import { installMessaging } from '@/lib/startup';
 import { followSession } from '@/lib/messagingSession';
 import { onLaunch, watchVisibility } from './launch';
+
+// 0. the page stack learns its screens (the navigation layer imports no screen)
+setScreenRegistry({ find: findRoute, tabs: tabBar });
 
 // 1. the session store (the request client `myRequest` is configured with its stages by its module)
 const pinia = createPinia();

@@ -1,24 +1,10 @@
-import type { Component } from 'vue';
+import type { BarStyle, ScreenDef, TabDef } from '@/platform/navigation';
 
-/** One screen of the page stack. */
-export interface RouteEntry {
-  /** route without a leading slash, e.g. pages/index/index */
-  route: string;
-  /** title shown in the title bar; '' for none */
-  title: string;
-  /** tab index 0-3 for the four tab roots */
-  tab?: number;
-  /** pull-down refresh enabled */
-  pullDown?: boolean;
-  /** the screen draws its own header; no title bar */
-  ownHeader?: boolean;
-  /** the query parameters the screen reads on load */
-  query?: string[];
-  /** one title-bar button: a glyph of the app's icon font */
-  titleButton?: { text: string; fontSize: string; color: string };
-  /** lazily loaded screen: each screen is its own chunk */
-  load: () => Promise<{ default: Component }>;
-}
+/** One screen of the page stack: route, title, tab, pull-down, header and bar settings, the lazily loaded screen. */
+export type RouteEntry = ScreenDef;
+
+// the legal texts read like documents: a white bar with dark text
+const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
 
 export const routes: RouteEntry[] = [
   { route: 'pages/index/index', title: '首页', tab: 0, pullDown: true, ownHeader: true, load: () => import('./pages/index/index.vue') },
@@ -61,15 +47,15 @@ export const routes: RouteEntry[] = [
   { route: 'pages/user/setting/about/about', title: '关于', load: () => import('./pages/user/setting/about/about.vue') },
   { route: 'pages/moments/play/index', title: '', ownHeader: true, query: ['type', 'dataList'], load: () => import('./pages/moments/play/index.vue') },
   { route: 'pages/index/indexLoad', title: '首页', ownHeader: true, load: () => import('./pages/index/indexLoad.vue') },
-  { route: 'pages/login/userTxt/userAgreement', title: 'Venquil用户协议', load: () => import('./pages/login/userTxt/userAgreement.vue') },
-  { route: 'pages/login/userTxt/privacyPolicy', title: 'Venquil隐私政策', load: () => import('./pages/login/userTxt/privacyPolicy.vue') },
+  { route: 'pages/login/userTxt/userAgreement', title: 'Venquil用户协议', bar: LIGHT_BAR, load: () => import('./pages/login/userTxt/userAgreement.vue') },
+  { route: 'pages/login/userTxt/privacyPolicy', title: 'Venquil隐私政策', bar: LIGHT_BAR, load: () => import('./pages/login/userTxt/privacyPolicy.vue') },
   { route: 'pages/share/shareDetail', title: '', ownHeader: true, query: ['id'], load: () => import('./pages/share/shareDetail.vue') },
   { route: 'pages/share/shareVideo', title: '', ownHeader: true, query: ['src'], load: () => import('./pages/share/shareVideo.vue') },
   { route: 'pages/share/appDownload', title: '', load: () => import('./pages/share/appDownload.vue') },
   { route: 'pages/user/setting/cropper/cropper', title: '编辑头像', query: ['defaultImage'], load: () => import('./pages/user/setting/cropper/cropper.vue') },
   { route: 'pages/message/complaint/complaint', title: '举报', query: ['targetId'], load: () => import('./pages/message/complaint/complaint.vue') },
   { route: 'pages/user/setting/deleteAccount/deleteAccount', title: '注销账号', load: () => import('./pages/user/setting/deleteAccount/deleteAccount.vue') },
-  { route: 'pages/login/userTxt/tradingSafety', title: '平台安全交易规范', load: () => import('./pages/login/userTxt/tradingSafety.vue') },
+  { route: 'pages/login/userTxt/tradingSafety', title: '平台安全交易规范', bar: LIGHT_BAR, load: () => import('./pages/login/userTxt/tradingSafety.vue') },
 ];
 
 /** App settings. */
@@ -83,7 +69,7 @@ export const appSettings = {
 } as const;
 
 /** The tab bar, in order. */
-export const tabBar = [
+export const tabBar: readonly TabDef[] = [
   { text: '指导师', route: 'pages/index/index', icon: '/static/tab/home.svg', selectedIcon: '/static/tab/home-active.svg' },
   { text: '发现', route: 'pages/moments/moments', icon: '/static/tab/moments.svg', selectedIcon: '/static/tab/moments-active.svg' },
   { text: '消息', route: 'pages/message/message', icon: '/static/tab/message.svg', selectedIcon: '/static/tab/message-active.svg' },

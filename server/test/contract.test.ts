@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TSchema } from 'typebox';
 import { contract, type EndpointKey } from '@venquil/domain';
+import Fastify from 'fastify';
+import { envelopeSchema } from '../src/http/contract.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 
 const keys = Object.keys(contract) as EndpointKey[];
@@ -40,6 +42,14 @@ describe('the contract map', () => {
     expect(missing).toEqual([]);
   });
 
+  // the wallet notifications answer a wallet's server, not the app, so they stay outside the map
+  it('has every JSON endpoint the server serves in it', () => {
+    const served = [...t.app.printRoutes({ commonPrefix: false }).matchAll(/api\/([\w/]+) \([^)]*POST/g)].map((m) => m[1] ?? '');
+    expect(served.length).toBeGreaterThan(30);
+    const outside = served.filter((p) => !p.startsWith('pay/notify/') && !(keys as string[]).includes(p));
+    expect(outside).toEqual([]);
+  });
+
   const cases = keys.flatMap((key) => {
     const fields = wrongFields(contract[key].body);
     return [
@@ -57,5 +67,49 @@ describe('the contract map', () => {
     expect(typeof r.msg).toBe('string');
     expect(r.msg.length).toBeGreaterThan(0);
     expect(await rowCounts()).toEqual(before);
+  });
+});
+
+/** A value of the schema with every object carrying one field the schema does not name. */
+function sample(schema: Record<string, unknown>): unknown {
+  if (Array.isArray(schema.anyOf)) return sample(schema.anyOf[0] as Record<string, unknown>);
+  switch (schema.type) {
+    case 'object': {
+      const props = (schema.properties ?? {}) as Record<string, Record<string, unknown>>;
+      return { ...Object.fromEntries(Object.entries(props).map(([k, s]) => [k, sample(s)])), notInSchema: 'kept' };
+    }
+    case 'array':
+      return [sample(schema.items as Record<string, unknown>)];
+    // a fraction for integers too: an Integer in an answer schema would round a real value
+    case 'number':
+    case 'integer':
+      return 1.5;
+    case 'boolean':
+      return true;
+    default:
+      return 'text';
+  }
+}
+
+describe('answer schemas', () => {
+  const declared = keys.filter((k) => contract[k].answer);
+
+  it('are declared for some endpoints', () => {
+    expect(declared.length).toBeGreaterThan(0);
+  });
+
+  // fast-json-stringify drops what a schema does not name and coerces what it names wrongly, so
+  // an answer must leave the serialiser exactly as the handler made it
+  it.each(declared)('%s sends its answer unchanged, fields beyond the schema included', async (key) => {
+    const app = Fastify();
+    const value = sample(contract[key].answer as unknown as Record<string, unknown>);
+    app.post('/x', { schema: { response: { 200: envelopeSchema(contract[key].answer!) } } }, async () => ({
+      code: 1,
+      msg: 'ok',
+      data: value,
+    }));
+    const res = await app.inject({ method: 'POST', url: '/x' });
+    await app.close();
+    expect(res.json()).toEqual({ code: 1, msg: 'ok', data: value });
   });
 });

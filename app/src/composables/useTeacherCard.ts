@@ -62,7 +62,7 @@ export function useCertLevels(): { certLevels: Ref<CertLevel[]>; loadCertLevels:
   async function loadCertLevels(): Promise<void> {
     try {
       const r = await callApi('system/getCertLevels', {});
-      if (Array.isArray(r.data)) certLevels.value = r.data as CertLevel[];
+      if (Array.isArray(r.data)) certLevels.value = r.data;
       console.log('certLevels', certLevels.value);
     } catch (err) {
       console.warn('certificate levels not loaded', err);

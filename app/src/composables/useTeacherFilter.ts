@@ -100,7 +100,7 @@ export function useTeacherFilter() {
     try {
       const r = await callApi('system/tagTemplate', { type: 0 });
       if (Array.isArray(r.data)) {
-        const loaded = (r.data as { id: number; tag: string }[]).map((t) => ({ id: Number(t.id), tag: String(t.tag), checked: false }));
+        const loaded = r.data.map((t) => ({ id: Number(t.id), tag: String(t.tag), checked: false }));
         tags.value = tags.value.concat(loaded);
       }
     } catch (err) {

@@ -127,7 +127,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     try {
       const r = await callApi('teacher/queryTeacherInfo', { id });
       if (!r.data || typeof r.data !== 'object') return;
-      const t = { ...emptyTeacher(), ...(r.data as Partial<Teacher>) };
+      const t = { ...emptyTeacher(), ...r.data };
       t.certList = Array.isArray(t.certList) ? t.certList : [];
       t.workList = Array.isArray(t.workList) ? t.workList : [];
       teacherInfo.value = t;
@@ -138,7 +138,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     }
     try {
       const c = await callApi('system/getCertLevels', {});
-      if (Array.isArray(c.data)) certLevels.value = c.data as CertLevel[];
+      if (Array.isArray(c.data)) certLevels.value = c.data;
     } catch (err) {
       console.warn('certificate levels not loaded', err);
     }
@@ -158,7 +158,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
   async function loadComments(id: number): Promise<void> {
     try {
       const r = await callApi('teacher/teacherComments', { teacherId: id, page: 1, rows: 10 });
-      const d = r.data as { list?: TeacherComment[] } | null;
+      const d: { list?: TeacherComment[] } | null = r.data;
       if (r.code === 1 && Array.isArray(d?.list)) comments.value = d.list;
     } catch (err) {
       console.warn('comments not loaded', err);
@@ -170,13 +170,13 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       const t = await callApi('teacher/queryTeacherTime', { teacherId: id });
       if (t.code !== 1) return;
       const table = emptyWeekTable();
-      applyPublishedTimes(table, Array.isArray(t.data) ? (t.data as TeacherTimeEntry[]) : []);
+      applyPublishedTimes(table, Array.isArray(t.data) ? t.data : []);
       weekday.value = table;
       timesLoaded.value = true;
       const b = await callApi('teacher/teacherDoingTimes', { teacherId: id });
       if (b.code !== 1) return;
       const next = weekday.value.map((d) => ({ ...d }));
-      applyBusyTimes(next, Array.isArray(b.data) ? (b.data as BusyTime[]) : []);
+      applyBusyTimes(next, Array.isArray(b.data) ? b.data : []);
       weekday.value = next;
     } catch (err) {
       console.warn('free times not loaded', err);

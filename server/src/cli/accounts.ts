@@ -1,6 +1,7 @@
 import { isMainlandMobile } from '@venquil/domain';
 import { createSession } from '../http/identity.ts';
 import { createAccount, userByPhone } from '../services/auth.ts';
+import { userByName } from '../repositories/users.ts';
 import { demoFile, readDemoCodes, smsRules } from '../services/sms.ts';
 import type { CliCommand } from './types.ts';
 import { dateTimeText } from '../services/clock.ts';
@@ -25,7 +26,7 @@ export const accountsCommands: CliCommand[] = [
     async run(ctx, args) {
       const who = args.find((a) => !a.startsWith('--'));
       if (!who) throw new Error('usage: user session <phone|userName> [--create]');
-      let user = isMainlandMobile(who) ? await userByPhone(ctx, who) : await ctx.db.selectFrom('user').selectAll().where('userName', '=', who).executeTakeFirst();
+      let user = isMainlandMobile(who) ? await userByPhone(ctx, who) : await userByName(ctx.db, who);
       if (!user && args.includes('--create')) {
         if (isMainlandMobile(who)) throw new Error('--create makes accounts without a phone: give a user name, not a number');
         user = await createAccount(ctx, { userName: who, phone: '', nickName: who });

@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.ts';
 import { expireUnpaid, recentOrders } from '../repositories/orders.ts';
+import { userIdByPhone } from '../repositories/users.ts';
 import type { CliCommand } from './types.ts';
 
-async function userIdByPhone(ctx: AppContext, phone: string): Promise<number> {
-  const u = await ctx.db.selectFrom('user').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (!u) throw new Error(`no user with phone ${phone}`);
-  return u.id;
+async function userOfPhone(ctx: AppContext, phone: string): Promise<number> {
+  const id = await userIdByPhone(ctx.db, phone);
+  if (!id) throw new Error(`no user with phone ${phone}`);
+  return id;
 }
 
 export const bookingCommands: CliCommand[] = [
@@ -13,7 +14,7 @@ export const bookingCommands: CliCommand[] = [
     name: ['orders', 'list'],
     usage: 'orders list [phone]        the latest 50 orders (of one family)',
     async run(ctx, [phone]) {
-      const rows = await recentOrders(ctx.db, 50, phone ? await userIdByPhone(ctx, phone) : undefined);
+      const rows = await recentOrders(ctx.db, 50, phone ? await userOfPhone(ctx, phone) : undefined);
       for (const o of rows) {
         console.log([o.id, `state ${o.orderStatus}`, `user ${o.userId}`, `teacher ${o.teacherId}`, `${(o.totalFee / 100).toFixed(2)} 元`, o.createTime, o.payTime || '-'].join('\t'));
       }

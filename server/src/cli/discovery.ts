@@ -5,6 +5,9 @@ import type { TeacherTable } from '../db/tables/core.ts';
 import { isTimeOfDay, parseWeeks } from '@venquil/domain';
 import type { CliCommand } from './types.ts';
 import { dateTimeText } from '../services/clock.ts';
+import { addHotWord, addTagTemplate, putCertLevel, removeCertLevel, removeHotWord, removeTagTemplate } from '../repositories/catalog.ts';
+import { certLevels, hotWords, insertTeacher, tagTemplates, teacherIdOfUser, teacherRoster } from '../repositories/teachers.ts';
+import { userIdByPhone } from '../repositories/users.ts';
 
 function need(value: string | undefined, usage: string): string {
   if (!value || !value.trim()) throw new Error(`usage: ${usage}`);
@@ -14,11 +17,6 @@ function need(value: string | undefined, usage: string): string {
 function int(value: string, what: string): number {
   if (!/^-?\d+$/.test(value)) throw new Error(`${what} must be a whole number: ${value}`);
   return Number(value);
-}
-
-async function nextSort(ctx: AppContext, table: 'hotWord' | 'certLevel' | 'tagTemplate'): Promise<number> {
-  const row = await ctx.db.selectFrom(table).select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
-  return Number(row?.m ?? -1) + 1;
 }
 
 /** key=value arguments; a value may contain blanks when quoted by the shell. */
@@ -57,11 +55,11 @@ export async function addTeacher(ctx: AppContext, args: string[]): Promise<numbe
   };
   let userId: number | null = null;
   if (kv.user) {
-    const u = await ctx.db.selectFrom('user').select('id').where('phone', '=', kv.user).executeTakeFirst();
-    if (!u) throw new Error(`no account with phone ${kv.user}`);
-    const taken = await ctx.db.selectFrom('teacher').select('id').where('userId', '=', u.id).executeTakeFirst();
-    if (taken) throw new Error(`that account already owns teacher ${taken.id}`);
-    userId = u.id;
+    const owner = await userIdByPhone(ctx.db, kv.user);
+    if (!owner) throw new Error(`no account with phone ${kv.user}`);
+    const taken = await teacherIdOfUser(ctx.db, owner);
+    if (taken) throw new Error(`that account already owns teacher ${taken}`);
+    userId = owner;
   }
   const price = num('price', 10000, 1, 10_000_000);
   if (!Number.isInteger(price)) throw new Error('price is whole fen');
@@ -74,11 +72,7 @@ export async function addTeacher(ctx: AppContext, args: string[]): Promise<numbe
     latitude: num('latitude', 0, -90, 90), longitude: num('longitude', 0, -180, 180), commissionRate: num('commission', 0.8, 0, 1),
     createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
   };
-  return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('teacher').values(fields).returning('id').executeTakeFirstOrThrow();
-    if (times.length) await trx.insertInto('teacherTime').values(times.map((t) => ({ teacherId: row.id, ...t }))).execute();
-    return row.id;
-  });
+  return insertTeacher(ctx.db, fields, times);
 }
 
 export const discoveryCommands: CliCommand[] = [
@@ -86,7 +80,7 @@ export const discoveryCommands: CliCommand[] = [
     name: ['hotword', 'list'],
     usage: 'hotword list               list the popular search words',
     async run(ctx) {
-      for (const w of await ctx.db.selectFrom('hotWord').select(['text', 'sort']).orderBy('sort').orderBy('id').execute()) console.log(w.text);
+      for (const w of await hotWords(ctx.db)) console.log(w.text);
     },
   },
   {
@@ -94,7 +88,7 @@ export const discoveryCommands: CliCommand[] = [
     usage: 'hotword add <text>         add a popular search word at the end',
     async run(ctx, args) {
       const text = need(args.join(' '), 'hotword add <text>');
-      await ctx.db.insertInto('hotWord').values({ text, sort: await nextSort(ctx, 'hotWord') }).onConflict((oc) => oc.column('text').doNothing()).execute();
+      await addHotWord(ctx.db, text);
       console.log(`hot word: ${text}`);
     },
   },
@@ -103,15 +97,14 @@ export const discoveryCommands: CliCommand[] = [
     usage: 'hotword remove <text>      remove a popular search word',
     async run(ctx, args) {
       const text = need(args.join(' '), 'hotword remove <text>');
-      const r = await ctx.db.deleteFrom('hotWord').where('text', '=', text).executeTakeFirst();
-      console.log(Number(r.numDeletedRows) ? `removed ${text}` : `no hot word ${text}`);
+      console.log((await removeHotWord(ctx.db, text)) ? `removed ${text}` : `no hot word ${text}`);
     },
   },
   {
     name: ['certlevel', 'list'],
     usage: 'certlevel list             list the certificate levels (value label)',
     async run(ctx) {
-      for (const c of await ctx.db.selectFrom('certLevel').select(['value', 'label']).orderBy('sort').orderBy('id').execute()) console.log(`${c.value}\t${c.label}`);
+      for (const c of await certLevels(ctx.db)) console.log(`${c.value}\t${c.label}`);
     },
   },
   {
@@ -121,8 +114,7 @@ export const discoveryCommands: CliCommand[] = [
       const usage = 'certlevel add <value> <label>';
       const v = String(int(need(value, usage), 'value'));
       const l = need(label.join(' '), usage);
-      await ctx.db.insertInto('certLevel').values({ value: v, label: l, sort: await nextSort(ctx, 'certLevel') })
-        .onConflict((oc) => oc.column('value').doUpdateSet({ label: l })).execute();
+      await putCertLevel(ctx.db, v, l);
       console.log(`${v}\t${l}`);
     },
   },
@@ -131,8 +123,7 @@ export const discoveryCommands: CliCommand[] = [
     usage: 'certlevel remove <value>   remove a certificate level',
     async run(ctx, [value]) {
       const v = need(value, 'certlevel remove <value>');
-      const r = await ctx.db.deleteFrom('certLevel').where('value', '=', v).executeTakeFirst();
-      console.log(Number(r.numDeletedRows) ? `removed ${v}` : `no certificate level ${v}`);
+      console.log((await removeCertLevel(ctx.db, v)) ? `removed ${v}` : `no certificate level ${v}`);
     },
   },
   {
@@ -140,7 +131,7 @@ export const discoveryCommands: CliCommand[] = [
     usage: 'tag list [type]            list the filter requirements (id tag); type 0 by default',
     async run(ctx, [type]) {
       const t = type ? int(type, 'type') : 0;
-      for (const r of await ctx.db.selectFrom('tagTemplate').select(['id', 'tag']).where('type', '=', t).orderBy('sort').orderBy('id').execute()) console.log(`${r.id}\t${r.tag}`);
+      for (const r of await tagTemplates(ctx.db, t)) console.log(`${r.id}\t${r.tag}`);
     },
   },
   {
@@ -149,8 +140,7 @@ export const discoveryCommands: CliCommand[] = [
     async run(ctx, [tag, type]) {
       const t = type ? int(type, 'type') : 0;
       const text = need(tag, 'tag add <tag> [type]');
-      await ctx.db.insertInto('tagTemplate').values({ type: t, tag: text, sort: await nextSort(ctx, 'tagTemplate') })
-        .onConflict((oc) => oc.columns(['type', 'tag']).doNothing()).execute();
+      await addTagTemplate(ctx.db, t, text);
       console.log(`tag: ${text}`);
     },
   },
@@ -159,8 +149,7 @@ export const discoveryCommands: CliCommand[] = [
     usage: 'tag remove <id>            remove a filter requirement',
     async run(ctx, [id]) {
       const n = int(need(id, 'tag remove <id>'), 'id');
-      const r = await ctx.db.deleteFrom('tagTemplate').where('id', '=', n).executeTakeFirst();
-      console.log(Number(r.numDeletedRows) ? `removed ${n}` : `no tag ${n}`);
+      console.log((await removeTagTemplate(ctx.db, n)) ? `removed ${n}` : `no tag ${n}`);
     },
   },
   {
@@ -174,9 +163,7 @@ export const discoveryCommands: CliCommand[] = [
     name: ['teacher', 'list'],
     usage: 'teacher list               list the teachers (id name receiving owner-phone)',
     async run(ctx) {
-      const rows = await ctx.db.selectFrom('teacher').leftJoin('user', 'user.id', 'teacher.userId')
-        .select(['teacher.id', 'teacher.name', 'teacher.isReceiving', 'user.phone']).orderBy('teacher.id').execute();
-      for (const t of rows) console.log(`${t.id}\t${t.name}\t${t.isReceiving ? 'receiving' : 'paused'}\t${t.phone ?? ''}`);
+      for (const t of await teacherRoster(ctx.db)) console.log(`${t.id}\t${t.name}\t${t.isReceiving ? 'receiving' : 'paused'}\t${t.phone ?? ''}`);
     },
   },
 ];

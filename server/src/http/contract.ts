@@ -2,6 +2,7 @@
 // handler's body type follows from it.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
 import { contract, type AnswerOf, type ApiEnvelope, type BodyOf, type EndpointKey } from '@venquil/domain';
 
 export type EndpointHandler<K extends EndpointKey> = (
@@ -26,13 +27,23 @@ export async function emptyBody(req: FastifyRequest): Promise<void> {
 }
 
 /**
+ * The envelope around an answer schema. Refusals go out through the same serialiser with `data`
+ * null, and the envelope stays open so nothing a handler adds is dropped.
+ */
+export function envelopeSchema(answer: TSchema): TSchema {
+  return Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Union([answer, Type.Null()]) }, { additionalProperties: true });
+}
+
+/**
  * Registers `key` (`area/op`) on the scope of its area (`/api/<area>`), validating the body with
- * the contract's schema.
+ * the contract's schema and, where the contract declares one, serialising the answer with its
+ * answer schema.
  */
 export function route<K extends EndpointKey>(app: FastifyInstance, key: K, handler: EndpointHandler<K>, extras: RouteExtras = {}): void {
+  const { body, answer } = contract[key];
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     opPath(key),
-    { ...extras, schema: { body: contract[key].body } },
+    { ...extras, schema: { body, ...(answer ? { response: { 200: envelopeSchema(answer) } } : {}) } },
     // the schema above has validated the body, so it has the contract's type
     (req, reply) => handler(req, req.body as BodyOf<K>, reply),
   );

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { teacherIdOfUser } from '../repositories/teachers.ts';
 import { CODE, Refusal } from './envelope.ts';
 import type { UserRow } from './identity.ts';
 
@@ -21,13 +22,12 @@ export function requirePhone(req: FastifyRequest): UserRow {
 /** As requireUser, and the account must own a teacher record; answers that record's id. */
 export async function requireTeacher(req: FastifyRequest, db: Db): Promise<{ user: UserRow; teacherId: number }> {
   const user = requireUser(req);
-  const t = await db.selectFrom('teacher').select('id').where('userId', '=', user.id).executeTakeFirst();
-  if (!t) throw new Refusal('您还不是规划师');
-  return { user, teacherId: t.id };
+  const teacherId = await teacherIdOfUser(db, user.id);
+  if (!teacherId) throw new Refusal('您还不是规划师');
+  return { user, teacherId };
 }
 
 /** The teacher record id of a user, if any. */
 export async function teacherIdOf(db: Db, userId: number): Promise<number | undefined> {
-  const t = await db.selectFrom('teacher').select('id').where('userId', '=', userId).executeTakeFirst();
-  return t?.id;
+  return teacherIdOfUser(db, userId);
 }

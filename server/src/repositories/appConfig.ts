@@ -6,5 +6,9 @@ export async function configEntry(db: Db, key: string): Promise<{ key: string; v
 }
 
 export async function setConfigEntry(db: Db, key: string, value: string): Promise<void> {
-  await db.insertInto('appConfig').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+  await db
+    .insertInto('appConfig')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
 }

@@ -113,6 +113,35 @@ export async function teacherExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('teacher').select('id').where('id', '=', id).executeTakeFirst());
 }
 
+/** The teacher record a user owns, if any. */
+export async function teacherIdOfUser(db: Db, userId: number): Promise<number | undefined> {
+  const t = await db.selectFrom('teacher').select('id').where('userId', '=', userId).executeTakeFirst();
+  return t?.id;
+}
+
+/** A new teacher with its published times, in one transaction; answers the new id. */
+export async function insertTeacher(
+  db: Db,
+  fields: import('kysely').Insertable<TeacherTable>,
+  times: readonly { type: number; weeks: string; start: string; end: string }[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('teacher').values(fields).returning('id').executeTakeFirstOrThrow();
+    if (times.length) await trx.insertInto('teacherTime').values(times.map((t) => ({ teacherId: row.id, ...t }))).execute();
+    return row.id;
+  });
+}
+
+/** Every teacher with the phone of the account that owns it, for the operator's list. */
+export async function teacherRoster(db: Db): Promise<{ id: number; name: string; isReceiving: number; phone: string | null }[]> {
+  return db
+    .selectFrom('teacher')
+    .leftJoin('user', 'user.id', 'teacher.userId')
+    .select(['teacher.id', 'teacher.name', 'teacher.isReceiving', 'user.phone'])
+    .orderBy('teacher.id')
+    .execute();
+}
+
 export async function teacherCerts(db: Db, teacherId: number): Promise<{ certUrl: string }[]> {
   return db.selectFrom('teacherCert').select('certUrl').where('teacherId', '=', teacherId).orderBy('sort').orderBy('id').execute();
 }

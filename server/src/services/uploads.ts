@@ -4,6 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
+import { usedBytes } from '../repositories/uploads.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/envelope.ts';
 import { prepareVideo, recordVideo, type PreparedVideo } from './video.ts';
@@ -150,8 +151,7 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   const limit = kind.kind === 'image' ? ctx.config.maxImageBytes : ctx.config.maxVideoBytes;
   if (o.bytes.length > limit) refuse('文件太大');
 
-  const used = await ctx.db.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('total')).where('userId', '=', o.userId).executeTakeFirst();
-  if (Number(used?.total ?? 0) + o.bytes.length > ctx.config.uploadQuotaBytes) refuse('上传空间已满');
+  if ((await usedBytes(ctx.db, o.userId)) + o.bytes.length > ctx.config.uploadQuotaBytes) refuse('上传空间已满');
 
   let body = o.bytes;
   let ext = kind.ext;

@@ -1,12 +1,11 @@
 // The page stack as screens use it. Everything that touches window.history, location and
 // session storage for navigation lives behind this module.
-import { findRoute, tabBar } from '@/routes';
 import { browserHistory, sessionStore } from './browser';
 import { installBackInput } from './gestures';
 import { createNavigator, DEFAULT_BAR, type Navigator, type UrlArg } from './navigator';
-import type { BarStyle, PageEntry } from './types';
+import type { PageEntry, ScreenRegistry, TabDef } from './types';
 
-export type { PageEntry, PageInstance } from './types';
+export type { BarStyle, PageEntry, PageInstance, ScreenDef, ScreenRegistry, TabDef } from './types';
 export type { Query } from './url';
 export type { Navigator, UrlArg } from './navigator';
 export {
@@ -21,19 +20,34 @@ export {
 } from './lifecycle';
 export { openOverlay, closeTopOverlay, useOverlayBack } from './overlays';
 
-// the legal texts read like documents: a white bar with dark text
-const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
-const lightBarRoutes = new Set(['pages/login/userTxt/userAgreement', 'pages/login/userTxt/privacyPolicy', 'pages/login/userTxt/tradingSafety']);
-
+let registry: ScreenRegistry | undefined;
 let nav: Navigator | undefined;
+
+/**
+ * Hands the navigation layer the app's screen registry. main.ts calls it once, before anything
+ * navigates, so this layer never imports the screens it stacks.
+ */
+export function setScreenRegistry(r: ScreenRegistry): void {
+  registry = r;
+}
+
+function screens(): ScreenRegistry {
+  if (!registry) throw new Error('the screen registry is not set: main.ts calls setScreenRegistry first');
+  return registry;
+}
+
+/** The tab bar's items, in order. */
+export function tabBarItems(): readonly TabDef[] {
+  return screens().tabs;
+}
 
 /** The app's one navigator, made on first use so that importing this module touches no browser API. */
 export function appNavigator(): Navigator {
   nav ??= createNavigator({
-    routes: { find: findRoute, tabs: tabBar },
+    routes: screens(),
     history: browserHistory(),
     storage: sessionStore(),
-    barStyle: (route) => (lightBarRoutes.has(route) ? LIGHT_BAR : DEFAULT_BAR),
+    barStyle: (route) => screens().find(route)?.bar ?? DEFAULT_BAR,
   });
   return nav;
 }

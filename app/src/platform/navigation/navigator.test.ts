@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Button, Empty, Icon, NavBar, PullRefresh } from 'vant';
-import type { RouteEntry } from '@/routes';
+import type { ScreenDef as RouteEntry } from './types';
 import PageStack from '@/components/layout/PageStack.vue';
 import { createNavigator, type Navigator } from './navigator';
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './lifecycle';

@@ -1,7 +1,7 @@
 // The page stack: tab roots that stay mounted once shown, screens pushed above them, lifecycle
 // hooks in their fixed order, and the browser history kept in step with the stack.
 import { computed, markRaw, shallowReactive, shallowRef, type ComputedRef } from 'vue';
-import type { RouteEntry } from '@/routes';
+import type { ScreenDef as RouteEntry } from './types';
 import { pageUrl, parseQuery, resolveTarget, type Query } from './url';
 import { closeTopOverlay } from './overlays';
 import type { BarStyle, HistoryPort, HookArgs, HookName, LivePage, NavState, PageEntry, PageInstance, StoragePort } from './types';

@@ -1,5 +1,4 @@
-import type { ShallowRef } from 'vue';
-import type { RouteEntry } from '@/routes';
+import type { Component, ShallowRef } from 'vue';
 import type { Query } from './url';
 
 /** The object a screen makes public with defineExpose (what api.prePage() calls into). */
@@ -32,9 +31,46 @@ export interface BarStyle {
   background: string;
 }
 
+/** One screen of the page stack, as the app's screen registry describes it. */
+export interface ScreenDef {
+  /** route without a leading slash, e.g. pages/index/index */
+  route: string;
+  /** title shown in the title bar; '' for none */
+  title: string;
+  /** tab index 0-3 for the four tab roots */
+  tab?: number;
+  /** pull-down refresh enabled */
+  pullDown?: boolean;
+  /** the screen draws its own header; no title bar */
+  ownHeader?: boolean;
+  /** the query parameters the screen reads on load */
+  query?: string[];
+  /** one title-bar button: a glyph of the app's icon font */
+  titleButton?: { text: string; fontSize: string; color: string };
+  /** title-bar colours; default the brand bar */
+  bar?: BarStyle;
+  /** lazily loaded screen: each screen is its own chunk */
+  load: () => Promise<{ default: Component }>;
+}
+
+/** One item of the tab bar. */
+export interface TabDef {
+  text: string;
+  route: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+/** What the navigation layer reads from the screen registry; main.ts hands it over. */
+export interface ScreenRegistry {
+  find(route: string): ScreenDef | undefined;
+  /** the tab bar, in order */
+  tabs: readonly TabDef[];
+}
+
 /** A page as the stack keeps it. */
 export interface LivePage extends PageEntry {
-  readonly def: RouteEntry;
+  readonly def: ScreenDef;
   readonly hooks: Hooks;
   readonly title: ShallowRef<string>;
   readonly bar: ShallowRef<BarStyle>;

@@ -14,7 +14,9 @@ export interface Endpoint<B extends TSchema = TSchema, A = unknown> {
  * type is named.
  */
 export function endpoint<A>() {
-  return <B extends TSchema>(body: B, answer?: TSchema): Endpoint<B, A> => (answer ? { body, answer } : { body });
+  // an answer schema must describe the answer type, or the server would send something else
+  return <B extends TSchema, S extends TSchema>(body: B, answer?: S & (Static<S> extends A ? unknown : never)): Endpoint<B, A> =>
+    answer ? { body, answer } : { body };
 }
 
 export type BodyOfEndpoint<E> = E extends Endpoint<infer B, unknown> ? Static<B> : never;

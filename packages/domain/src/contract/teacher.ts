@@ -6,17 +6,25 @@ import {
 } from '../income.ts';
 import type { BusyTime, Teacher, TeacherTimeEntry } from '../records.ts';
 import {
-  MyFavListBody, QueryTeacherInfoBody, QueryTeacherListBody, QueryTeacherMoreBody, QueryTeacherTimeBody, TeacherCommentsBody, TeacherIdBody,
-  type TeacherCommentItem, type TeacherListItem,
+  MyFavListBody,
+  QueryTeacherInfoBody,
+  QueryTeacherListBody,
+  QueryTeacherMoreBody,
+  QueryTeacherTimeBody,
+  TeacherCommentsBody,
+  TeacherIdBody,
+  type TeacherCommentItem,
+  type TeacherListItem,
 } from '../teacher.ts';
+import { BusyTimesAnswer, TeacherTimesAnswer } from './answers.ts';
 import { endpoint } from './define.ts';
 
 export const teacherEndpoints = {
   'teacher/queryTeacherList': endpoint<PageResult<TeacherListItem>>()(QueryTeacherListBody),
   'teacher/queryTeacherMore': endpoint<PageResult<TeacherListItem>>()(QueryTeacherMoreBody),
   'teacher/queryTeacherInfo': endpoint<Teacher>()(QueryTeacherInfoBody),
-  'teacher/queryTeacherTime': endpoint<TeacherTimeEntry[]>()(QueryTeacherTimeBody),
-  'teacher/teacherDoingTimes': endpoint<BusyTime[]>()(TeacherIdBody),
+  'teacher/queryTeacherTime': endpoint<TeacherTimeEntry[]>()(QueryTeacherTimeBody, TeacherTimesAnswer),
+  'teacher/teacherDoingTimes': endpoint<BusyTime[]>()(TeacherIdBody, BusyTimesAnswer),
   'teacher/teacherComments': endpoint<PageResult<TeacherCommentItem>>()(TeacherCommentsBody),
   /** whether the caller follows the teacher (false without a session) */
   'teacher/checkFav': endpoint<boolean>()(TeacherIdBody),

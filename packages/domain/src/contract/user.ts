@@ -1,6 +1,14 @@
 import {
-  BindPhoneBody, GetPhoneBody, GetUserInfosBody, MpLoginBody, PhoneLoginBody, PreBindBody, UpdateUserBaseInfoBody,
-  type AccountRecord, type LoginAnswer, type UserInfosAnswer,
+  BindPhoneBody,
+  GetPhoneBody,
+  GetUserInfosBody,
+  MpLoginBody,
+  PhoneLoginBody,
+  PreBindBody,
+  UpdateUserBaseInfoBody,
+  type AccountRecord,
+  type LoginAnswer,
+  type UserInfosAnswer,
 } from '../account.ts';
 import { GetAddressInfoBody, SaveAddressBody } from '../booking.ts';
 import { EmptyBody } from '../envelope.ts';
