@@ -117,8 +117,6 @@ export default tseslint.config(
   {
     // queries only: a repository (or the database layer under it) calls no rule of a service
     files: ['server/src/repositories/**', 'server/src/db/**'],
-    // the demo seed still drives services (clock, uploads, messaging) until it moves out of db/
-    ignores: ['server/src/db/seed/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [{ group: ['**/services/**', '!**/services/clock.ts', '**/http/**', '**/routes/**'], message: 'repositories hold queries only (the zone clock is pure and allowed); services call them, not the other way round' }],

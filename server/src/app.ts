@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDb } from './db/index.ts';
-import { seedIfNew } from './db/seed/index.ts';
+import { seedIfNew } from './seed/index.ts';
 import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
 import { inputProblem } from './http/strictInput.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE } from '../src/http/envelope.ts';
-import { seedBooking } from '../src/db/seed/booking.ts';
+import { seedBooking } from '../src/seed/booking.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 
 interface Fixture {

@@ -1,4 +1,4 @@
-import { seedAll } from '../db/seed/index.ts';
+import { seedAll } from '../seed/index.ts';
 import { configEntry, setConfigEntry } from '../repositories/appConfig.ts';
 import type { CliCommand } from './types.ts';
 

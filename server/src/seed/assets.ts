@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { AppContext } from '../../context.ts';
-import { runFfmpeg } from '../../services/uploads.ts';
+import type { AppContext } from '../context.ts';
+import { runFfmpeg } from '../services/uploads.ts';
 import { at } from './at.ts';
 
 /** Folder under the upload folder, and the address prefix the records keep. */

@@ -7,11 +7,11 @@ import {
   addCalendarDays, calendarWeekday, dayCommission, DEFAULT_TEACHER_TIME_MAX, DEFAULT_TEACHER_TIME_MIN, hoursBetween, ORDER_STATUS,
   serviceSpan, TEACHER_TIME_MAX_KEY, TEACHER_TIME_MIN_KEY,
 } from '@venquil/domain';
-import type { AppContext } from '../../context.ts';
-import type { Db } from '../index.ts';
-import { setServiceEnd } from '../../repositories/orders.ts';
-import { dateTimeText, zoneDay, zoneDayStart } from '../../services/clock.ts';
-import { makePayouts, payPayout, previousPeriod, setPayoutAccount } from '../../services/payouts.ts';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { setServiceEnd } from '../repositories/orders.ts';
+import { dateTimeText, zoneDay, zoneDayStart } from '../services/clock.ts';
+import { makePayouts, payPayout, previousPeriod, setPayoutAccount } from '../services/payouts.ts';
 
 export const DEMO_TEACHER_PHONE = '13800000003';
 export const SECOND_FAMILY_PHONE = '13800000005';

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../context.ts';
-import { dateTimeText } from '../../services/clock.ts';
+import type { AppContext } from '../context.ts';
+import { dateTimeText } from '../services/clock.ts';
 
 /** The demo accounts (README, "Demo accounts"); other areas find them by phone or userName. */
 export const DEMO_ACCOUNTS = [

@@ -1,6 +1,6 @@
-import type { AppContext } from '../../context.ts';
-import { CUSTOMER_SERVICE_KEY, SERVICE_PHONE_KEY } from '../../routes/system/service.ts';
-import { dateTimeText } from '../../services/clock.ts';
+import type { AppContext } from '../context.ts';
+import { CUSTOMER_SERVICE_KEY, SERVICE_PHONE_KEY } from '../routes/system/service.ts';
+import { dateTimeText } from '../services/clock.ts';
 
 const DEMO_FAMILY_PHONE = '13800000001';
 const DEMO_SERVICE_PHONE = '13800000009';

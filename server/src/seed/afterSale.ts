@@ -3,10 +3,10 @@
 // in service with sign-ins (two rated, one not) and an earlier refund that was rejected, completed,
 // under refund review, and refunded. Their times keep teacher 1's bookable days as they were.
 import crypto from 'node:crypto';
-import { hoursBetween, ORDER_STATUS, REFUND_STATUS } from '@venquil/domain';
-import type { AppContext } from '../../context.ts';
-import type { Db } from '../index.ts';
-import { addDays, dateTimeText, weekdayOf, zoneDay } from '../../services/clock.ts';
+import { dayCommission, hoursBetween, ORDER_STATUS, REFUND_STATUS } from '@venquil/domain';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { addDays, dateTimeText, weekdayOf, zoneDay } from '../services/clock.ts';
 import { DEMO_FAMILY_PHONE, DEMO_TEACHER_PHONE } from './discovery.ts';
 
 const DAY = 86_400_000;
@@ -140,6 +140,16 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
         .values({ orderId: c.orderId, teacherId: teacher.id, userId: family.id, week, serviceDate: c.day, hours: slot ? hoursBetween(slot[1], slot[2]) : 0, checkTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`, createdAt: now - (checks.length - k) * DAY })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // each served day earns the teacher its commission, as a sign-in in the centre does
+      const o = await db.selectFrom('order').select(['priceHour', 'commissionRate']).where('id', '=', c.orderId).executeTakeFirstOrThrow();
+      const hours = slot ? hoursBetween(slot[1], slot[2]) : 0;
+      await db
+        .insertInto('income')
+        .values({
+          teacherId: teacher.id, orderId: c.orderId, checkId, userId: family.id, amount: dayCommission(Number(o.priceHour), hours, Number(o.commissionRate)),
+          createTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`, earnedDay: c.day, payoutId: null, createdAt: now - (checks.length - k) * DAY,
+        })
+        .execute();
       if (c.comment === null) continue;
       await db
         .insertInto('evaluation')

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { AppContext } from '../../context.ts';
-import { runFfmpeg } from '../../services/uploads.ts';
+import type { AppContext } from '../context.ts';
+import { runFfmpeg } from '../services/uploads.ts';
 import { DEMO_DIR } from './assets.ts';
 
 interface Clip {

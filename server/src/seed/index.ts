@@ -1,4 +1,4 @@
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../context.ts';
 import { seedCore } from './core.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedDiscovery } from './discovery.ts';

@@ -3,12 +3,12 @@
 // families' comments, and some follows.
 import { hoursBetween } from '@venquil/domain';
 import type { Insertable } from 'kysely';
-import type { AppContext } from '../../context.ts';
-import type { Db } from '../index.ts';
-import type { TeacherTable } from '../tables/core.ts';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { TeacherTable } from '../db/tables/core.ts';
 import { prepareDemoAssets } from './assets.ts';
 import { at } from './at.ts';
-import { dateTimeText } from '../../services/clock.ts';
+import { dateTimeText } from '../services/clock.ts';
 
 export const DEMO_FAMILY_PHONE = '13800000001';
 export const DEMO_TEACHER_PHONE = '13800000003';

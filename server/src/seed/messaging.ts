@@ -1,6 +1,6 @@
-import type { AppContext } from '../../context.ts';
-import { findUserIdByPhone } from '../../repositories/messaging.ts';
-import { sendPrivateMessage } from '../../services/messaging.ts';
+import type { AppContext } from '../context.ts';
+import { findUserIdByPhone } from '../repositories/messaging.ts';
+import { sendPrivateMessage } from '../services/messaging.ts';
 
 const SERVICE_PHONE = '13800000009';
 const FAMILY_PHONE = '13800000001';
