@@ -67,11 +67,24 @@ describe('the demo teacher signs in for a service day', () => {
     await card.locator('.vq-torder__remain', { hasText: `${seeded!.detail.remainDays - 1}天` }).waitFor();
     await card.getByRole('button', { name: '待评价' }).waitFor();
 
-    // the family rates that day
+    // the family rates that day on its own phone, under "服务评价"
     const checks = await api<{ list: { id: number; orderId: number; userCheck: number }[] }>('order/teacherCheckList', { page: 1, rows: 20 }, teacher.token);
     const signed = checks.data.list.find((c) => c.orderId === seeded!.id && c.userCheck === 0);
     expect(signed).toBeDefined();
-    await run('e2e/support/rate-check.ts', [String(signed!.id), '5', '准时又耐心，孩子很喜欢']);
+    const family = await pageAs(await loginViaApi('13800000005'));
+    await openRoute(family, 'pages/user/user');
+    await active(family).getByText('服务评价').click();
+    await expect.poll(() => route(family)).toBe('pages/user/evaluation/evaluation');
+    const day = active(family).locator(`.vq-evaluation__item[data-check-id="${signed!.id}"]`);
+    await day.getByRole('button', { name: '立即评价' }).click();
+    await expect.poll(() => route(family)).toBe('pages/user/evaluation/results/results');
+    const form = active(family);
+    await form.getByLabel('态度').locator('.van-rate__item').nth(3).click();
+    await form.getByLabel('专业').locator('.van-rate__item').nth(2).click();
+    await form.getByPlaceholder('请留下您的宝贵评价').fill('准时又耐心，孩子很喜欢');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => route(family)).toBe('pages/user/evaluation/evaluation');
+    await day.getByRole('button', { name: '已评价' }).waitFor();
 
     await centre.getByRole('tab', { name: '客户评价' }).click();
     const rated = centre.locator(`[data-check-id="${signed!.id}"]`);
