@@ -7,6 +7,10 @@ import autocannon from 'autocannon';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
+// taken before anything runs: vite's build sets NODE_ENV=production in this process, which the
+// servers started here must not inherit (the demo payment sandbox refuses to run in production)
+const startEnv = { ...process.env };
+
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -27,7 +31,7 @@ export async function startChild(entry: string, env: Record<string, string>, pro
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...startEnv, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
