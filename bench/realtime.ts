@@ -1,71 +1,123 @@
-// Realtime round trips: two real clients (the demo family and the demo teacher) on one server;
-// the time from emitting a message to its acknowledgement, and to its arrival at the receiver.
-import fs from 'node:fs';
-import path from 'node:path';
+// Realtime under load: many connections, messages at a steady rate, every acknowledgement and
+// arrival timed; the same load against a bare socket.io relay in the same run as the anchor; and
+// messages to an account that has a very large number of conversations.
 import { io, type Socket } from 'socket.io-client';
+import { pct, rssKb } from './lib.ts';
 
-async function login(base: string, dataDir: string, phone: string): Promise<{ id: number; token: string }> {
-  const post = async (ep: string, body: object) =>
-    (await (await fetch(`${base}/api/${ep}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { code: number; data: { id: number; token: string } };
-  await post('system/getVerificationCode', { phone });
-  const codes = JSON.parse(fs.readFileSync(path.join(dataDir, 'sms-demo.json'), 'utf8')) as Record<string, { code: string }>;
-  const r = await post('user/phoneLogin', { phone, vcode: codes[phone]?.code ?? '' });
-  if (r.code !== 1) throw new Error(`login ${phone} failed`);
-  return { id: r.data.id, token: r.data.token };
+export interface RealtimeOptions {
+  connections: number;
+  rate: number;
+  seconds: number;
 }
 
-function connect(base: string, u: { id: number; token: string }): Promise<Socket> {
+export interface LoadFigures {
+  sent: number;
+  acked: number;
+  arrived: number;
+  ackP50: number;
+  ackP99: number;
+  arrivalP50: number;
+  arrivalP99: number;
+  rssPerConnectionKb: number;
+}
+
+export interface Account {
+  id: number;
+  token: string;
+}
+
+const APP_KEY = process.env.REALTIME_APP_KEY ?? 'venquil-demo';
+
+function connect(base: string, u: Account): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = io(base, { path: '/socket.io', transports: ['websocket'], auth: { appkey: process.env.REALTIME_APP_KEY ?? 'venquil-demo', token: u.token, id: u.id, data: {} } });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
+    const s = io(base, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { appkey: APP_KEY, token: u.token, id: u.id } });
+    const timer = setTimeout(() => reject(new Error('connect timed out')), 30_000);
+    s.once('connect', () => {
+      clearTimeout(timer);
+      resolve(s);
+    });
+    s.once('connect_error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
   });
 }
 
-// NaN for no samples, so an empty run shows as such instead of failing
-const pct = (xs: number[], p: number): number => xs[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? NaN;
+export async function connectAll(base: string, users: Account[]): Promise<Socket[]> {
+  const out: Socket[] = [];
+  for (let i = 0; i < users.length; i += 200) out.push(...(await Promise.all(users.slice(i, i + 200).map((u) => connect(base, u)))));
+  return out;
+}
 
-export async function realtime(base: string, dataDir: string): Promise<string[]> {
-  const a = await login(base, dataDir, '13800000001');
-  const b = await login(base, dataDir, '13800000003');
-  const [sa, sb] = await Promise.all([connect(base, a), connect(base, b)]);
+let seq = 0;
+const messageId = () => `b${process.pid}x${Date.now().toString(36)}x${(seq++).toString(36)}`;
+
+/**
+ * `users` connect to `base` (whose server process is `pid`); then `rate` messages a second for
+ * `seconds`, each from a random user to the next one, are timed to acknowledgement and arrival.
+ */
+export async function loadRun(base: string, pid: number | undefined, users: Account[], o: RealtimeOptions): Promise<LoadFigures> {
+  const before = rssKb(pid);
+  const sockets = await connectAll(base, users);
+  await new Promise((r) => setTimeout(r, 1000));
+  const rssPerConnectionKb = (rssKb(pid) - before) / sockets.length;
+  const started = new Map<string, number>();
   const acks: number[] = [];
   const arrivals: number[] = [];
-  const n = 300;
-  const started = new Map<string, number>();
-  sb.on('im:message', (m: { message: { messageId: string } }) => {
-    const t = started.get(m.message.messageId);
-    if (t !== undefined) arrivals.push(performance.now() - t);
-  });
+  for (const s of sockets) {
+    s.on('im:message', (d: { message: { messageId: string } }) => {
+      const t = started.get(d.message.messageId);
+      if (t !== undefined) arrivals.push(performance.now() - t);
+    });
+  }
+  let sent = 0;
+  const perTick = o.rate / 100;
+  let owed = 0;
   const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      if (performance.now() - t0 >= o.seconds * 1000) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      owed += perTick;
+      for (; owed >= 1; owed -= 1) {
+        const from = Math.floor(Math.random() * sockets.length);
+        const to = users[(from + 1) % users.length];
+        const id = messageId();
+        const t = performance.now();
+        started.set(id, t);
+        sent += 1;
+        sockets[from]?.emit('im:send', { messageId: id, type: 'text', to: { id: to?.id, type: 'private' }, payload: { text: '老师您好，想预约周六上午' } }, () => acks.push(performance.now() - t));
+      }
+    }, 10);
+  });
+  // what is still on its way gets a few seconds
+  for (let i = 0; i < 50 && (acks.length < sent || arrivals.length < sent); i++) await new Promise((r) => setTimeout(r, 100));
+  for (const s of sockets) s.disconnect();
+  acks.sort((a, b) => a - b);
+  arrivals.sort((a, b) => a - b);
+  return {
+    sent, acked: acks.length, arrived: arrivals.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), arrivalP50: pct(arrivals, 50), arrivalP99: pct(arrivals, 99), rssPerConnectionKb,
+  };
+}
+
+/** Sends `n` messages one after another from a few families to `target`; answers the sorted acknowledgement times. */
+export async function toBusyAccount(base: string, families: Account[], target: Account, n: number): Promise<number[]> {
+  const sockets = await connectAll(base, families);
+  const targetSocket = await connect(base, target);
+  const acks: number[] = [];
   for (let i = 0; i < n; i++) {
-    const messageId = `bench${Date.now()}x${i}`;
+    const s = sockets[i % sockets.length];
     const t = performance.now();
-    started.set(messageId, t);
     await new Promise<void>((resolve) => {
-      sa.emit('im:send', { messageId, type: 'text', to: { id: b.id, type: 'private' }, payload: { text: `第${i}条` } }, () => {
+      s?.emit('im:send', { messageId: messageId(), type: 'text', to: { id: target.id, type: 'private' }, payload: { text: `咨询${i}` } }, () => {
         acks.push(performance.now() - t);
         resolve();
       });
     });
   }
-  const total = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 300));
-  sa.close();
-  sb.close();
-  acks.sort((x, y) => x - y);
-  arrivals.sort((x, y) => x - y);
-  return [
-    '## Realtime',
-    '',
-    `${n} text messages sent one after another from the family to the teacher over WebSocket (loopback, SQLite).`,
-    '',
-    '| measure | p50 ms | p99 ms |',
-    '|---|---|---|',
-    `| emit → acknowledgement (stored) | ${pct(acks, 50).toFixed(2)} | ${pct(acks, 99).toFixed(2)} |`,
-    `| emit → arrival at the receiver | ${arrivals.length ? pct(arrivals, 50).toFixed(2) : '-'} | ${arrivals.length ? pct(arrivals, 99).toFixed(2) : '-'} |`,
-    '',
-    `Throughput one at a time: ${Math.round((n / total) * 1000)} messages/s; ${arrivals.length}/${n} arrived.`,
-    '',
-  ];
+  for (const s of [...sockets, targetSocket]) s.disconnect();
+  return acks.sort((a, b) => a - b);
 }

@@ -1,130 +1,241 @@
-// Benchmarks: API throughput under load, realtime round trips, and the first load of the app.
-// Starts its own server on a free port with a fresh demo database and writes RESULTS.md.
-//   npm run bench                 everything
-//   npm run bench -- http         one group (http | realtime | firstload)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// Benchmarks, each figure beside an anchor measured in the same run: teacher queries at
+// marketplace sizes (anchor: a Fastify hello-world), realtime under load (anchor: a bare socket.io
+// relay) and the first load of the home route (anchor: a bare Vue + Vant page). Three rounds,
+// medians. SQLite always; PostgreSQL beside it when BENCH_DATABASE_URL (or TEST_DATABASE_URL) is set.
+//   npm run bench                      everything, realistic sizes (about 8 minutes on SQLite alone)
+//   npm run bench -- --quick           small sizes and short runs (a minute or two)
+//   npm run bench -- --only http       one group: http | realtime | firstload (comma-separated)
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import autocannon from 'autocannon';
+import pg from 'pg';
+import { loadConfig } from '../server/src/config.ts';
+import { openDb, type DbHandle } from '../server/src/db/index.ts';
+import { createSession } from '../server/src/http/identity.ts';
+import { buildAnchorPage, buildApp, firstLoad, type FirstLoad } from './firstload.ts';
+import { ENDPOINTS, httpBench, type SizeResult } from './http.ts';
+import { fmt, pct, ratio, root, startChild, type Child } from './lib.ts';
+import { loadRun, toBusyAccount, type Account, type LoadFigures } from './realtime.ts';
+import { seedConversations, seedSessions } from './seed.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const only = process.argv[2];
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+const onlyArg = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] ?? '' : '';
+const groups = new Set(onlyArg ? onlyArg.split(',') : ['http', 'realtime', 'firstload']);
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+
+const O = quick
+  ? { sizes: [1000, 2000, 10000], rounds: 3, seconds: 1, connections: 50, rt: { connections: 300, rate: 300, seconds: 3 }, busy: 5000, busyMessages: 100 }
+  : { sizes: [10000, 20000, 100000], rounds: 3, seconds: 3, connections: 50, rt: { connections: 5000, rate: 1000, seconds: 10 }, busy: 100000, busyMessages: 300 };
+const MAIN_SIZE = O.sizes[1] ?? O.sizes[0] ?? 0;
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'venquil-bench-'));
-const lines: string[] = [];
+const log = (s: string) => console.log(`[bench] ${s}`);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
+interface Target {
+  name: string;
+  databaseUrl: string;
+  dataDir: string;
+  cleanup: () => Promise<void>;
+}
+
+interface TargetResult {
+  name: string;
+  http?: SizeResult[];
+  realtime?: LoadFigures;
+  busy?: number[];
+}
+
+async function postgresTarget(url: string): Promise<Target> {
+  const schema = `bench_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    name: 'PostgreSQL',
+    databaseUrl: u.toString(),
+    dataDir: path.join(work, 'pg-data'),
+    cleanup: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+async function appServer(t: Target, dist: string): Promise<Child> {
+  return startChild(path.join(root, 'server/src/main.ts'), { DATA_DIR: t.dataDir, APP_DIST: dist, LOG_LEVEL: 'warn', DATABASE_URL: t.databaseUrl }, async (base) => {
+    const r = await fetch(`${base}/api/system/appUpdate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"version":"1.0.9"}' });
+    return r.ok;
   });
 }
 
-async function startServer(dist: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIST: dist, LOG_LEVEL: 'warn', DATABASE_URL: '' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 240; i++) {
-    try {
-      const r = await fetch(`${base}/api/system/appUpdate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"version":"1.0.9"}' });
-      if (r.ok) return { base, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('server did not start');
+function openHandle(t: Target): DbHandle {
+  return openDb(loadConfig({}, { dataDir: t.dataDir, databaseUrl: t.databaseUrl }));
 }
 
-async function http(base: string): Promise<void> {
-  lines.push('## API under load', '', '20 connections, 5 s each, loopback.', '', '| endpoint | requests/s | p50 ms | p99 ms | non-2xx |', '|---|---|---|---|---|');
-  const targets: [string, unknown][] = [
-    ['system/appUpdate', { version: '1.0.9' }],
-    ['system/getCertLevels', {}],
-    ['teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '' }],
-    ['teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '本科 数学' }],
-    ['teacher/queryTeacherMore', { page: 1, rows: 20, weeks: [1, 3], time: '09:00', education: 2, tag: '' }],
-    ['teacher/queryTeacherInfo', { id: 1 }],
-  ];
-  for (const [endpoint, body] of targets) {
-    const r = await autocannon({ url: `${base}/api/${endpoint}`, method: 'POST', connections: 20, duration: 5, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: 100, ...(body as object) }) });
-    const label = `${endpoint} ${JSON.stringify(body)}`;
-    lines.push(`| \`${label}\` | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${r.non2xx} |`);
-    console.log(label, Math.round(r.requests.average), 'req/s');
-  }
-  lines.push('');
+async function serviceAccount(h: DbHandle): Promise<number> {
+  return (await h.db.selectFrom('user').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow()).id;
 }
 
-function firstLoad(dist: string): void {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] ?? '');
-  let raw = 0;
-  let gz = 0;
-  for (const ref of refs) {
-    const buf = fs.readFileSync(path.join(dist, ref));
-    raw += buf.length;
-    gz += zlib.gzipSync(buf).length;
-  }
-  const all = fs.readdirSync(path.join(dist, 'assets'));
-  const js = all.filter((f) => f.endsWith('.js'));
-  lines.push('## First load', '', `Assets the entry page names before any screen chunk: ${refs.length} files, ${(raw / 1024).toFixed(1)} KiB (${(gz / 1024).toFixed(1)} KiB gzip).`, `Chunks in the build: ${js.length} JavaScript files (each screen is its own chunk).`, '');
-}
-
-async function firstPaint(base: string): Promise<void> {
-  let pw: typeof import('playwright-core');
+async function runTarget(t: Target, dist: string, helloBase: string, firstLoadOut: { value: FirstLoad | null }, anchorPage: { js: number; css: number } | null): Promise<TargetResult> {
+  log(`${t.name}: starting the server`);
+  const server = await appServer(t, dist);
+  const handle = openHandle(t);
+  const res: TargetResult = { name: t.name };
   try {
-    pw = await import('playwright-core');
-  } catch {
-    return;
+    if (groups.has('http')) {
+      log(`${t.name}: teacher queries`);
+      res.http = await httpBench(server.base, helloBase, handle.db, O, log);
+    }
+    if (groups.has('firstload') && anchorPage && t.name === 'SQLite') {
+      log('first load in Chromium');
+      firstLoadOut.value = await firstLoad(server.base, dist, anchorPage, 3);
+    }
+    if (groups.has('realtime')) {
+      log(`${t.name}: ${O.rt.connections} connections, ${O.rt.rate} messages/s for ${O.rt.seconds} s`);
+      const users = await seedSessions(handle.db, O.rt.connections, `rt${t.name}`);
+      res.realtime = await loadRun(server.base, server.child.pid, users, O.rt);
+      log(`${t.name}: an account with ${O.busy} conversations`);
+      const service = await serviceAccount(handle);
+      await seedConversations(handle.db, service, O.busy);
+      const target: Account = { id: service, token: await createSession(handle.db, service, 1) };
+      const families = await seedSessions(handle.db, 20, `bf${t.name}`);
+      res.busy = await toBusyAccount(server.base, families, target, O.busyMessages);
+    }
+  } finally {
+    await handle.close();
+    await server.stop();
   }
-  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim() || process.env.CHROMIUM_PATH;
-  if (!which) return;
-  const browser = await pw.chromium.launch({ executablePath: which, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await ctx.newPage();
-    const t0 = Date.now();
-    await page.goto(base + '/');
-    await page.waitForSelector('.vq-page[data-active="true"]', { timeout: 30000 }).catch(() => undefined);
-    times.push(Date.now() - t0);
-    await ctx.close();
+  return res;
+}
+
+function httpSection(results: TargetResult[]): string[] {
+  const withHttp = results.filter((r) => r.http);
+  if (!withHttp.length) return [];
+  const lines = ['## Teacher queries', '', `${O.connections} connections, ${O.seconds} s a run, ${O.rounds} rounds, medians; the anchor is a Fastify hello-world in its own process, measured in each round. Ratio = endpoint requests/s ÷ anchor requests/s.`, ''];
+  for (const size of O.sizes) {
+    lines.push(`### ${size.toLocaleString('en')} teachers (certificates and work pictures: 3 and 4 each)`, '');
+    lines.push(`| endpoint | ${withHttp.map((r) => `${r.name} req/s | p99 ms | ratio`).join(' | ')} |`);
+    lines.push(`|---|${withHttp.map(() => '---|---|---').join('|')}|`);
+    const at = (r: TargetResult) => r.http?.find((h) => h.size === size);
+    lines.push(`| hello-world anchor | ${withHttp.map((r) => `${fmt(at(r)?.hello.rps ?? NaN)} | ${fmt(at(r)?.hello.p99 ?? NaN)} | 1`).join(' | ')} |`);
+    for (const [label] of ENDPOINTS) {
+      lines.push(`| ${label} | ${withHttp.map((r) => {
+        const h = at(r);
+        const x = h?.rows.get(label);
+        return `${fmt(x?.rps ?? NaN)} | ${fmt(x?.p99 ?? NaN)} | ${ratio(x?.rps ?? NaN, h?.hello.rps ?? NaN)}${x?.errors ? ` (${x.errors} errors)` : ''}`;
+      }).join(' | ')} |`);
+    }
+    lines.push('');
   }
-  await browser.close();
-  times.sort((a, b) => a - b);
-  lines.push(`Home tab shown in Chromium (loopback, fresh context, 5 runs): median ${times[2]} ms, best ${times[0]} ms.`, '');
+  const [small, , large] = O.sizes;
+  if (small && large) {
+    lines.push(`### Growth from ${small.toLocaleString('en')} to ${large.toLocaleString('en')} teachers`, '', 'Time per request at the large size ÷ at the small size, each as a share of the anchor (1.00× = no growth).', '');
+    lines.push(`| endpoint | ${withHttp.map((r) => r.name).join(' | ')} |`, `|---|${withHttp.map(() => '---').join('|')}|`);
+    for (const [label] of ENDPOINTS) {
+      lines.push(`| ${label} | ${withHttp.map((r) => {
+        const a = r.http?.find((h) => h.size === small);
+        const b = r.http?.find((h) => h.size === large);
+        const ra = (a?.rows.get(label)?.rps ?? NaN) / (a?.hello.rps ?? NaN);
+        const rb = (b?.rows.get(label)?.rps ?? NaN) / (b?.hello.rps ?? NaN);
+        return ratio(ra, rb);
+      }).join(' | ')} |`);
+    }
+    lines.push('');
+  }
+  return lines;
+}
+
+function realtimeSection(results: TargetResult[], relay: LoadFigures | undefined): string[] {
+  const rt = results.filter((r) => r.realtime);
+  if (!rt.length || !relay) return [];
+  const row = (label: string, f: (x: LoadFigures) => string) => `| ${label} | ${f(relay)} | ${rt.map((r) => (r.realtime ? f(r.realtime) : '-')).join(' | ')} |`;
+  const lines = [
+    '## Realtime', '',
+    `${O.rt.connections} connections, ${O.rt.rate} text messages/s for ${O.rt.seconds} s, each from a random connection to another; the anchor is a bare socket.io relay (acknowledges and forwards, stores nothing) under the same load in the same run.`, '',
+    `| measure | bare relay | ${rt.map((r) => r.name).join(' | ')} |`, `|---|---|${rt.map(() => '---').join('|')}|`,
+    row('sent / acknowledged / arrived', (x) => `${x.sent} / ${x.acked} / ${x.arrived}`),
+    row('send → acknowledgement p50 / p99 ms', (x) => `${fmt(x.ackP50, 1)} / ${fmt(x.ackP99, 1)}`),
+    row('send → arrival p50 / p99 ms', (x) => `${fmt(x.arrivalP50, 1)} / ${fmt(x.arrivalP99, 1)}`),
+    row('arrival p99 ÷ relay arrival p99', (x) => ratio(x.arrivalP99, relay.arrivalP99)),
+    row('server memory per connection KiB', (x) => fmt(x.rssPerConnectionKb, 1)),
+    row('memory per connection ÷ relay', (x) => ratio(x.rssPerConnectionKb, relay.rssPerConnectionKb)),
+    '',
+  ];
+  const busy = results.filter((r) => r.busy);
+  if (busy.length) {
+    lines.push(`Messages to the customer-service account holding ${O.busy.toLocaleString('en')} conversations, ${O.busyMessages} one after another from 20 families: ${busy.map((r) => `${r.name} acknowledgement p50 ${fmt(pct(r.busy ?? [], 50), 2)} ms, p99 ${fmt(pct(r.busy ?? [], 99), 2)} ms`).join('; ')}.`, '');
+  }
+  return lines;
+}
+
+function firstLoadSection(f: FirstLoad | null, anchor: { js: number; css: number } | null): string[] {
+  if (!anchor) return [];
+  const lines = ['## First load of the home route', ''];
+  if (!f) {
+    lines.push(`No Chromium found (CHROMIUM_PATH or chromium on PATH): only the anchor was built (JS ${fmt(anchor.js, 1)} KiB, CSS ${fmt(anchor.css, 1)} KiB gzipped).`, '');
+    return lines;
+  }
+  lines.push(
+    `Chromium, phone viewport, loopback, fresh context, until the first teacher card is visible; ${f.runs} runs, median time. The anchor is a bare Vue + Vant page with the same widgets, built the same way in this run.`, '',
+    '| measure | home route | bare page | ratio |', '|---|---|---|---|',
+    `| JS gzipped KiB | ${fmt(f.jsGzKb, 1)} | ${fmt(f.anchorJsGzKb, 1)} | ${ratio(f.jsGzKb, f.anchorJsGzKb)} |`,
+    `| CSS gzipped KiB | ${fmt(f.cssGzKb, 1)} | ${fmt(f.anchorCssGzKb, 1)} | ${ratio(f.cssGzKb, f.anchorCssGzKb)} |`,
+    '', `Files fetched: ${f.files}, ${fmt(f.wireKb, 1)} KiB on the wire; first card after ${fmt(f.msToFirstCard)} ms. Sent uncompressed (text over 1.5 KiB): ${f.uncompressed.length ? f.uncompressed.join(', ') : 'none'}.`, '',
+    'Lighthouse is not run by this bench (see the notes of the change that added it).', '',
+  );
+  return lines;
 }
 
 async function main(): Promise<void> {
+  const started = Date.now();
   const dist = path.join(work, 'dist');
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
-  const { base, child } = await startServer(dist);
+  log('building the app');
+  buildApp(dist);
+  const anchorPage = groups.has('firstload') ? await buildAnchorPage(path.join(work, 'anchor-page')) : null;
+  const hello = await startChild(path.join(import.meta.dirname, 'anchors/hello.ts'), {}, async (base) => (await fetch(`${base}/api/hello`, { method: 'POST' })).ok);
+  const targets: Target[] = [{ name: 'SQLite', databaseUrl: '', dataDir: path.join(work, 'sqlite-data'), cleanup: async () => {} }];
+  if (pgUrl) targets.push(await postgresTarget(pgUrl));
+  const results: TargetResult[] = [];
+  const first = { value: null as FirstLoad | null };
+  let relay: LoadFigures | undefined;
   try {
-    lines.push('# Benchmark results', '', `Run ${new Date().toISOString()} on ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, SQLite (demo seed).`, '');
-    if (!only || only === 'http') await http(base);
-    if (!only || only === 'firstload') {
-      firstLoad(dist);
-      await firstPaint(base);
+    if (groups.has('realtime')) {
+      log('bare socket.io relay');
+      const r = await startChild(path.join(import.meta.dirname, 'anchors/relay.ts'), {}, async (base) => (await fetch(base)).ok);
+      try {
+        const users: Account[] = Array.from({ length: O.rt.connections }, (_, i) => ({ id: 1_000_000 + i, token: 'relay' }));
+        relay = await loadRun(r.base, r.child.pid, users, O.rt);
+      } finally {
+        await r.stop();
+      }
     }
-    if (!only || only === 'realtime') {
-      const { realtime } = await import('./realtime.ts');
-      lines.push(...(await realtime(base, path.join(work, 'data'))));
+    for (const t of targets) {
+      try {
+        results.push(await runTarget(t, dist, hello.base, first, anchorPage));
+      } finally {
+        await t.cleanup();
+      }
     }
   } finally {
-    child.kill('SIGTERM');
+    await hello.stop();
   }
+  const lines = [
+    '# Benchmark results', '',
+    `Made by \`npm run bench${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString()}: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; ${targets.map((t) => t.name).join(' and ')}; ${((Date.now() - started) / 60000).toFixed(1)} minutes. Main size ${MAIN_SIZE.toLocaleString('en')} teachers.`, '',
+    ...httpSection(results),
+    ...realtimeSection(results, relay),
+    ...firstLoadSection(first.value, anchorPage),
+  ];
   fs.writeFileSync(path.join(import.meta.dirname, 'RESULTS.md'), lines.join('\n') + '\n');
   fs.rmSync(work, { recursive: true, force: true });
-  console.log('wrote bench/RESULTS.md');
+  log(`wrote bench/RESULTS.md in ${((Date.now() - started) / 60000).toFixed(1)} minutes`);
 }
 
 await main();

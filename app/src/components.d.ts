@@ -38,6 +38,7 @@ declare module 'vue' {
     TeacherCard: typeof import('./components/teacher/TeacherCard.vue')['default']
     TeacherOrderCard: typeof import('./components/manager/TeacherOrderCard.vue')['default']
     TeacherProfileView: typeof import('./components/teacher/TeacherProfileView.vue')['default']
+    TeacherSortBar: typeof import('./components/teacher/TeacherSortBar.vue')['default']
     TimePanel: typeof import('./components/slots/TimePanel.vue')['default']
     TitleBar: typeof import('./components/layout/TitleBar.vue')['default']
     VanActionBar: typeof import('vant/es')['ActionBar']

@@ -45,6 +45,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dist = path.join(workDir, 'dist');
     const b = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
     if (b.status !== 0) throw new Error('app build failed');
+    // as the app's own build script does: the compressed copies the server sends
+    const c = spawnSync(process.execPath, [path.join(root, 'scripts/compress-dist.mjs'), dist], { stdio: 'inherit' });
+    if (c.status !== 0) throw new Error('compressing the build failed');
   }
   const port = await freePort();
   const env = {

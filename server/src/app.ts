@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDb } from './db/index.ts';
 import { seedIfNew } from './seed/index.ts';
+import { writeDirtyTerms } from './repositories/teachers.ts';
 import { CODE, Refusal } from './http/envelope.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
 import { inputProblem } from './http/strictInput.ts';
@@ -60,6 +63,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await migrate(handle);
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, log: app.log, realtime: null };
   if (config.seedDemo) await seedIfNew(ctx);
+  // teachers added or edited while no search ran (a migrated database, the seed, the operator)
+  await writeDirtyTerms(ctx.db);
 
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', async (req) => {
@@ -91,6 +96,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply.code(500).send({ code: CODE.REFUSED, msg: '服务器繁忙，请稍后再试', data: null });
   });
 
+  // API answers and the HTML page compressed on the fly (a quick brotli level: it runs per answer);
+  // the app's own assets are compressed once at build time and skip this
+  await app.register(fastifyCompress, {
+    global: true, threshold: 1024, encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   await registerRoutes(app, ctx);
 
   app.all('/api/*', async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '接口不存在', data: null }));
@@ -100,10 +112,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   fs.mkdirSync(config.uploadDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d', immutable: true });
 
-  // the built app; every screen has a real address, so /pages/* falls back to index.html
+  // the built app; every screen has a real address, so /pages/* falls back to index.html.
+  // Hashed assets never change under their name: a year, immutable. The static plugin would
+  // write its own cache-control over ours, so it writes none and setHeaders decides; the build
+  // leaves .br and .gz files beside each asset, sent as they are to clients that take them.
   const indexFile = path.join(config.appDist, 'index.html');
   if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: false, decorateReply: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist, prefix: '/', wildcard: false, index: false, decorateReply: true, preCompressed: true, cacheControl: false,
+      setHeaders: (reply, file) => {
+        const hashed = path.relative(config.appDist, file).split(path.sep)[0] === 'assets';
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
       reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(indexFile));
     app.get('/', sendIndex);
@@ -111,10 +132,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.get('/*', async (req, reply) => {
       const rel = decodeURIComponent(req.url.split('?')[0] ?? '').replace(/^\/+/, '');
       const file = path.resolve(config.appDist, rel);
-      if (file.startsWith(config.appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-        return reply.header('cache-control', cache).sendFile(rel);
-      }
+      if (file.startsWith(config.appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel);
       return reply.code(404).type('text/plain').send('Not found');
     });
   } else {

@@ -62,6 +62,12 @@ export interface Config {
   orderCooldownMinutes: number;
   /** Security limits: HTTP, realtime and complaints (see security.ts for the defaults). */
   limits: SecurityLimits;
+  /** PostgreSQL connections this process keeps open at most; default 10 (DB_POOL_SIZE) */
+  dbPoolSize: number;
+  /** SQLite page cache in MiB; default 64 (SQLITE_CACHE_MB) */
+  sqliteCacheMb: number;
+  /** SQLite memory-mapped reads in MiB, 0 for none; default 256 (SQLITE_MMAP_MB) */
+  sqliteMmapMb: number;
   /** Upload size limits in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
@@ -123,6 +129,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     orderExpiredStreak: num(env.ORDER_EXPIRED_STREAK, 3),
     orderCooldownMinutes: num(env.ORDER_COOLDOWN_MINUTES, 30),
     limits: securityLimits(env, num),
+    dbPoolSize: Math.max(1, Math.floor(num(env.DB_POOL_SIZE, 10))),
+    sqliteCacheMb: Math.max(0, num(env.SQLITE_CACHE_MB, 64)),
+    sqliteMmapMb: Math.max(0, num(env.SQLITE_MMAP_MB, 256)),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
     uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),

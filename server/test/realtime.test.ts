@@ -96,7 +96,7 @@ describe('private messages', () => {
     const sb1 = await connectAs(s.ctx, s.url, b);
     const sb2 = await connectAs(s.ctx, s.url, b);
     const got = [next(sb1, 'im:message'), next(sb2, 'im:message')];
-    const listB = next(sb1, 'im:conversationsUpdated');
+    const listB = next(sb1, 'im:conversationChanged');
 
     const before = Date.now();
     const body = textTo(b.id, '你好[微笑]');
@@ -110,7 +110,7 @@ describe('private messages', () => {
       expect(d.notification).toEqual({ title: '甲发来一条消息', body: '你好[微笑]' });
     }
     expect(updated.unreadTotal).toBe(1);
-    expect(updated.conversations[0]).toMatchObject({ type: 'private', userId: String(a.id), unread: 1, top: false, data: { name: '甲' }, lastMessage: { messageId: body.messageId } });
+    expect(updated.conversation).toMatchObject({ type: 'private', userId: String(a.id), unread: 1, top: false, data: { name: '甲' }, lastMessage: { messageId: body.messageId } });
   });
 
   it('stores a resend with the same messageId once and answers the stored message', async () => {
@@ -190,17 +190,19 @@ describe('conversations', () => {
     expect(list.unreadTotal).toBe(3);
     expect(list.conversations.map((x) => [x.type === 'private' && x.userId, x.unread])).toEqual([[String(c.id), 1], [String(a.id), 2]]);
 
-    // the other connection's latest list follows each change
-    const pushed = collect(sbOther, 'im:conversationsUpdated');
+    // the other connection gets each changed conversation and the new total
+    const pushed = collect(sbOther, 'im:conversationChanged');
     const latestTotal = () => pushed[pushed.length - 1]?.unreadTotal;
-    list = await ok(call(sb, 'im:markRead', { type: 'private', userId: a.id }));
-    expect(list.unreadTotal).toBe(1);
+    let change = await ok(call(sb, 'im:markRead', { type: 'private', userId: a.id }));
+    expect(change).toMatchObject({ userId: String(a.id), unreadTotal: 1, conversation: { userId: String(a.id), unread: 0 } });
     await expect.poll(latestTotal).toBe(1);
 
-    list = await ok(call(sb, 'im:removeConversation', { type: 'private', userId: c.id }));
-    expect(list).toMatchObject({ unreadTotal: 0 });
+    change = await ok(call(sb, 'im:removeConversation', { type: 'private', userId: c.id }));
+    expect(change).toMatchObject({ userId: String(c.id), unreadTotal: 0, conversation: null });
+    list = await ok(call(sb, 'im:conversations', {}));
     expect(list.conversations.map((x) => x.type === 'private' && x.userId)).toEqual([String(a.id)]);
     await expect.poll(latestTotal).toBe(0);
+    expect(pushed.at(-1)).toMatchObject({ userId: String(c.id), conversation: null });
 
     // a removed conversation comes back with the next message, counting from zero
     await ok(call(sc, 'im:send', textTo(b.id, '4')));
@@ -221,9 +223,10 @@ describe('conversations', () => {
     const order = (r: { conversations: { type: string; userId?: string }[] }) => r.conversations.map((c) => c.userId);
     expect(order(await ok(call(sm, 'im:conversations', {})))).toEqual([z, y, x].map((u) => String(u.id)));
     const pinned = await ok(call(sm, 'im:topConversation', { type: 'private', userId: x.id, top: true }));
-    expect(order(pinned)).toEqual([x, z, y].map((u) => String(u.id)));
-    expect(pinned.conversations[0]).toMatchObject({ top: true });
-    expect(order(await ok(call(sm, 'im:topConversation', { type: 'private', userId: x.id, top: false })))).toEqual([z, y, x].map((u) => String(u.id)));
+    expect(pinned.conversation).toMatchObject({ userId: String(x.id), top: true });
+    expect(order(await ok(call(sm, 'im:conversations', {})))).toEqual([x, z, y].map((u) => String(u.id)));
+    await ok(call(sm, 'im:topConversation', { type: 'private', userId: x.id, top: false }));
+    expect(order(await ok(call(sm, 'im:conversations', {})))).toEqual([z, y, x].map((u) => String(u.id)));
   });
 
   it('greets the demo family from the customer-service account', async () => {

@@ -107,7 +107,7 @@ describe.skipIf(!redisBin)('realtime across two server processes with Redis', ()
     const st = await connectAs(ctx, urls[1]!, teacherUser);
 
     const message = next(st, 'im:message');
-    const list = next(st, 'im:conversationsUpdated');
+    const list = next(st, 'im:conversationChanged');
     const sent = await ok(call(sf, 'im:send', textTo(teacherUser.id, '老师好')));
     const [got, updated] = await Promise.all([message, list]);
     expect(got.message).toEqual(sent);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, type TestApp } from './helpers.ts';
+import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
+import { createTeacher, makeApp, type TestApp } from './helpers.ts';
 
 // every route of the app's registry, read from its source so the two cannot drift apart
 const registry = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/routes.ts'), 'utf8');
@@ -12,9 +14,13 @@ let t: TestApp;
 let dist: string;
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-dist-'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><div id="app"></div><!-- ${'启动画面 '.repeat(300)} -->`);
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets/app-1.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'assets/index-AbC123.js'), `export const screens = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `pages/screen${i}`))};`);
+  fs.writeFileSync(path.join(dist, 'assets/index-AbC123.css'), '.vq-home{color:#333}'.repeat(200));
+  // the app's build step
+  execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/compress-dist.mjs'), dist]);
   fs.mkdirSync(path.join(dist, 'static'));
   fs.writeFileSync(path.join(dist, 'static/logo.svg'), '<svg/>');
   t = await makeApp({ appDist: dist });
@@ -46,5 +52,49 @@ describe('serving the app', () => {
     const r = await t.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(status);
     expect(String(r.headers['content-type'])).toContain(type);
+  });
+});
+
+describe('compression and caching', () => {
+  const get = (url: string, encoding?: string) => t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['/assets/index-AbC123.js', 'br', 'br'],
+    ['/assets/index-AbC123.css', 'gzip', 'gzip'],
+    ['/assets/index-AbC123.css', 'gzip, deflate, br', 'br'],
+  ])('%s asked with %j comes as the %s file made at build time, immutable for a year', async (url, accept, encoding) => {
+    const r = await get(url, accept);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(r.headers.vary)).toContain('accept-encoding');
+    const plain = fs.readFileSync(path.join(dist, url));
+    const body = r.rawPayload;
+    expect(encoding === 'br' ? zlib.brotliDecompressSync(body) : zlib.gunzipSync(body)).toEqual(plain);
+  });
+
+  it('sends an asset plain to a client that takes no compression, with the same caching', async () => {
+    const r = await get('/assets/index-AbC123.js');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.body).toBe(fs.readFileSync(path.join(dist, 'assets/index-AbC123.js'), 'utf8'));
+  });
+
+  it('keeps unhashed files and the app page revalidated', async () => {
+    expect((await get('/static/logo.svg')).headers['cache-control']).toBe('no-cache');
+    const page = await get('/pages/index/index', 'br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(page.rawPayload).toString()).toContain('<div id="app">');
+  });
+
+  it('compresses API answers for clients that take it', async () => {
+    for (let i = 0; i < 8; i++) await createTeacher(t.ctx, { name: `压缩${i}`, description: '耐心细致，擅长启蒙'.repeat(5) });
+    const r = await t.app.inject({
+      method: 'POST', url: '/api/teacher/queryTeacherList', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: JSON.stringify({ page: 1, rows: 20, sortType: 0, text: '' }),
+    });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(r.rawPayload).toString())).toMatchObject({ code: 1, data: { total: 8 } });
   });
 });

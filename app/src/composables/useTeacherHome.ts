@@ -1,7 +1,7 @@
 // The home list: waits for a network, then loads the first page, the certificate levels and the
 // service location (the point distances are measured from) once.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
-import type { Address, CertLevel, Teacher, TeacherListItem } from '@venquil/domain';
+import { TEACHER_SORT, type Address, type CertLevel, type Teacher, type TeacherListItem } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { distanceText, hasPosition } from '@/common/distance';
 import { getLocatedPlace } from '@/platform/location';
@@ -10,6 +10,7 @@ import { useSessionStore } from '@/store/session';
 import { usePaging, type PagingResult } from './usePaging';
 import { useCertLevels } from './useTeacherCard';
 import { callApi } from '@/common/callApi';
+import { useTeacherSort, type TeacherSort } from './useTeacherSort';
 
 type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
 
@@ -40,6 +41,8 @@ export interface NowLocation {
 
 export interface TeacherHome {
   paging: PagingResult<TeacherListItem>;
+  /** "综合" / "距离最近"; switching reloads the list from page 1 */
+  sort: TeacherSort;
   certLevels: Ref<CertLevel[]>;
   nowLocation: NowLocation;
   addressInfo: Ref<Address>;
@@ -56,7 +59,8 @@ export interface TeacherHome {
 
 export function useTeacherHome(): TeacherHome {
   const session = useSessionStore();
-  const paging = usePaging({ endpoint: 'teacher/queryTeacherList', rows: 20, body: () => ({ sortType: 0, text: '' }) });
+  const sort = useTeacherSort(() => void paging.restart());
+  const paging = usePaging({ endpoint: 'teacher/queryTeacherList', rows: 20, body: () => ({ ...sort.sortBody(), text: '' }) });
   const { certLevels, loadCertLevels } = useCertLevels();
   const nowLocation = reactive<NowLocation>({ name: '', latitude: 0, longitude: 0 });
   const addressInfo = ref<Address>({});
@@ -66,6 +70,8 @@ export function useTeacherHome(): TeacherHome {
   function setServiceLocation(a: Address): void {
     addressInfo.value = a;
     session.setLocalAddress(a);
+    // nearest first is measured from the service location: a new one reorders the list
+    if (sort.sortType.value === TEACHER_SORT.nearest) void paging.restart();
   }
 
   function useCurrentPosition(): void {
@@ -135,6 +141,7 @@ export function useTeacherHome(): TeacherHome {
 
   return {
     paging,
+    sort,
     certLevels,
     nowLocation,
     addressInfo,

@@ -80,10 +80,45 @@ describe('connect on show', () => {
     connectOnShow();
     await flush();
     const socket = transport.last();
-    socket.fire('im:conversationsUpdated', { conversations: [], unreadTotal: 7 });
+    socket.fire('im:conversationChanged', { type: 'private', userId: '3', conversation: null, unreadTotal: 7 });
     expect(nav.badge.get(2)).toBe('7');
-    socket.fire('im:conversationsUpdated', { conversations: [], unreadTotal: 0 });
+    socket.fire('im:conversationChanged', { type: 'private', userId: '3', conversation: null, unreadTotal: 0 });
     expect(nav.badge.has(2)).toBe(false);
+  });
+});
+
+describe('conversation list of a connection', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
+    transport.sockets.length = 0;
+    installMessaging();
+  });
+
+  it('loads the list page by page after connecting, then merges each pushed change', async () => {
+    const conv = (userId: string, timestamp: number, unread = 0) => ({
+      type: 'private', userId, top: false, unread, data: { name: userId, avatar: '' },
+      lastMessage: { messageId: `m${userId}${timestamp}`, senderId: userId, receiverId: '1', scene: 'private', type: 'text', timestamp, status: 'success', payload: { text: 'hi' } },
+    });
+    const pages: Record<string, { conversations: unknown[]; unreadTotal: number; next: string | null }> = {
+      '': { conversations: Array.from({ length: 50 }, (_, i) => conv(String(100 + i), 1000 - i)), unreadTotal: 2, next: '0:951:7' },
+      '0:951:7': { conversations: [conv('9', 10, 2)], unreadTotal: 2, next: null },
+    };
+    transport.responders.set('im:conversations', (body) => ({ ok: true, data: pages[(body as { cursor?: string }).cursor ?? ''] }));
+    const lists: { conversations: { userId?: string; unread: number }[]; unreadTotal: number }[] = [];
+    goEasy.im.on('CONVERSATIONS_UPDATED', (r) => lists.push(r));
+    login(1);
+    connectOnShow();
+    await flush();
+    expect(transport.last()?.sent('im:conversations')).toEqual([{ limit: 50 }, { limit: 50, cursor: '0:951:7' }]);
+    expect(lists.at(-1)?.conversations).toHaveLength(51);
+
+    transport.last()?.fire('im:conversationChanged', { type: 'private', userId: '9', conversation: conv('9', 2000, 3), unreadTotal: 3 });
+    const merged = lists.at(-1);
+    expect(merged?.conversations).toHaveLength(51);
+    expect(merged?.conversations[0]).toMatchObject({ userId: '9', unread: 3 });
+    expect(merged?.unreadTotal).toBe(3);
+    transport.responders.delete('im:conversations');
   });
 });
 

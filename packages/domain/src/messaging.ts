@@ -10,7 +10,8 @@
 // - im:send is answered with the message as stored (server `timestamp`, status "success");
 //   copy both into the local message. Resending the same messageId after a lost answer is safe.
 // - The receiver's connections get im:message; both users' connections get
-//   im:conversationsUpdated after every change of their list.
+//   im:conversationChanged with the one conversation that changed and the new unread total after
+//   every change; the client merges it into the list it loaded with im:conversations (paged).
 // - Notices kept for an offline user arrive as pubsub:message right after the acknowledgement
 //   of its pubsub:subscribe of its own channel.
 import { Type, type Static, type TSchema } from 'typebox';
@@ -193,6 +194,20 @@ export type ImConversation = PrivateConversation | GroupConversation;
 export interface ConversationsResult {
   conversations: ImConversation[];
   unreadTotal: number;
+  /** the cursor of the next page (im:conversations), null after the last */
+  next?: string | null;
+}
+
+/**
+ * One conversation of the user after a change, with the user's new unread total. `conversation`
+ * is null when the conversation no longer shows (removed).
+ */
+export interface ConversationChange {
+  type: typeof IM_SCENE.PRIVATE;
+  /** the partner */
+  userId: string;
+  conversation: PrivateConversation | null;
+  unreadTotal: number;
 }
 
 /** A received private (or group) message. */
@@ -265,8 +280,14 @@ export const HistoryBody = Type.Union([
 ]);
 export type HistoryBody = Static<typeof HistoryBody>;
 
-/** im:conversations */
-export const ConversationsBody = Type.Object({});
+/** Conversations of one im:conversations page unless `limit` says otherwise. */
+export const CONVERSATION_PAGE = 50;
+
+/** im:conversations: one page in the order the list shows; `cursor` is the previous page's `next`. */
+export const ConversationsBody = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  cursor: Type.Optional(Type.String({ pattern: '^[01]:[0-9]{1,16}:[0-9]{1,16}$' })),
+});
 export type ConversationsBody = Static<typeof ConversationsBody>;
 
 const PrivateRef = { type: Type.Literal(IM_SCENE.PRIVATE), userId: UserIdSchema };
@@ -312,9 +333,9 @@ export interface ClientToServerEvents {
   /** One page of a conversation's messages; 401 when history is switched off. */
   'im:history': (body: HistoryBody, ack: AckCallback<ImMessage[]>) => void;
   'im:conversations': (body: ConversationsBody, ack: AckCallback<ConversationsResult>) => void;
-  'im:markRead': (body: MarkReadBody, ack: AckCallback<ConversationsResult>) => void;
-  'im:topConversation': (body: TopConversationBody, ack: AckCallback<ConversationsResult>) => void;
-  'im:removeConversation': (body: RemoveConversationBody, ack: AckCallback<ConversationsResult>) => void;
+  'im:markRead': (body: MarkReadBody, ack: AckCallback<ConversationChange>) => void;
+  'im:topConversation': (body: TopConversationBody, ack: AckCallback<ConversationChange>) => void;
+  'im:removeConversation': (body: RemoveConversationBody, ack: AckCallback<ConversationChange>) => void;
   /** Only the caller's own channel "user_" + id; kept notices follow the acknowledgement. */
   'pubsub:subscribe': (body: SubscribeBody, ack: AckCallback<ChannelResult>) => void;
   'pubsub:unsubscribe': (body: SubscribeBody, ack: AckCallback<ChannelResult>) => void;
@@ -324,8 +345,8 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   /** A message for this user, sent by someone else. */
   'im:message': (delivery: MessageDelivery) => void;
-  /** The whole conversation list after any change, on every connection of the user. */
-  'im:conversationsUpdated': (result: ConversationsResult) => void;
+  /** The one conversation that changed and the new unread total, on every connection of the user. */
+  'im:conversationChanged': (change: ConversationChange) => void;
   /** A text on a channel this connection subscribed. */
   'pubsub:message': (message: PubsubMessage) => void;
 }

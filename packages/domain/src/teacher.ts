@@ -7,6 +7,13 @@ const Page = PageQuery.properties.page;
 const Rows = PageQuery.properties.rows;
 const TeacherId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
+/** sortType of the teacher lists: the recommended order, or nearest first from `latitude`/`longitude`. */
+export const TEACHER_SORT = { recommended: 0, nearest: 1 } as const;
+const SortType = Type.Optional(Type.Integer({ minimum: 0, maximum: 9, default: 0 }));
+/** The service location (GCJ-02) distances are measured from; used by sortType 1. */
+const Latitude = Type.Optional(Type.Number({ minimum: -90, maximum: 90 }));
+const Longitude = Type.Optional(Type.Number({ minimum: -180, maximum: 180 }));
+
 /** system/tagTemplate; type 0 is the advanced filter's list (the only one the app asks for). */
 export const TagTemplateBody = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, default: 0 })),
@@ -17,8 +24,10 @@ export type TagTemplateBody = Static<typeof TagTemplateBody>;
 export const QueryTeacherListBody = Type.Object({
   page: Page,
   rows: Rows,
-  /** 0: taking orders first, then star level, then hours served (the only value the app sends) */
-  sortType: Type.Optional(Type.Integer({ minimum: 0, maximum: 9, default: 0 })),
+  /** 0: taking orders first, then star level, then hours served; 1: nearest first from latitude/longitude */
+  sortType: SortType,
+  latitude: Latitude,
+  longitude: Longitude,
   text: Type.Optional(Type.String({ maxLength: 100, default: '' })),
 });
 export type QueryTeacherListBody = Static<typeof QueryTeacherListBody>;
@@ -30,7 +39,10 @@ const TimeOfDayOrEmpty = Type.String({ pattern: '^(|([01][0-9]|2[0-3]):[0-5][0-9
 export const QueryTeacherMoreBody = Type.Object({
   page: Page,
   rows: Rows,
-  sortType: Type.Optional(Type.Integer({ minimum: 0, maximum: 9, default: 0 })),
+  /** as queryTeacherList's */
+  sortType: SortType,
+  latitude: Latitude,
+  longitude: Longitude,
   /** weekdays (0 = Sunday) the teacher must publish time on; empty for any */
   weeks: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { maxItems: 7, default: [] })),
   /** the teacher can still be booked from this time on the chosen days (any day when none) */

@@ -26,7 +26,7 @@ export function openDb(config: Config): DbHandle {
     // bigint counts come back as text otherwise
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -41,8 +41,38 @@ export function openDb(config: Config): DbHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
+  // one process reads the whole working set: a large page cache and memory-mapped reads spare
+  // the copies and system calls of every page a list or count touches
+  sqlite.pragma(`cache_size = ${-Math.round(config.sqliteCacheMb * 1024)}`);
+  sqlite.pragma(`mmap_size = ${Math.round(config.sqliteMmapMb * 1024 * 1024)}`);
+  sqlite.pragma('temp_store = memory');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each SQL text prepared once: the driver
+ * would prepare every query anew, which costs as much as running a small one. Nothing here
+ * iterates a statement (streaming), so one prepared statement never runs twice at once.
+ */
+function withStatementCache(sqlite: SQLite.Database): Pick<SQLite.Database, 'close' | 'prepare'> {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  } as Pick<SQLite.Database, 'close' | 'prepare'>;
 }
 
 class ListProvider implements MigrationProvider {
@@ -58,7 +88,14 @@ export async function migrate(handle: DbHandle): Promise<void> {
   const schema = handle.dialect === 'postgres'
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0]?.s
     : undefined;
-  const migrator = new Migrator({ db: handle.db, provider: new ListProvider(handle.dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Numbers were handed out to changes made side by side, each migration standing on its own: a
+  // database that already ran later numbers still takes an earlier one that arrived after them.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: new ListProvider(handle.dialect),
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

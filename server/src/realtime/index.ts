@@ -159,12 +159,13 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
       : { code: REALTIME_CODE.INVALID_TOKEN, content: '请先登录' };
   }
 
-  // Pushes of one user's list run one after another, each reading the list afresh, so a list
-  // read before a change can never reach the user after the list read after it.
+  // Each change pushes the one conversation it touched and the new total, never the list. Pushes
+  // to one user run one after another, each reading afresh, so a state read before a change can
+  // never reach the user after the state read after it.
   const pushing = new Map<number, Promise<void>>();
-  function pushConversations(userId: number): Promise<void> {
+  function pushChange(userId: number, partnerId: number): Promise<void> {
     const run = (pushing.get(userId) ?? Promise.resolve()).then(async () => {
-      io.to(userRoom(userId)).emit('im:conversationsUpdated', await svc.conversationsOf(ctx, userId));
+      io.to(userRoom(userId)).emit('im:conversationChanged', await svc.conversationChange(ctx, userId, partnerId));
     });
     const settled = run.then(() => undefined, () => undefined);
     pushing.set(userId, settled);
@@ -250,7 +251,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         const notification: ImNotification | null = sender ? svc.messageNotification(sender.name, message) : null;
         later(async () => {
           io.to(userRoom(receiver)).emit('im:message', { message, notification });
-          await Promise.all([pushConversations(me), pushConversations(receiver)]);
+          await Promise.all([pushChange(me, receiver), pushChange(receiver, me)]);
         });
       }
       return message;
@@ -258,27 +259,28 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
 
     handle(socket, 'im:history', async (body) => svc.history(ctx, me, body));
 
-    handle(socket, 'im:conversations', async () => svc.conversationsOf(ctx, me));
+    handle(socket, 'im:conversations', async (body) => svc.conversationsOf(ctx, me, body));
 
+    // the answer is the changed conversation; the user's other connections get the same as a push
     handle(socket, 'im:markRead', async (body, later) => {
       const changed = await svc.markRead(ctx, me, body);
-      const result = await svc.conversationsOf(ctx, me);
-      if (changed) later(() => pushConversations(me));
-      return result;
+      const partner = svc.partnerOf(body);
+      if (changed) later(() => pushChange(me, partner));
+      return svc.conversationChange(ctx, me, partner);
     });
 
     handle(socket, 'im:topConversation', async (body, later) => {
       await svc.topConversation(ctx, me, body);
-      const result = await svc.conversationsOf(ctx, me);
-      later(() => pushConversations(me));
-      return result;
+      const partner = svc.partnerOf(body);
+      later(() => pushChange(me, partner));
+      return svc.conversationChange(ctx, me, partner);
     });
 
     handle(socket, 'im:removeConversation', async (body, later) => {
       const changed = await svc.removeConversation(ctx, me, body);
-      const result = await svc.conversationsOf(ctx, me);
-      if (changed) later(() => pushConversations(me));
-      return result;
+      const partner = svc.partnerOf(body);
+      if (changed) later(() => pushChange(me, partner));
+      return svc.conversationChange(ctx, me, partner);
     });
 
     handle(socket, 'pubsub:subscribe', async ({ channel }, later) => {

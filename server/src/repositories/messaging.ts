@@ -53,39 +53,61 @@ export interface ConversationRow {
   headImage: string;
   teacherName: string | null;
   teacherImage: string | null;
+  cursor: ConversationCursor;
   message: MessageRow;
 }
 
-export async function listConversations(db: Db, ownerId: number, limit: number): Promise<ConversationRow[]> {
-  const rows = await db
+/** Where a page of the list ends: the last row's sort key (pinned, last time stamp, id). */
+export interface ConversationCursor {
+  top: number;
+  lastTimestamp: number;
+  id: number;
+}
+
+function conversationQuery(db: Db, ownerId: number) {
+  return db
     .selectFrom('imConversation as c')
     .innerJoin('imMessage as m', 'm.id', 'c.lastMessageId')
     .innerJoin('user as u', 'u.id', 'c.partnerId')
     .leftJoin('teacher as t', 't.userId', 'c.partnerId')
     .select([
-      'c.partnerId', 'c.top', 'c.unread', 'u.nickName', 'u.headImage', 't.name as teacherName', 't.thumbnailImage as teacherImage',
+      'c.id as conversationId', 'c.lastTimestamp', 'c.partnerId', 'c.top', 'c.unread', 'u.nickName', 'u.headImage', 't.name as teacherName', 't.thumbnailImage as teacherImage',
       'm.id', 'm.messageId', 'm.senderId', 'm.receiverId', 'm.pairKey', 'm.scene', 'm.type', 'm.payload', 'm.timestamp',
     ])
     .where('c.ownerId', '=', ownerId)
-    .where('c.deleted', '=', 0)
-    .orderBy('c.top', 'desc')
-    .orderBy('c.lastTimestamp', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    partnerId: r.partnerId, top: r.top, unread: r.unread, nickName: r.nickName, headImage: r.headImage, teacherName: r.teacherName, teacherImage: r.teacherImage,
-    message: { id: r.id, messageId: r.messageId, senderId: r.senderId, receiverId: r.receiverId, pairKey: r.pairKey, scene: r.scene, type: r.type, payload: r.payload, timestamp: r.timestamp },
-  }));
+    .where('c.deleted', '=', 0);
 }
 
+type ConversationQueryRow = Awaited<ReturnType<ReturnType<typeof conversationQuery>['executeTakeFirstOrThrow']>>;
+
+function conversationRow(r: ConversationQueryRow): ConversationRow {
+  return {
+    partnerId: r.partnerId, top: r.top, unread: r.unread, nickName: r.nickName, headImage: r.headImage, teacherName: r.teacherName, teacherImage: r.teacherImage,
+    cursor: { top: Number(r.top), lastTimestamp: Number(r.lastTimestamp), id: r.conversationId },
+    message: { id: r.id, messageId: r.messageId, senderId: r.senderId, receiverId: r.receiverId, pairKey: r.pairKey, scene: r.scene, type: r.type, payload: r.payload, timestamp: r.timestamp },
+  };
+}
+
+/** One page of the owner's visible conversations, pinned first, then newest; walks im_conversation_list_idx. */
+export function conversationPageQuery(db: Db, ownerId: number, limit: number, after?: ConversationCursor) {
+  let q = conversationQuery(db, ownerId);
+  if (after) q = q.where((eb) => eb(eb.refTuple('c.top', 'c.lastTimestamp', 'c.id'), '<', eb.tuple(after.top, after.lastTimestamp, after.id)));
+  return q.orderBy('c.top', 'desc').orderBy('c.lastTimestamp', 'desc').orderBy('c.id', 'desc').limit(limit);
+}
+
+export async function listConversations(db: Db, ownerId: number, limit: number, after?: ConversationCursor): Promise<ConversationRow[]> {
+  return (await conversationPageQuery(db, ownerId, limit, after).execute()).map(conversationRow);
+}
+
+/** The owner's visible conversation with one partner. */
+export async function findConversation(db: Db, ownerId: number, partnerId: number): Promise<ConversationRow | undefined> {
+  const r = await conversationQuery(db, ownerId).where('c.partnerId', '=', partnerId).executeTakeFirst();
+  return r && conversationRow(r);
+}
+
+/** The owner's unread total, kept by triggers on im_conversation. */
 export async function unreadTotal(db: Db, ownerId: number): Promise<number> {
-  const r = await db
-    .selectFrom('imConversation')
-    .select((eb) => eb.fn.sum<number>('unread').as('total'))
-    .where('ownerId', '=', ownerId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
+  const r = await db.selectFrom('imUnread').select('total').where('userId', '=', ownerId).executeTakeFirst();
   return Number(r?.total ?? 0);
 }
 

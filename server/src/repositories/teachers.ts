@@ -1,6 +1,9 @@
-// Queries of teacher discovery. Every filter runs in the database; nothing here loads a table to
-// sift it in JavaScript. Text is matched with LIKE on bound parameters whose wildcards are escaped.
+// Queries of teacher discovery. Every filter runs in the database and every list is served by an
+// index: the recommended order by teacher_rank_idx, words and tags by the term table, the filter's
+// days by teacher_day, nearest first by the position index. Text is checked with LIKE on bound
+// parameters whose wildcards are escaped.
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import { HOLDING_STATES, ORDER_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { TeacherTable } from '../db/tables/core.ts';
@@ -41,68 +44,357 @@ function heldOrder(eb: ExpressionBuilder<Database, 'order'>, now: number): Expre
   return holdsTeacherTime(eb, now);
 }
 
-/** The teacher publishes time on weekday `week`. */
-export function publishesOn(week: number): TeacherCondition {
-  return (eb) =>
-    eb.exists(
-      eb.selectFrom('teacherTime').select('teacherTime.id')
-        .whereRef('teacherTime.teacherId', '=', 'teacher.id')
-        .where(() => listHas('teacherTime.weeks', String(week))),
-    );
+/**
+ * A condition of a teacher list in two forms: `where` is checked on each teacher row while the
+ * recommended-order index is walked (EXISTS probes by primary key), `seed` (when the condition has
+ * one) names a superset of the matching ids from an index, so a count starts there instead of at
+ * the whole teacher table. `where` alone decides what matches.
+ */
+export interface TeacherFilter {
+  /** names the condition in the count cache */
+  key: string;
+  /** the matches change when an unpaid hold runs out, with no write */
+  holdsRunOut?: boolean;
+  where: TeacherCondition;
+  seed?: TeacherCondition;
+  /** the condition reads search terms, which must be current first */
+  usesTerms?: boolean;
+}
+
+// ---- search terms ----
+//
+// Terms are made from the text as the database itself lower-cases it (SQLite folds ASCII only,
+// PostgreSQL by its locale), so a two-character word found by its term is exactly a word the
+// LIKE check would find; longer words are found by all their bigrams, then checked exactly.
+
+/** The distinct character pairs of an already lower-cased text (code points, as the databases count them). */
+export function bigrams(lowered: string): string[] {
+  const c = Array.from(lowered);
+  const out = new Set<string>();
+  for (let i = 1; i < c.length; i++) out.add(`${c[i - 1] ?? ''}${c[i] ?? ''}`);
+  return [...out];
+}
+
+/** Term of one whole tag or skill: the lower-cased entry with its blanks removed, as the tag filter compares it. */
+export function tagTerm(loweredEntry: string): string {
+  return `tag:${loweredEntry}`;
+}
+
+type TermFields = 'name' | 'tags' | 'otherTags' | 'description' | 'province';
+type TermSource = Pick<Selectable<TeacherTable>, TermFields>;
+
+/** The search terms of a teacher from its lower-cased text: bigrams of each field (never across two) and whole tags. */
+export function teacherTerms(lowered: TermSource): string[] {
+  const out = new Set<string>();
+  for (const field of [lowered.name, lowered.tags, lowered.otherTags, lowered.description, lowered.province]) for (const g of bigrams(field)) out.add(g);
+  for (const list of [lowered.tags, lowered.otherTags]) {
+    for (const part of list.replace(/ /g, '').split(',')) if (part) out.add(tagTerm(part));
+  }
+  return [...out];
+}
+
+/** The texts lower-cased by the database, in one round trip. */
+export async function lowerTexts(db: Db, texts: string[]): Promise<string[]> {
+  if (texts.length === 0) return [];
+  const row = await db.selectNoFrom(texts.map((t, i) => sql<string>`lower(cast(${t} as text))`.as(`t${i}`))).executeTakeFirstOrThrow();
+  return texts.map((_, i) => String((row as Record<string, unknown>)[`t${i}`] ?? ''));
+}
+
+const TERM_BATCH = 200;
+const TERM_ROWS_PER_INSERT = 1000;
+
+/**
+ * Writes the terms of every teacher whose text changed since (new rows and edited text are marked
+ * by the database itself), in batches; answers how many teachers were done. A row edited while its
+ * terms are written stays marked and is done again next time.
+ */
+export async function writeDirtyTerms(db: Db): Promise<number> {
+  const low = (c: TermFields) => sql<string>`lower(${sql.ref(`teacher.${c}`)})`;
+  let done = 0;
+  for (;;) {
+    const rows = await db.selectFrom('teacher')
+      .select(['id', 'name', 'tags', 'otherTags', 'description', 'province'])
+      .select([low('name').as('lName'), low('tags').as('lTags'), low('otherTags').as('lOtherTags'), low('description').as('lDescription'), low('province').as('lProvince')])
+      .where('termsDirty', '=', 1).orderBy('id').limit(TERM_BATCH).execute();
+    if (rows.length === 0) return done;
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('teacherTerm').where('teacherId', 'in', rows.map((r) => r.id)).execute();
+      const values = rows.flatMap((r) =>
+        teacherTerms({ name: r.lName, tags: r.lTags, otherTags: r.lOtherTags, description: r.lDescription, province: r.lProvince }).map((term) => ({ term, teacherId: r.id })));
+      for (let i = 0; i < values.length; i += TERM_ROWS_PER_INSERT) {
+        await trx.insertInto('teacherTerm').values(values.slice(i, i + TERM_ROWS_PER_INSERT))
+          .onConflict((oc) => oc.columns(['term', 'teacherId']).doNothing()).execute();
+      }
+      for (const r of rows) {
+        await trx.updateTable('teacher').set({ termsDirty: 0 }).where('id', '=', r.id).where('termsDirty', '=', 1)
+          .where('name', '=', r.name).where('tags', '=', r.tags).where('otherTags', '=', r.otherTags)
+          .where('description', '=', r.description).where('province', '=', r.province).execute();
+      }
+    });
+    done += rows.length;
+    if (rows.length < TERM_BATCH) return done;
+  }
+}
+
+function hasTerm(eb: TeacherEB, term: string): Expression<SqlBool> {
+  return eb.exists(eb.selectFrom('teacherTerm').select('teacherTerm.teacherId')
+    .where('teacherTerm.term', '=', term).whereRef('teacherTerm.teacherId', '=', 'teacher.id'));
+}
+
+function idsWithTerm(eb: TeacherEB, term: string): Expression<SqlBool> {
+  return eb('teacher.id', 'in', eb.selectFrom('teacherTerm').select('teacherTerm.teacherId').where('teacherTerm.term', '=', term));
 }
 
 /**
- * On weekday `week` the teacher can still be booked from `from` for at least an hour (`until`):
- * a published range of that day spans [from, until], and no held booking of that day ends at or
- * after `from` (the first bookable point lies strictly after a booking's end).
+ * A search word (`lowered` is the word as the database lower-cases it): found by its bigrams,
+ * then, when longer than two characters, checked exactly against name, tags, skills, description
+ * and province; or an education the word names (`educationCodes`, `educationAtLeast`). A
+ * one-character word has no bigram and is checked on every row.
  */
-export function bookableFrom(week: number, from: string, until: string, now: number): TeacherCondition {
-  return (eb) =>
-    eb.and([
-      eb.exists(
-        eb.selectFrom('teacherTime').select('teacherTime.id')
-          .whereRef('teacherTime.teacherId', '=', 'teacher.id')
-          .where(() => listHas('teacherTime.weeks', String(week)))
-          .where('teacherTime.start', '<=', from)
-          .where('teacherTime.end', '>=', until),
-      ),
-      eb.not(
-        eb.exists(
-          eb.selectFrom('orderDetailTime').innerJoin('order', 'order.id', 'orderDetailTime.orderId').select('orderDetailTime.id')
-            .whereRef('order.teacherId', '=', 'teacher.id')
-            .where('orderDetailTime.week', '=', week)
-            .where('orderDetailTime.endTime', '>=', from)
-            .where((oeb) => heldOrder(oeb, now)),
-        ),
-      ),
-    ]);
+export function wordFilter(word: string, lowered: string, educationCodes: number[], educationAtLeast: number | null): TeacherFilter {
+  const grams = bigrams(lowered);
+  const exact = (eb: TeacherEB) => eb.or(['teacher.name', 'teacher.tags', 'teacher.otherTags', 'teacher.description', 'teacher.province'].map((c) => contains(c, word)));
+  // a word of exactly two characters is its own bigram: the term alone is the exact check
+  const byTerms = (eb: TeacherEB) => eb.and([...grams.map((g) => hasTerm(eb, g)), ...(Array.from(lowered).length === 2 ? [] : [exact(eb)])]);
+  const edu = (eb: TeacherEB) => [
+    ...(educationCodes.length ? [eb('teacher.education', 'in', educationCodes)] : []),
+    ...(educationAtLeast !== null ? [eb('teacher.education', '>=', educationAtLeast)] : []),
+  ];
+  return {
+    key: `w:${word}`,
+    usesTerms: grams.length > 0,
+    where: (eb) => eb.or([byTerms(eb), ...edu(eb)]),
+    ...(grams[0] !== undefined ? { seed: (eb: TeacherEB) => eb.or([idsWithTerm(eb, grams[0] as string), ...edu(eb)]) } : {}),
+  };
 }
 
+/** The teacher has this tag or skill (one whole entry of either list); `lowered` as the database lower-cases the tag. */
+export function tagFilter(tag: string, lowered: string): TeacherFilter {
+  // a value with a comma spans two entries, which no single term holds
+  if (tag.includes(',')) return { key: `t:${tag}`, where: (eb) => eb.or([listHas('teacher.tags', tag), listHas('teacher.otherTags', tag)]) };
+  const term = tagTerm(lowered.replace(/ /g, ''));
+  return { key: `t:${tag}`, usesTerms: true, where: (eb) => hasTerm(eb, term), seed: (eb) => idsWithTerm(eb, term) };
+}
+
+export function educationFilter(least: number): TeacherFilter {
+  const where: TeacherCondition = (eb) => eb('teacher.education', '>=', least);
+  return { key: `e:${least}`, where, seed: where };
+}
+
+// ---- published days ----
+
+type DayEB = ExpressionBuilder<Database, 'teacher' | 'teacherDay'>;
+
+/** The teacher publishes time on weekday `week`. */
+export function publishesOn(week: number): TeacherFilter {
+  return {
+    key: `p:${week}`,
+    where: (eb) => eb.exists(eb.selectFrom('teacherDay').select('teacherDay.teacherId').whereRef('teacherDay.teacherId', '=', 'teacher.id').where('teacherDay.week', '=', week)),
+    seed: (eb) => eb('teacher.id', 'in', eb.selectFrom('teacherDay').select('teacherDay.teacherId').where('teacherDay.week', '=', week)),
+  };
+}
+
+/**
+ * On weekday `week` (any weekday when null) the teacher can still be booked from `from` for at
+ * least an hour (`until`): a published range of that day spans [from, until] and no held booking of
+ * that day ends at or after `from` (as the booking rule's holdsTeacherTime says). Paid bookings are
+ * folded into each day row by triggers (free_from); unpaid holds and last service days run out
+ * with time, so they are looked up, by the teacher's order index, when asked.
+ */
+export function bookableFrom(week: number | null, from: string, until: string, now: number): TeacherFilter {
+  const range = (eb: DayEB) => eb.and([
+    week === null ? eb('teacherDay.week', '>=', 0) : eb('teacherDay.week', '=', week),
+    eb('teacherDay.start', '<=', from),
+    eb('teacherDay.end', '>=', until),
+  ]);
+  // A booking of that day ending at or after `from` that holds now (the booking rule's own test).
+  // When the row's free_from is earlier than `from`, no paid booking can be one, so only unpaid
+  // holds are looked for; otherwise a paid booking still counts only until its last service day.
+  const heldThatDay = (eb: DayEB) =>
+    eb.exists(
+      eb.selectFrom('order').innerJoin('orderDetailTime', 'orderDetailTime.orderId', 'order.id').select('orderDetailTime.id')
+        .whereRef('order.teacherId', '=', 'teacher.id')
+        .where('order.orderStatus', 'in', [ORDER_STATUS.UNPAID, ...HOLDING_STATES])
+        .whereRef('orderDetailTime.week', '=', 'teacherDay.week')
+        .where('orderDetailTime.endTime', '>=', from)
+        .where((oeb) => oeb.or([
+          oeb.and([oeb('order.orderStatus', '=', ORDER_STATUS.UNPAID), oeb('order.holdUntil', '>', now)]),
+          oeb.and([
+            oeb('teacherDay.freeFrom', '>=', from),
+            oeb('order.orderStatus', 'in', [...HOLDING_STATES]),
+            oeb.or([oeb('order.serviceEnd', '=', 0), oeb('order.serviceEnd', '>', now)]),
+          ]),
+        ])),
+    );
+  return {
+    key: `b:${week}:${from}:${until}`,
+    holdsRunOut: true,
+    where: (eb) => eb.exists(
+      eb.selectFrom('teacherDay').select('teacherDay.teacherId').whereRef('teacherDay.teacherId', '=', 'teacher.id')
+        .where(range).where((deb) => deb.not(heldThatDay(deb))),
+    ),
+    seed: (eb) => eb('teacher.id', 'in', eb.selectFrom('teacherDay').select('teacherDay.teacherId').where(range)),
+  };
+}
+
+// ---- pages ----
+
+/** How a list is ordered: the recommended order, or nearest first from a point. */
+export type TeacherSort = { by: 'recommended' } | { by: 'nearest'; latitude: number; longitude: number };
+
 export interface TeacherPageQuery {
-  conditions: TeacherCondition[];
+  filters: TeacherFilter[];
+  /** the moment the filters were made for (epoch ms); default now */
+  now?: number;
+  sort?: TeacherSort;
   limit: number;
   offset: number;
 }
 
-/** One page of teachers matching every condition, with the number of all matches. sortType 0 order. */
-export async function findTeachers(db: Db, q: TeacherPageQuery): Promise<{ rows: PublicTeacherRow[]; total: number }> {
-  const where = (eb: TeacherEB) => eb.and(q.conditions.map((c) => c(eb)));
-  const count = await db.selectFrom('teacher').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || q.offset >= total) return { rows: [], total };
-  const rows = await db
+function whereAll(filters: TeacherFilter[]): TeacherCondition {
+  return (eb) => eb.and(filters.map((f) => f.where(eb)));
+}
+
+/** One page in the recommended order: taking orders first, then stars, then hours served; id keeps pages stable. */
+export function recommendedPageQuery(db: Db, filters: TeacherFilter[], limit: number, offset: number) {
+  return db
     .selectFrom('teacher')
     .select(PUBLIC_TEACHER_COLUMNS)
-    .where(where)
-    // taking orders first, then stars, then hours served; id keeps pages stable
+    .where(whereAll(filters))
+    // exactly the expression of teacher_rank_idx, so that index serves the order
     .orderBy(sql`case when ${sql.ref('teacher.isReceiving')} = 0 then 1 else 0 end`)
     .orderBy('teacher.level', 'desc')
     .orderBy('teacher.serviceHours', 'desc')
     .orderBy('teacher.id', 'asc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
-  return { rows, total };
+    .limit(limit)
+    .offset(offset);
+}
+
+/** The count of the matches, started from the first filter that names its candidates; null: all teachers. */
+export function countQuery(db: Db, filters: TeacherFilter[]) {
+  if (filters.length === 0) return null;
+  const seeded = filters.find((f) => f.seed);
+  let q = db.selectFrom('teacher').select((eb) => eb.fn.countAll<number>().as('n')).where(whereAll(filters));
+  if (seeded?.seed) q = q.where(seeded.seed);
+  return q;
+}
+
+const EARTH_RADIUS_KM = 6378.137;
+const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+/** Past this radius the box is the whole earth. */
+const HALF_CIRCUMFERENCE_KM = Math.PI * EARTH_RADIUS_KM;
+const FIRST_RADIUS_KM = 0.25;
+
+/**
+ * The haversine term sin²(Δφ/2) + cos φ1 cos φ2 sin²(Δλ/2), which grows with the distance as the
+ * app's own distance does; the databases' math functions compute it.
+ */
+function haversine(lat: number, lng: number) {
+  const rad = (x: unknown) => sql`radians(${x})`;
+  const latRef = sql.ref('teacher.latitude');
+  const lngRef = sql.ref('teacher.longitude');
+  return sql<number>`(power(sin((${rad(latRef)} - ${rad(lat)}) / 2), 2) + cos(${rad(lat)}) * cos(${rad(latRef)}) * power(sin((${rad(lngRef)} - ${rad(lng)}) / 2), 2))`;
+}
+
+/** Everything within `km` of the point: a latitude/longitude box (served by teacher_position_idx) and the circle inside it. */
+function withinKm(lat: number, lng: number, km: number | null): TeacherCondition {
+  return (eb) => {
+    if (km === null || km >= HALF_CIRCUMFERENCE_KM) return eb.lit(true);
+    const dLat = km / KM_PER_DEGREE;
+    const cosLat = Math.cos((lat * Math.PI) / 180);
+    const dLng = cosLat > 1e-6 ? km / (KM_PER_DEGREE * cosLat) : 360;
+    const parts: Expression<SqlBool>[] = [eb('teacher.latitude', '>=', lat - dLat), eb('teacher.latitude', '<=', lat + dLat)];
+    if (lng - dLng > -180 && lng + dLng < 180) parts.push(eb('teacher.longitude', '>=', lng - dLng), eb('teacher.longitude', '<=', lng + dLng));
+    const h = Math.sin(km / EARTH_RADIUS_KM / 2) ** 2;
+    parts.push(sql<SqlBool>`${haversine(lat, lng)} <= ${h}`);
+    return eb.and(parts);
+  };
+}
+
+/** One page nearest first within `km` (everywhere when null); equal distances by id. */
+export function nearestPageQuery(db: Db, filters: TeacherFilter[], lat: number, lng: number, km: number | null, limit: number, offset: number) {
+  return db
+    .selectFrom('teacher')
+    .select(PUBLIC_TEACHER_COLUMNS)
+    .where(withinKm(lat, lng, km))
+    .where(whereAll(filters))
+    .orderBy(haversine(lat, lng))
+    .orderBy('teacher.id', 'asc')
+    .limit(limit)
+    .offset(offset);
+}
+
+export function nearCountQuery(db: Db, filters: TeacherFilter[], lat: number, lng: number, km: number) {
+  return db.selectFrom('teacher').select((eb) => eb.fn.countAll<number>().as('n')).where(withinKm(lat, lng, km)).where(whereAll(filters));
+}
+
+async function kept(db: Db, name: 'teacher' | 'version'): Promise<number> {
+  const row = await db.selectFrom('rowCount').select('n').where('name', '=', name).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The next moment after `now` when a booking stops holding time with no write: an unpaid hold or a last service day running out (Infinity when none). */
+async function nextHoldEnd(db: Db, now: number): Promise<number> {
+  const hold = await db.selectFrom('order').select((eb) => eb.fn.min('holdUntil').as('t'))
+    .where('orderStatus', '=', ORDER_STATUS.UNPAID).where('holdUntil', '>', now).executeTakeFirst();
+  const service = await db.selectFrom('order').select((eb) => eb.fn.min('serviceEnd').as('t'))
+    .where('orderStatus', 'in', [...HOLDING_STATES]).where('serviceEnd', '>', now).executeTakeFirst();
+  const at = (v: unknown) => (v === null || v === undefined ? Infinity : Number(v));
+  return Math.min(at(hold?.t), at(service?.t));
+}
+
+const COUNT_CACHE_SIZE = 500;
+const countCaches = new WeakMap<Db, Map<string, { version: number; until: number; n: number }>>();
+
+/**
+ * The number of matches. A filtered count reads every match, so it is remembered per set of
+ * conditions until the data version moves on (any write a list can see, in any process) or, for
+ * conditions on bookable time, until the next unpaid hold runs out. The version is read before
+ * counting: a write that lands meanwhile leaves a count that the next call no longer trusts.
+ */
+async function countOf(db: Db, filters: TeacherFilter[], now: number): Promise<number> {
+  const q = countQuery(db, filters);
+  if (!q) return kept(db, 'teacher');
+  const key = filters.map((f) => f.key).join('|');
+  let cache = countCaches.get(db);
+  if (!cache) countCaches.set(db, (cache = new Map()));
+  const version = await kept(db, 'version');
+  const hit = cache.get(key);
+  if (hit && hit.version === version && Date.now() < hit.until) return hit.n;
+  const n = Number((await q.executeTakeFirst())?.n ?? 0);
+  const until = filters.some((f) => f.holdsRunOut) ? await nextHoldEnd(db, now) : Infinity;
+  cache.delete(key);
+  cache.set(key, { version, until, n });
+  if (cache.size > COUNT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  return n;
+}
+
+/**
+ * The radius that holds the `need` nearest matches: doubled from a small circle until the circle
+ * holds that many (then no teacher outside it can be nearer than the last of them), or covers the
+ * earth. Each step counts within a box on the position index.
+ */
+async function nearestRadius(db: Db, filters: TeacherFilter[], lat: number, lng: number, need: number): Promise<number | null> {
+  for (let km = FIRST_RADIUS_KM; km < HALF_CIRCUMFERENCE_KM; km *= 2) {
+    const n = Number((await nearCountQuery(db, filters, lat, lng, km).executeTakeFirst())?.n ?? 0);
+    if (n >= need) return km;
+  }
+  return null;
+}
+
+/** One page of teachers matching every filter, with the number of all matches. */
+export async function findTeachers(db: Db, q: TeacherPageQuery): Promise<{ rows: PublicTeacherRow[]; total: number }> {
+  if (q.filters.some((f) => f.usesTerms)) await writeDirtyTerms(db);
+  const total = await countOf(db, q.filters, q.now ?? Date.now());
+  if (total === 0 || q.offset >= total) return { rows: [], total };
+  const sort = q.sort ?? { by: 'recommended' };
+  if (sort.by === 'nearest') {
+    const need = Math.min(total, q.offset + q.limit);
+    const km = await nearestRadius(db, q.filters, sort.latitude, sort.longitude, need);
+    const rows = await nearestPageQuery(db, q.filters, sort.latitude, sort.longitude, km, q.limit, q.offset).execute();
+    return { rows, total };
+  }
+  return { rows: await recommendedPageQuery(db, q.filters, q.limit, q.offset).execute(), total };
 }
 
 export async function findTeacher(db: Db, id: number): Promise<PublicTeacherRow | undefined> {

@@ -5,6 +5,9 @@ import {
   REALTIME_CODE,
   USER_CHANNEL_PREFIX,
   type ChatData,
+  CONVERSATION_PAGE,
+  type ConversationChange,
+  type ConversationsBody,
   type ConversationsResult,
   type HistoryBody,
   type ImMessage,
@@ -32,7 +35,6 @@ export class ImRefusal extends Error {
 }
 
 const HISTORY_PAGE = 20;
-const CONVERSATION_LIMIT = 200;
 /** How long a notice waits for an offline user, and how many wait at most. */
 export const NOTICE_KEEP_MS = 7 * 86_400_000;
 export const NOTICE_KEEP_COUNT = 50;
@@ -190,17 +192,49 @@ export async function sendPrivateMessage(ctx: AppContext, senderId: number, body
 
 // ---- conversations ----
 
-export async function conversationsOf(ctx: AppContext, userId: number): Promise<ConversationsResult> {
-  const rows = await repo.listConversations(ctx.db, userId, CONVERSATION_LIMIT);
-  const conversations: PrivateConversation[] = rows.map((r) => ({
+function conversationOf(r: repo.ConversationRow): PrivateConversation {
+  return {
     type: IM_SCENE.PRIVATE,
     userId: String(r.partnerId),
     top: r.top === 1,
     unread: r.unread,
     data: profileData({ id: r.partnerId, ...r }),
     lastMessage: toMessage(r.message),
-  }));
-  return { conversations, unreadTotal: await repo.unreadTotal(ctx.db, userId) };
+  };
+}
+
+function cursorText(c: repo.ConversationCursor): string {
+  return `${c.top}:${c.lastTimestamp}:${c.id}`;
+}
+
+function parseCursor(text: string | undefined): repo.ConversationCursor | undefined {
+  if (!text) return undefined;
+  const [top, lastTimestamp, id] = text.split(':').map(Number);
+  return { top: top ?? 0, lastTimestamp: lastTimestamp ?? 0, id: id ?? 0 };
+}
+
+/** One page of the user's conversations in the order the list shows, and the unread total. */
+export async function conversationsOf(ctx: AppContext, userId: number, body: ConversationsBody = {}): Promise<ConversationsResult> {
+  const limit = body.limit ?? CONVERSATION_PAGE;
+  const rows = await repo.listConversations(ctx.db, userId, limit, parseCursor(body.cursor));
+  const last = rows[rows.length - 1];
+  return {
+    conversations: rows.map(conversationOf),
+    unreadTotal: await repo.unreadTotal(ctx.db, userId),
+    next: rows.length === limit && last ? cursorText(last.cursor) : null,
+  };
+}
+
+/** The user's conversation with one partner as it now is (null when it does not show), with the unread total. */
+export async function conversationChange(ctx: AppContext, userId: number, partnerId: number): Promise<ConversationChange> {
+  const row = await repo.findConversation(ctx.db, userId, partnerId);
+  return { type: IM_SCENE.PRIVATE, userId: String(partnerId), conversation: row ? conversationOf(row) : null, unreadTotal: await repo.unreadTotal(ctx.db, userId) };
+}
+
+/** The partner a conversation operation names (private conversations only). */
+export function partnerOf(body: { type: string; userId?: string | number }): number {
+  if (body.type !== IM_SCENE.PRIVATE || body.userId === undefined) refuseGroup();
+  return userIdOf(body.userId);
 }
 
 // The user belongs to no group: the product has no group chat, so group operations are refused.

@@ -1,18 +1,17 @@
 // Teacher discovery rules: what the public teacher pages, the search and the filter may see,
 // and following. Identity arrives from the route (the session's user), never from the body.
 import {
-  addHours, educationMatch, pageCount, type BusyTime, type CertLevel, type HotWord, type PageResult, type QueryTeacherListBody,
+  addHours, educationMatch, pageCount, TEACHER_SORT, type BusyTime, type CertLevel, type HotWord, type PageResult, type QueryTeacherListBody,
   type QueryTeacherMoreBody, type TagTemplate, type Teacher, type TeacherCommentItem, type TeacherListItem, type TeacherTimeEntry,
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/teachers.ts';
-import type { PublicTeacherRow, TeacherCondition } from '../repositories/teachers.ts';
+import type { PublicTeacherRow, TeacherSort } from '../repositories/teachers.ts';
 import { dateTimeText } from './clock.ts';
 
 /** Longest search: more words than this are dropped rather than making one huge query. */
 const MAX_WORDS = 8;
-const ALL_WEEKDAYS = [0, 1, 2, 3, 4, 5, 6];
 
 /** "yyyy-MM-dd HH:mm:ss" of a moment in the given zone. */
 /** Stored addresses of this server's own files are kept origin-free; answers carry full addresses. */
@@ -43,50 +42,57 @@ function pageOf<R, T>(res: { rows: R[]; total: number }, rows: number, map: (r: 
 }
 
 /** Every word must match one of name, tags, skills, description, province or the education text. */
-function wordCondition(word: string): TeacherCondition {
-  const edu = educationMatch(word);
-  return (eb) =>
-    eb.or([
-      repo.contains('teacher.name', word),
-      repo.contains('teacher.tags', word),
-      repo.contains('teacher.otherTags', word),
-      repo.contains('teacher.description', word),
-      repo.contains('teacher.province', word),
-      ...(edu.codes.length ? [eb('teacher.education', 'in', edu.codes)] : []),
-      ...(edu.atLeast !== null ? [eb('teacher.education', '>=', edu.atLeast)] : []),
-    ]);
+async function wordFilters(ctx: AppContext, text: string | undefined): Promise<repo.TeacherFilter[]> {
+  const words = searchWords(text);
+  const lowered = await repo.lowerTexts(ctx.db, words);
+  return words.map((w, i) => {
+    const edu = educationMatch(w);
+    return repo.wordFilter(w, lowered[i] ?? w, edu.codes, edu.atLeast);
+  });
 }
 
 export function searchWords(text: string | undefined): string[] {
   return (text ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
 }
 
+/** sortType 1: nearest first from the service location the body names; without one, the recommended order. */
+export const SORT_NEAREST = TEACHER_SORT.nearest;
+
+function sortOf(body: { sortType?: number; latitude?: number; longitude?: number }): TeacherSort {
+  const { latitude, longitude } = body;
+  if (body.sortType === SORT_NEAREST && typeof latitude === 'number' && typeof longitude === 'number' && (latitude !== 0 || longitude !== 0)) {
+    return { by: 'nearest', latitude, longitude };
+  }
+  return { by: 'recommended' };
+}
+
 export async function queryTeacherList(ctx: AppContext, body: QueryTeacherListBody, origin: string): Promise<PageResult<TeacherListItem>> {
   const { limit, offset, rows } = paging(body.page, body.rows);
-  const res = await repo.findTeachers(ctx.db, { conditions: searchWords(body.text).map(wordCondition), limit, offset });
+  const res = await repo.findTeachers(ctx.db, { filters: await wordFilters(ctx, body.text), sort: sortOf(body), limit, offset });
   return pageOf(res, rows, (r) => listItem(r, origin));
 }
 
-export function filterConditions(body: QueryTeacherMoreBody, now: number): TeacherCondition[] {
+export async function filterConditions(ctx: AppContext, body: QueryTeacherMoreBody, now: number): Promise<repo.TeacherFilter[]> {
   const weeks = [...new Set(body.weeks ?? [])];
-  const conditions: TeacherCondition[] = [];
+  const filters: repo.TeacherFilter[] = [];
   if (body.time) {
     // a booking lasts at least an hour, so the published range must reach an hour past the time
     const until = addHours(body.time, 1);
-    const days = (weeks.length ? weeks : ALL_WEEKDAYS).map((d) => repo.bookableFrom(d, body.time as string, until, now));
-    conditions.push(weeks.length ? (eb) => eb.and(days.map((c) => c(eb))) : (eb) => eb.or(days.map((c) => c(eb))));
+    if (weeks.length) for (const d of weeks) filters.push(repo.bookableFrom(d, body.time, until, now));
+    else filters.push(repo.bookableFrom(null, body.time, until, now));
   } else {
-    for (const d of weeks) conditions.push(repo.publishesOn(d));
+    for (const d of weeks) filters.push(repo.publishesOn(d));
   }
-  if ((body.education ?? -1) > 0) conditions.push((eb) => eb('teacher.education', '>=', body.education as number));
+  if ((body.education ?? -1) > 0) filters.push(repo.educationFilter(body.education as number));
   const tag = (body.tag ?? '').trim();
-  if (tag) conditions.push((eb) => eb.or([repo.listHas('teacher.tags', tag), repo.listHas('teacher.otherTags', tag)]));
-  return conditions;
+  if (tag) filters.push(repo.tagFilter(tag, (await repo.lowerTexts(ctx.db, [tag]))[0] ?? tag));
+  return filters;
 }
 
 export async function queryTeacherMore(ctx: AppContext, body: QueryTeacherMoreBody, origin: string): Promise<PageResult<TeacherListItem>> {
   const { limit, offset, rows } = paging(body.page, body.rows);
-  const res = await repo.findTeachers(ctx.db, { conditions: filterConditions(body, Date.now()), limit, offset });
+  const now = Date.now();
+  const res = await repo.findTeachers(ctx.db, { filters: await filterConditions(ctx, body, now), now, sort: sortOf(body), limit, offset });
   return pageOf(res, rows, (r) => listItem(r, origin));
 }
 

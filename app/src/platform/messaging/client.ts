@@ -4,6 +4,7 @@ import type { Socket } from 'socket.io-client';
 import type {
   AckCallback,
   ClientToServerEvents,
+  ConversationChange,
   ConversationsResult as WireConversations,
   ImMessage,
   MessageDelivery,
@@ -31,6 +32,7 @@ import type {
   TextMessageOptions,
 } from './types.ts';
 import { uploadMedia, UploadError } from './upload.ts';
+import { ConversationStore } from './conversations.ts';
 import type { EndpointKey } from '@venquil/domain';
 
 /** Where media go when the app names no upload address: the upload endpoint on this origin. */
@@ -60,6 +62,9 @@ type DataOf<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[1] exte
 const REQUEST_TIMEOUT = 15000;
 /** how many recent messages of one conversation a reconnect looks through for missed ones */
 const CATCH_UP_LIMIT = 50;
+/** the list loaded after connecting: pages of this size, up to this many conversations */
+const LIST_PAGE = 50;
+const LIST_MAX = 200;
 
 function localId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -170,6 +175,8 @@ export class MessagingClient {
   private seenNotices = new Set<string>();
   /** newest message time this connection knows of; a reconnect fetches what came after it */
   private lastTimestamp = 0;
+  /** the conversation list: loaded after connecting, then merged change by change */
+  private store = new ConversationStore();
   private clickHandler: ((notice: Notice) => void) | null = null;
   private presenter: ((notice: Notice, open: () => void) => void) | null = null;
 
@@ -278,7 +285,7 @@ export class MessagingClient {
       this.status = 'connecting';
     });
     socket.on('im:message', (d: MessageDelivery) => this.receive(normalizeMessage(d.message), d.notification ?? undefined));
-    socket.on('im:conversationsUpdated', (r: WireConversations) => this.emit('CONVERSATIONS_UPDATED', normalizeConversations(r)));
+    socket.on('im:conversationChanged', (c: ConversationChange) => this.changed(c));
     socket.on('pubsub:message', (p: PubsubMessage) => this.published(p));
   }
 
@@ -297,15 +304,37 @@ export class MessagingClient {
     for (const channel of reconnected ? this.channels.keys() : []) {
       this.request('pubsub:subscribe', { channel }).catch((e: unknown) => console.warn('channel not subscribed again', channel, asFailure(e)));
     }
-    this.request('im:conversations', {}).then(
-      (r) => {
-        const result = normalizeConversations(r);
+    this.loadConversations().then(
+      (result) => {
         if (reconnected) this.catchUp(result.conversations);
         else this.lastTimestamp = Math.max(this.lastTimestamp, ...result.conversations.map((c) => c.lastMessage?.timestamp ?? 0));
-        this.emit('CONVERSATIONS_UPDATED', result);
+        this.store.replace(result);
+        this.emit('CONVERSATIONS_UPDATED', this.store.snapshot());
       },
       (e: unknown) => console.warn('conversations not loaded', asFailure(e)),
     );
+  }
+
+  /** The list from the server, page by page in its order, up to LIST_MAX conversations. */
+  private async loadConversations(): Promise<ConversationsResult> {
+    const conversations: Conversation[] = [];
+    let unreadTotal = 0;
+    let cursor: string | undefined;
+    do {
+      const page = await this.request('im:conversations', { limit: LIST_PAGE, ...(cursor ? { cursor } : {}) });
+      const r = normalizeConversations(page);
+      conversations.push(...r.conversations);
+      unreadTotal = r.unreadTotal;
+      cursor = page.next ?? undefined;
+    } while (cursor && conversations.length < LIST_MAX);
+    return { conversations, unreadTotal };
+  }
+
+  /** A changed conversation (pushed, or the answer to an operation) merged into the list. */
+  private changed(c: ConversationChange): void {
+    const conversation = c.conversation ? normalizeConversations({ conversations: [c.conversation], unreadTotal: c.unreadTotal }).conversations[0] : null;
+    this.store.merge(String(c.userId), conversation ?? null, Number(c.unreadTotal) || 0);
+    this.emit('CONVERSATIONS_UPDATED', this.store.snapshot());
   }
 
   private catchUp(conversations: Conversation[]): void {
@@ -401,6 +430,7 @@ export class MessagingClient {
     this.seenNotices.clear();
     this.unsure.clear();
     this.lastTimestamp = 0;
+    this.store.clear();
     socket?.removeAllListeners();
     socket?.disconnect();
   }
@@ -435,10 +465,13 @@ export class MessagingClient {
     });
   }
 
-  /** Runs a request and reports it through the continuations. */
+  /** Runs a request and reports it through the continuations; a conversation it answers is merged into the list. */
   private call<E extends ClientEvent>(event: E, body: BodyOf<E>, cb: Callbacks<void>): void {
     this.request(event, body).then(
-      () => cb.onSuccess?.(),
+      (data: unknown) => {
+        if (event === 'im:markRead' || event === 'im:topConversation' || event === 'im:removeConversation') this.changed(data as ConversationChange);
+        cb.onSuccess?.();
+      },
       (e: unknown) => cb.onFailed?.(asFailure(e)),
     );
   }
@@ -525,8 +558,11 @@ export class MessagingClient {
       );
     },
     latestConversations: (cb: Callbacks<ConversationsResult> = {}): void => {
-      this.request('im:conversations', {}).then(
-        (r) => cb.onSuccess?.(normalizeConversations(r)),
+      this.loadConversations().then(
+        (r) => {
+          this.store.replace(r);
+          cb.onSuccess?.(this.store.snapshot());
+        },
         (e: unknown) => cb.onFailed?.(asFailure(e)),
       );
     },

@@ -12,6 +12,7 @@ import { teacherCentre } from './011_teacher_centre.ts';
 import { moments } from './008_moments.ts';
 import { security } from './012_security.ts';
 import { teacherCentreLists } from './011_teacher_centre_lists.ts';
+import { scale } from './009_scale.ts';
 
 export interface NamedMigration {
   name: string;
@@ -19,7 +20,7 @@ export interface NamedMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
 }
 
-/** In order; a name, once released, never changes. */
+/** A name, once released, never changes; a new database runs them in name order. */
 export const migrations: NamedMigration[] = [
   core,
   accounts,
@@ -33,4 +34,5 @@ export const migrations: NamedMigration[] = [
   teacherCentre,
   teacherCentreLists,
   security,
+  scale,
 ];

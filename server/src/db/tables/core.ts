@@ -71,6 +71,8 @@ export interface TeacherTable {
   /** Share of each service day's value the platform pays the teacher, as a fraction (0.8 = 80 %). */
   commissionRate: number;
   createdAt: string;
+  /** 1 until the search terms of the current text are written (new rows, changed text) */
+  termsDirty: Generated<number>;
 }
 
 export interface TeacherTimeTable {
