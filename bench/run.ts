@@ -23,6 +23,18 @@ const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const onlyArg = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] ?? '' : '';
 const groups = new Set(onlyArg ? onlyArg.split(',') : ['http', 'realtime', 'firstload']);
+// the load comes from one address and a few accounts: the abuse limits would answer most of it
+// with refusals, which are fast and would make the figures meaningless
+const UNLIMITED = {
+  RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
+  RATE_LIMIT_ACCOUNT_PER_MINUTE: '0',
+  RATE_LIMIT_SEARCHES_PER_MINUTE: '0',
+  RATE_LIMIT_ORDERS_PER_ACCOUNT: '0',
+  RATE_LIMIT_ORDERS_PER_ADDRESS: '0',
+  REALTIME_SEND_BURST: '0',
+  REALTIME_ACCOUNT_SEND_BURST: '0',
+  REALTIME_CONNECTIONS_PER_SESSION: '0',
+};
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 
 const O = quick
@@ -69,7 +81,7 @@ async function postgresTarget(url: string): Promise<Target> {
 }
 
 async function appServer(t: Target, dist: string): Promise<Child> {
-  return startChild(path.join(root, 'server/src/main.ts'), { DATA_DIR: t.dataDir, APP_DIST: dist, LOG_LEVEL: 'warn', DATABASE_URL: t.databaseUrl }, async (base) => {
+  return startChild(path.join(root, 'server/src/main.ts'), { DATA_DIR: t.dataDir, APP_DIST: dist, LOG_LEVEL: 'warn', DATABASE_URL: t.databaseUrl, ...UNLIMITED }, async (base) => {
     const r = await fetch(`${base}/api/system/appUpdate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"version":"1.0.9"}' });
     return r.ok;
   });
