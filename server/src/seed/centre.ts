@@ -57,6 +57,13 @@ export async function seedCentre(ctx: AppContext): Promise<void> {
   const nowMs = Date.now();
   const today = zoneDay(nowMs, tz);
   const at = (day: string, hhmm: string) => `${day} ${hhmm}:00`;
+  // a family rates the evening after the day, never later than now: a rating dated in the future
+  // would sort above every comment written today
+  const nowText = dateTimeText(nowMs, tz);
+  const ratedAt = (day: string) => {
+    const t = at(addCalendarDays(day, 1), '20:00');
+    return t < nowText ? t : nowText;
+  };
   const avatar = (await db.selectFrom('user').select('headImage').where('userName', '=', 'demo_parent_2').executeTakeFirst())?.headImage ?? '';
   const familyId = await userByPhone(db, SECOND_FAMILY_PHONE, SECOND_FAMILY_NAME, avatar, at(today, '00:00'));
 
@@ -140,7 +147,7 @@ export async function seedCentre(ctx: AppContext): Promise<void> {
       const level = 4 + ((n + k) % 2);
       await db.insertInto('evaluation').values({
         userId: familyId, teacherId: teacher.id, orderId, checkId, comment: COMMENTS[(n + k) % COMMENTS.length] ?? '', level, gradeOntime: 5, gradeAttitude: level,
-        gradeProfessional: 4, commentType: 0, createdAt: at(addCalendarDays(day, 1), '20:00'),
+        gradeProfessional: 4, commentType: 0, createdAt: ratedAt(day),
       }).execute();
     }
   }
