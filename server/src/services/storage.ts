@@ -101,6 +101,9 @@ class S3Store implements UploadStore {
       region: s3.region,
       ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
       forcePathStyle: s3.forcePathStyle,
+      // checksums only where the API demands them: many S3-compatible stores take no checksum trailers
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       // without keys the SDK's own chain applies (environment, instance role, …)
       ...(s3.accessKeyId ? { credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } } : {}),
     });
