@@ -126,3 +126,20 @@ describe('video in the object store', () => {
     }
   });
 });
+
+describe('the demo seed in the object store', () => {
+  it('puts the drawn pictures and clips in the store and serves them from there', { timeout: 120000 }, async () => {
+    const seeded = await makeApp({ storage: 's3', s3: { ...store.s3, prefix: 'seed/' }, seedDemo: true });
+    try {
+      const teacher = await seeded.ctx.db.selectFrom('teacher').select('thumbnailImage').where('id', '=', 1).executeTakeFirstOrThrow();
+      expect(teacher.thumbnailImage).toMatch(/^\/uploads\/demo\/.+\.jpg$/);
+      expect(store.names()).toContain(`seed/${nameOf(teacher.thumbnailImage)}`);
+      const r = await seeded.app.inject({ method: 'GET', url: teacher.thumbnailImage });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toBe('image/jpeg');
+      expect(filesUnder(seeded.ctx.config.uploadWorkDir).filter((n) => !n.startsWith('.'))).toEqual([]);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
