@@ -14,7 +14,14 @@ function heldJob() {
   const released = new Promise<void>((r) => (release = r));
   let started!: () => void;
   const running = new Promise<void>((r) => (started = r));
-  return { job: async () => { started(); await released; }, running, release };
+  return {
+    job: async () => {
+      started();
+      await released;
+    },
+    running,
+    release,
+  };
 }
 
 describe('runExclusive on SQLite', () => {
@@ -24,18 +31,30 @@ describe('runExclusive on SQLite', () => {
     const first = runExclusive(where, 'sweep', h.job);
     await h.running;
     let ran = false;
-    expect(await runExclusive(where, 'sweep', async () => { ran = true; })).toBe(false);
+    expect(
+      await runExclusive(where, 'sweep', async () => {
+        ran = true;
+      }),
+    ).toBe(false);
     expect(await runExclusive(where, 'other', async () => {})).toBe(true);
     h.release();
     expect(await first).toBe(true);
     expect(ran).toBe(false);
-    expect(await runExclusive(where, 'sweep', async () => { ran = true; })).toBe(true);
+    expect(
+      await runExclusive(where, 'sweep', async () => {
+        ran = true;
+      }),
+    ).toBe(true);
     expect(ran).toBe(true);
   });
 
   it('lets a failing job go and runs the next one', async () => {
     const where = { config: testConfig(), dialect: 'sqlite' as const };
-    await expect(runExclusive(where, 'sweep', async () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      runExclusive(where, 'sweep', async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     expect(await runExclusive(where, 'sweep', async () => {})).toBe(true);
   });
 });
@@ -57,7 +76,10 @@ describe.skipIf(!pgUrl)('runExclusive on PostgreSQL', () => {
     return u.toString();
   }
   // each "process" has its own config, so only the database lock stands between them
-  const processOn = (databaseUrl: string): { config: Config; dialect: 'postgres' } => ({ config: loadConfig({}, { databaseUrl }), dialect: 'postgres' });
+  const processOn = (databaseUrl: string): { config: Config; dialect: 'postgres' } => ({
+    config: loadConfig({}, { databaseUrl }),
+    dialect: 'postgres',
+  });
 
   it('runs a job in one process at a time, and again once the holder is done', async () => {
     const url = await schemaUrl();
@@ -67,18 +89,34 @@ describe.skipIf(!pgUrl)('runExclusive on PostgreSQL', () => {
     const first = runExclusive(a, 'order-expiry', h.job);
     await h.running;
     let ranOnB = 0;
-    expect(await runExclusive(b, 'order-expiry', async () => { ranOnB += 1; })).toBe(false);
+    expect(
+      await runExclusive(b, 'order-expiry', async () => {
+        ranOnB += 1;
+      }),
+    ).toBe(false);
     // another job name is not held
-    expect(await runExclusive(b, 'refund-sync', async () => { ranOnB += 1; })).toBe(true);
+    expect(
+      await runExclusive(b, 'refund-sync', async () => {
+        ranOnB += 1;
+      }),
+    ).toBe(true);
     h.release();
     expect(await first).toBe(true);
-    expect(await runExclusive(b, 'order-expiry', async () => { ranOnB += 1; })).toBe(true);
+    expect(
+      await runExclusive(b, 'order-expiry', async () => {
+        ranOnB += 1;
+      }),
+    ).toBe(true);
     expect(ranOnB).toBe(2);
   });
 
   it('releases the lock when the job fails', async () => {
     const url = await schemaUrl();
-    await expect(runExclusive(processOn(url), 'sweep', async () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      runExclusive(processOn(url), 'sweep', async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     expect(await runExclusive(processOn(url), 'sweep', async () => {})).toBe(true);
   });
 

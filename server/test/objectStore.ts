@@ -19,10 +19,26 @@ export async function startObjectStore(bucket = 'venquil-test'): Promise<ObjectS
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: bucket }] });
   const { port } = await server.run();
   // s3rver's own fixed test keys
-  const s3: S3Settings = { endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true, prefix: '' };
+  const s3: S3Settings = {
+    endpoint: `http://127.0.0.1:${port}`,
+    bucket,
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    forcePathStyle: true,
+    prefix: '',
+  };
   return {
     s3,
-    env: { STORAGE: 's3', S3_ENDPOINT: s3.endpoint, S3_BUCKET: bucket, S3_REGION: s3.region, S3_ACCESS_KEY_ID: s3.accessKeyId, S3_SECRET_ACCESS_KEY: s3.secretAccessKey, S3_FORCE_PATH_STYLE: '1' },
+    env: {
+      STORAGE: 's3',
+      S3_ENDPOINT: s3.endpoint,
+      S3_BUCKET: bucket,
+      S3_REGION: s3.region,
+      S3_ACCESS_KEY_ID: s3.accessKeyId,
+      S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+      S3_FORCE_PATH_STYLE: '1',
+    },
     names() {
       // s3rver keeps each object as <key>._S3rver_object beside its metadata
       const root = path.join(dir, bucket);
@@ -31,7 +47,14 @@ export async function startObjectStore(bucket = 'venquil-test'): Promise<ObjectS
         for (const e of fs.readdirSync(d, { withFileTypes: true })) {
           const p = path.join(d, e.name);
           if (e.isDirectory()) walk(p);
-          else if (e.name.endsWith('._S3rver_object')) out.push(path.relative(root, p).replace(/\._S3rver_object$/, '').split(path.sep).join('/'));
+          else if (e.name.endsWith('._S3rver_object'))
+            out.push(
+              path
+                .relative(root, p)
+                .replace(/\._S3rver_object$/, '')
+                .split(path.sep)
+                .join('/'),
+            );
         }
       };
       if (fs.existsSync(root)) walk(root);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-export const redisBin: string | null = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p)) ??
+export const redisBin: string | null =
+  ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p)) ??
   (spawnSync('which', ['redis-server'], { encoding: 'utf8' }).stdout.trim() || null);
 
 export function freePort(): Promise<number> {
@@ -59,7 +60,12 @@ export async function startRedis(): Promise<{ url: string; started: Started }> {
 /** `npm start`'s server (src/main.ts) with these settings, listening on a free port. */
 export async function startServer(env: Record<string, string>): Promise<{ url: string; started: Started }> {
   const port = await freePort();
-  const started = start(process.execPath, ['--import', 'tsx', 'src/main.ts'], { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, path.resolve(import.meta.dirname, '..'));
+  const started = start(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts'],
+    { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    path.resolve(import.meta.dirname, '..'),
+  );
   await waitForPort(port, started);
   return { url: `http://127.0.0.1:${port}`, started };
 }

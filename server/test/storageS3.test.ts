@@ -19,7 +19,8 @@ function multipart(data: Buffer, filename: string, type: string) {
   const boundary = '----vqs3';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
-    data, Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="isCover"\r\n\r\ntrue\r\n--${boundary}--\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="isCover"\r\n\r\ntrue\r\n--${boundary}--\r\n`),
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
@@ -31,7 +32,13 @@ async function upload(app: TestApp, token: string, data: Buffer, filename: strin
 }
 
 const nameOf = (url: string) => new URL(url, 'http://x').pathname.replace('/uploads/', '');
-const filesUnder = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []);
+const filesUnder = (dir: string): string[] =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 
 beforeAll(async () => {
   store = await startObjectStore();
@@ -47,7 +54,9 @@ describe('uploads in the object store', () => {
   let url: string;
   let png: Buffer;
   beforeAll(async () => {
-    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#0f766e' } }).png().toBuffer();
+    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#0f766e' } })
+      .png()
+      .toBuffer();
     const r = await upload(t, me.token, png, 'a.html', 'text/html');
     expect(r.code).toBe(1);
     url = new URL(r.data.fullPath).pathname;
@@ -62,7 +71,12 @@ describe('uploads in the object store', () => {
   it('serves it through /uploads/ with its sniffed type, nosniff and the upload policy', async () => {
     const r = await t.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
-    expect(r.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': UPLOAD_POLICY, 'accept-ranges': 'bytes' });
+    expect(r.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': UPLOAD_POLICY,
+      'accept-ranges': 'bytes',
+    });
     expect(r.headers['cache-control']).toContain('immutable');
     const meta = await sharp(r.rawPayload).metadata();
     expect(meta).toMatchObject({ format: 'png', width: 40, height: 30 });
@@ -90,7 +104,12 @@ describe('uploads in the object store', () => {
     expect(r.headers['content-range']).toMatch(/^bytes \*\/\d+$/);
   });
 
-  it.each(['/uploads/202601/00000000000000000000000000000000.png', '/uploads/..%2F..%2Fetc%2Fpasswd', '/uploads/.cover-x.jpg', '/uploads/a//b.png'])('answers %s with 404', async (bad) => {
+  it.each([
+    '/uploads/202601/00000000000000000000000000000000.png',
+    '/uploads/..%2F..%2Fetc%2Fpasswd',
+    '/uploads/.cover-x.jpg',
+    '/uploads/a//b.png',
+  ])('answers %s with 404', async (bad) => {
     const r = await t.app.inject({ method: 'GET', url: bad });
     expect(r.statusCode).toBe(404);
   });
@@ -104,7 +123,10 @@ describe('video in the object store', () => {
   it('converts a long clip in the background from the stored source and keeps only the result', { timeout: 90000 }, async (c) => {
     if (!ffmpeg) c.skip();
     const file = path.join(dir, 'long.webm');
-    const made = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libvpx', '-b:v', '100k', file], 60000);
+    const made = await runFfmpeg(
+      ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libvpx', '-b:v', '100k', file],
+      60000,
+    );
     if (!made) c.skip();
     const bg = await makeApp({ storage: 's3', s3: store.s3, env: { VIDEO_INLINE_SECONDS: '1' } });
     try {

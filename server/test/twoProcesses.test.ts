@@ -54,7 +54,13 @@ describe.skipIf(!pgUrl || !redisBin)('two server processes on PostgreSQL, Redis 
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-two-'));
       dirs.push(dir);
       const srv = await startServer({
-        ...store.env, DATA_DIR: dir, DATABASE_URL: databaseUrl, REDIS_URL: redis.url, SEED_DEMO: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dir, 'no-app'),
+        ...store.env,
+        DATA_DIR: dir,
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redis.url,
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'warn',
+        APP_DIST: path.join(dir, 'no-app'),
         // processes of one deployment share the sandbox secret (each data folder would make its own)
         PAY_SECRET: 'two-process-test',
       });
@@ -77,7 +83,9 @@ describe.skipIf(!pgUrl || !redisBin)('two server processes on PostgreSQL, Redis 
     const teacherUser = await createUser(ctx);
     await createTeacher(ctx, { userId: teacherUser.id });
 
-    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#1d4ed8' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#1d4ed8' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([png], { type: 'image/png' }), 'photo.png');
     const up = await fetch(`${a}/api/file/uploadFile`, { method: 'POST', headers: { token: family.token }, body: form });
@@ -90,10 +98,15 @@ describe.skipIf(!pgUrl || !redisBin)('two server processes on PostgreSQL, Redis 
     const sf = await connectAs(ctx, a, family);
     const st = await connectAs(ctx, b, teacherUser);
     const arrives = next(st, 'im:message');
-    const sent = await ok(call(sf, 'im:send', {
-      messageId: newMessageId(), type: 'image', to: { id: teacherUser.id, type: 'private' }, payload: { url: answer.data.fullPath, width: 64, height: 48 },
-      notification: { title: '发来一张图片', body: '[图片]' },
-    }));
+    const sent = await ok(
+      call(sf, 'im:send', {
+        messageId: newMessageId(),
+        type: 'image',
+        to: { id: teacherUser.id, type: 'private' },
+        payload: { url: answer.data.fullPath, width: 64, height: 48 },
+        notification: { title: '发来一张图片', body: '[图片]' },
+      }),
+    );
     const got = await arrives;
     expect(got.message).toEqual(sent);
     expect(got.message.type).toBe('image');

@@ -16,7 +16,11 @@ const runningHere = new WeakMap<Config, Set<string>>();
  * Runs `job` unless it is already running, in this process or (PostgreSQL) in another one using
  * the same database and schema; answers whether it ran. Never waits for the other run.
  */
-export async function runExclusive(where: { config: Config; dialect: DialectName }, name: string, job: () => Promise<unknown>): Promise<boolean> {
+export async function runExclusive(
+  where: { config: Config; dialect: DialectName },
+  name: string,
+  job: () => Promise<unknown>,
+): Promise<boolean> {
   let here = runningHere.get(where.config);
   if (!here) runningHere.set(where.config, (here = new Set()));
   if (here.has(name)) return false;
@@ -32,14 +36,19 @@ export async function runExclusive(where: { config: Config; dialect: DialectName
     await client.connect();
     try {
       // the schema is part of the key: two deployments sharing one database do not block each other
-      const r = await client.query<{ got: boolean }>('select pg_try_advisory_lock($1::int, hashtext(current_schema() || $2)) as got', [LOCK_SPACE, `:${name}`]);
+      const r = await client.query<{ got: boolean }>('select pg_try_advisory_lock($1::int, hashtext(current_schema() || $2)) as got', [
+        LOCK_SPACE,
+        `:${name}`,
+      ]);
       if (!r.rows[0]?.got) return false;
       try {
         await job();
         return true;
       } finally {
         // closing the connection below releases the lock as well
-        await client.query('select pg_advisory_unlock($1::int, hashtext(current_schema() || $2))', [LOCK_SPACE, `:${name}`]).catch(() => undefined);
+        await client
+          .query('select pg_advisory_unlock($1::int, hashtext(current_schema() || $2))', [LOCK_SPACE, `:${name}`])
+          .catch(() => undefined);
       }
     } finally {
       await client.end().catch(() => undefined);

@@ -12,7 +12,14 @@ const CACHE = 'public, max-age=604800, immutable';
 export async function serveUploads(app: FastifyInstance, config: Config): Promise<void> {
   const store = storeOf(config);
   if (store.kind === 'local') {
-    await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d', immutable: true });
+    await app.register(fastifyStatic, {
+      root: config.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      maxAge: '7d',
+      immutable: true,
+    });
     return;
   }
   const notFound = { code: 0, msg: '地址不存在', data: null };
@@ -38,11 +45,17 @@ export async function serveUploads(app: FastifyInstance, config: Config): Promis
       got.body.destroy();
       return reply.code(304).header('etag', got.etag).header('cache-control', CACHE).send();
     }
-    reply.header('content-type', got.contentType || typeOfName(name)).header('accept-ranges', 'bytes').header('cache-control', CACHE);
+    reply
+      .header('content-type', got.contentType || typeOfName(name))
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', CACHE);
     if (got.etag) reply.header('etag', got.etag);
     if (got.lastModified) reply.header('last-modified', got.lastModified.toUTCString());
     if (got.range) {
-      reply.code(206).header('content-range', `bytes ${got.range.start}-${got.range.end}/${got.size}`).header('content-length', got.range.end - got.range.start + 1);
+      reply
+        .code(206)
+        .header('content-range', `bytes ${got.range.start}-${got.range.end}/${got.size}`)
+        .header('content-length', got.range.end - got.range.start + 1);
     } else {
       reply.header('content-length', got.size);
     }

@@ -7,7 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import type { Config } from '../config.ts';
 
 /** The object-store settings (`STORAGE=s3`). */
@@ -96,7 +103,10 @@ const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$met
 class S3Store implements UploadStore {
   readonly kind = 's3';
   private readonly client: S3Client;
-  constructor(readonly workDir: string, private readonly s3: S3Settings) {
+  constructor(
+    readonly workDir: string,
+    private readonly s3: S3Settings,
+  ) {
     this.client = new S3Client({
       region: s3.region,
       ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
@@ -116,9 +126,15 @@ class S3Store implements UploadStore {
   async put(name: string, mime: string, opts: { keepWorkFile?: boolean } = {}): Promise<void> {
     const file = workFile(this.workDir, name);
     const size = fs.statSync(file).size;
-    await this.client.send(new PutObjectCommand({
-      Bucket: this.s3.bucket, Key: this.key(name), Body: fs.createReadStream(file), ContentLength: size, ContentType: mime,
-    }));
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.s3.bucket,
+        Key: this.key(name),
+        Body: fs.createReadStream(file),
+        ContentLength: size,
+        ContentType: mime,
+      }),
+    );
     if (!opts.keepWorkFile) fs.rmSync(file, { force: true });
   }
 
@@ -158,11 +174,32 @@ class S3Store implements UploadStore {
         const size = head.ContentLength ?? 0;
         const part = fitRange(asked, size);
         if (!part) throw new RangeNotSatisfiable(size);
-        const got = await this.client.send(new GetObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name), Range: `bytes=${part.start}-${part.end}`, IfMatch: head.ETag }));
-        return { body: got.Body as Readable, size, range: part, etag: head.ETag ?? '', lastModified: head.LastModified ?? null, contentType: head.ContentType ?? '' };
+        const got = await this.client.send(
+          new GetObjectCommand({
+            Bucket: this.s3.bucket,
+            Key: this.key(name),
+            Range: `bytes=${part.start}-${part.end}`,
+            IfMatch: head.ETag,
+          }),
+        );
+        return {
+          body: got.Body as Readable,
+          size,
+          range: part,
+          etag: head.ETag ?? '',
+          lastModified: head.LastModified ?? null,
+          contentType: head.ContentType ?? '',
+        };
       }
       const got = await this.client.send(new GetObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name) }));
-      return { body: got.Body as Readable, size: got.ContentLength ?? 0, range: null, etag: got.ETag ?? '', lastModified: got.LastModified ?? null, contentType: got.ContentType ?? '' };
+      return {
+        body: got.Body as Readable,
+        size: got.ContentLength ?? 0,
+        range: null,
+        etag: got.ETag ?? '',
+        lastModified: got.LastModified ?? null,
+        contentType: got.ContentType ?? '',
+      };
     } catch (err) {
       if (statusOf(err) === 404) return null;
       throw err;
@@ -222,9 +259,21 @@ export async function putFolder(store: UploadStore, folder: string, mimeOf: (nam
 
 /** What a stored name is served as: its extension was chosen from the sniffed bytes. */
 export const STORED_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic',
-  mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm',
-  wav: 'audio/wav', m4a: 'audio/mp4', mp3: 'audio/mpeg', ogg: 'audio/ogg', aac: 'audio/aac', amr: 'audio/amr',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  aac: 'audio/aac',
+  amr: 'audio/amr',
 };
 
 export const typeOfName = (name: string): string => STORED_TYPES[/\.([a-z0-9]+)$/.exec(name)?.[1] ?? ''] ?? 'application/octet-stream';
