@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { testConfig } from '../src/config.ts';
 import { UPLOAD_POLICY } from '../src/http/browserHeaders.ts';
+import { storeOf } from '../src/services/storage.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/uploads.ts';
 import { videoJobsIdle } from '../src/services/video.ts';
 import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
@@ -116,22 +119,24 @@ describe('uploads in the object store', () => {
 });
 
 describe('video in the object store', () => {
-  const ffmpeg = !!findFfmpeg();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-s3v-'));
+  const clip = path.join(dir, 'long.webm');
+  let made = false;
+  beforeAll(async () => {
+    // VP8 is always converted; three seconds is past the inline limit the cases set
+    made =
+      !!findFfmpeg() &&
+      (await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libvpx', '-b:v', '100k', clip], 60000));
+    if (!made) console.warn('no ffmpeg with libvpx: the object-store video cases are skipped');
+  }, 60000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('converts a long clip in the background from the stored source and keeps only the result', { timeout: 90000 }, async (c) => {
-    if (!ffmpeg) c.skip();
-    const file = path.join(dir, 'long.webm');
-    const made = await runFfmpeg(
-      ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libvpx', '-b:v', '100k', file],
-      60000,
-    );
     if (!made) c.skip();
     const bg = await makeApp({ storage: 's3', s3: store.s3, env: { VIDEO_INLINE_SECONDS: '1' } });
     try {
       const u = await createUser(bg.ctx);
-      const r = await upload(bg, u.token, fs.readFileSync(file), 'long.webm', 'video/webm');
+      const r = await upload(bg, u.token, fs.readFileSync(clip), 'long.webm', 'video/webm');
       expect(r.code).toBe(1);
       const name = nameOf(r.data.fullPath);
       expect(store.names()).toContain(name.replace('.mp4', '-src.webm'));
@@ -145,6 +150,45 @@ describe('video in the object store', () => {
       expect(filesUnder(bg.ctx.config.uploadWorkDir).filter((n) => !n.startsWith('.'))).toEqual([]);
     } finally {
       await bg.close();
+    }
+  });
+
+  it('another machine resumes a conversion left unfinished, from the source kept in the store', { timeout: 90000 }, async (c) => {
+    if (!made) c.skip();
+    const base = testConfig({
+      databaseUrl: path.join(dir, 'db.sqlite'),
+      dataDir: dir,
+      storage: 's3',
+      s3: { ...store.s3, prefix: 'resume/' },
+    });
+    const first = await buildApp({ ...base, uploadWorkDir: path.join(dir, 'work-a') }, { realtime: false });
+    await first.app.ready();
+    const u = await first.ctx.db
+      .insertInto('upload')
+      .values({ userId: 1, storedName: '202601/kept.mp4', kind: 'video', mime: 'video/mp4', size: 1, coverName: null, createdAt: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await first.ctx.db
+      .insertInto('uploadVideo')
+      .values({ uploadId: u.id, status: 'processing', sourceName: '202601/kept-src.webm', updatedAt: 1 })
+      .execute();
+    const firstStore = storeOf(first.ctx.config);
+    fs.mkdirSync(path.join(firstStore.workDir, '202601'), { recursive: true });
+    fs.copyFileSync(clip, path.join(firstStore.workDir, '202601/kept-src.webm'));
+    await firstStore.put('202601/kept-src.webm', 'video/webm');
+    await first.app.close();
+
+    // a fresh work folder: the source is only in the store
+    const again = await buildApp({ ...base, uploadWorkDir: path.join(dir, 'work-b') }, { realtime: false });
+    try {
+      await again.app.ready();
+      await videoJobsIdle(again.ctx);
+      const state = await again.ctx.db.selectFrom('uploadVideo').select('status').where('uploadId', '=', u.id).executeTakeFirstOrThrow();
+      expect(state.status).toBe('ready');
+      const kept = store.names().filter((n) => n.startsWith('resume/'));
+      expect(kept).toEqual(['resume/202601/kept.mp4']);
+    } finally {
+      await again.app.close();
     }
   });
 });
