@@ -14,6 +14,7 @@ import { headerToken, resolveToken } from './http/identity.ts';
 import { inputProblem } from './http/strictInput.ts';
 import { installRateLimits } from './http/rateLimits.ts';
 import { installBrowserHeaders } from './http/browserHeaders.ts';
+import { serveUploads } from './http/uploadFiles.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { checkPaySetup, loadPaySecret } from './services/pay/setup.ts';
@@ -108,9 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.all('/api/*', async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '接口不存在', data: null }));
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: CODE.REFUSED, msg: '地址不存在', data: null }));
 
-  // uploaded files
-  fs.mkdirSync(config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d', immutable: true });
+  await serveUploads(app, config);
 
   // the built app; every screen has a real address, so /pages/* falls back to index.html.
   // Hashed assets never change under their name: a year, immutable. The static plugin would

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { securityLimits, type SecurityLimits } from './security.ts';
+import type { S3Settings } from './services/storage.ts';
 
 /** Every server setting, read from the environment with demo defaults. */
 export interface Config {
@@ -21,6 +22,12 @@ export interface Config {
   publicUrl: string;
   /** Where uploads are stored; default <dataDir>/uploads. */
   uploadDir: string;
+  /** Upload store: "local" (uploadDir) or "s3" (an S3-compatible object store); default local (STORAGE). */
+  storage: 'local' | 's3';
+  /** Local folder where uploads are processed before they go to the object store; default <dataDir>/upload-work (UPLOAD_WORK_DIR). */
+  uploadWorkDir: string;
+  /** The object store, with STORAGE=s3. */
+  s3: S3Settings;
   /** Built app to serve; default app/dist of this checkout. */
   appDist: string;
   /** Time zone of every date-time text; default Asia/Shanghai. */
@@ -97,6 +104,13 @@ function bool(v: string | undefined, d: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
 }
 
+function storageKind(v: string | undefined): 'local' | 's3' {
+  if (!v || v === 'local') return 'local';
+  if (v === 's3') return 's3';
+  // a mistyped store must not quietly keep uploads on one machine's disk
+  throw new Error(`STORAGE must be "local" or "s3", not "${v}"`);
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
@@ -110,6 +124,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     redisUrl: env.REDIS_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    storage: storageKind(env.STORAGE),
+    uploadWorkDir: path.resolve(env.UPLOAD_WORK_DIR || path.join(dataDir, 'upload-work')),
+    s3: {
+      endpoint: env.S3_ENDPOINT || '',
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, !!env.S3_ENDPOINT),
+      prefix: (env.S3_PREFIX || '').replace(/^\/+/, ''),
+    },
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     timeZone: env.TZ_NAME || 'Asia/Shanghai',
     sessionDays: num(env.SESSION_DAYS, 30),
@@ -153,5 +178,5 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 /** A config for tests: in-memory database, silent log, temporary upload folder. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = path.join(os.tmpdir(), `venquil-test-${crypto.randomBytes(6).toString('hex')}`);
-  return loadConfig({}, { dataDir: dir, uploadDir: path.join(dir, 'uploads'), databaseUrl: ':memory:', logLevel: 'silent', seedDemo: false, port: 0, host: '127.0.0.1', ...overrides });
+  return loadConfig({}, { dataDir: dir, uploadDir: path.join(dir, 'uploads'), uploadWorkDir: path.join(dir, 'upload-work'), databaseUrl: ':memory:', logLevel: 'silent', seedDemo: false, port: 0, host: '127.0.0.1', ...overrides });
 }

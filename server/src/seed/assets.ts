@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { runFfmpeg } from '../services/uploads.ts';
+import { storeOf } from '../services/storage.ts';
 import { at } from './at.ts';
 
 /** Folder under the upload folder, and the address prefix the records keep. */
@@ -129,7 +130,7 @@ async function makeVideo(ctx: AppContext, dir: string, n: number): Promise<{ url
 
 /** Creates the demo folder and the clips; pictures are drawn on first use. */
 export async function prepareDemoAssets(ctx: AppContext): Promise<DemoAssets> {
-  const dir = path.join(ctx.config.uploadDir, DEMO_DIR);
+  const dir = path.join(storeOf(ctx.config).workDir, DEMO_DIR);
   fs.mkdirSync(dir, { recursive: true });
   const videos: { url: string; videoCover: string }[] = [];
   for (const n of [0, 1]) {

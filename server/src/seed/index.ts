@@ -7,6 +7,8 @@ import { seedBooking } from './booking.ts';
 import { seedAfterSale } from './afterSale.ts';
 import { seedCentre } from './centre.ts';
 import { seedMoments } from './moments.ts';
+import { DEMO_DIR } from './assets.ts';
+import { putFolder, storeOf, typeOfName } from '../services/storage.ts';
 
 /** Demo data, written once into a new database. */
 export async function seedAll(ctx: AppContext): Promise<void> {
@@ -18,6 +20,8 @@ export async function seedAll(ctx: AppContext): Promise<void> {
   await seedAfterSale(ctx);
   await seedCentre(ctx);
   await seedMoments(ctx);
+  // the demo pictures and clips were drawn in the work folder; with an object store they move there
+  await putFolder(storeOf(ctx.config), DEMO_DIR, typeOfName);
   await ctx.db.insertInto('appConfig').values({ key: 'seeded', value: new Date().toISOString() }).execute();
 }
 

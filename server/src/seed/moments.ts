@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { runFfmpeg } from '../services/uploads.ts';
+import { storeOf } from '../services/storage.ts';
 import { DEMO_DIR } from './assets.ts';
 
 interface Clip {
@@ -58,7 +59,7 @@ async function makeClip(dir: string, i: number, c: Clip): Promise<{ url: string;
 }
 
 export async function seedMoments(ctx: AppContext): Promise<void> {
-  const dir = path.join(ctx.config.uploadDir, DEMO_DIR);
+  const dir = path.join(storeOf(ctx.config).workDir, DEMO_DIR);
   fs.mkdirSync(dir, { recursive: true });
   const made = await Promise.all(CLIPS.map((c, i) => makeClip(dir, i, c)));
   if (made.every((m) => !m)) {

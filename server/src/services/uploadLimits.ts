@@ -59,8 +59,8 @@ export async function remuxAudio(ctx: AppContext, file: string, ext: string): Pr
  * under a lock of the user's row, so parallel uploads cannot each see room for themselves. When
  * it does not fit, the files already written are removed and the upload is refused.
  */
-/** Inserts the upload row when it fits the user's quota and answers its id; removes the files otherwise. */
-export async function recordWithinQuota(ctx: AppContext, row: Insertable<UploadTable>, files: string[]): Promise<number> {
+/** Inserts the upload row when it fits the user's quota and answers its id; `discard`s the stored files otherwise. */
+export async function recordWithinQuota(ctx: AppContext, row: Insertable<UploadTable>, discard: () => Promise<unknown>): Promise<number> {
   const fits = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, row.userId);
     const used = await trx.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('total')).where('userId', '=', row.userId).executeTakeFirst();
@@ -69,7 +69,7 @@ export async function recordWithinQuota(ctx: AppContext, row: Insertable<UploadT
     return inserted.id;
   });
   if (!fits) {
-    for (const f of files) fs.rmSync(f, { force: true });
+    await discard();
     refuse('上传空间已满');
   }
   return fits;

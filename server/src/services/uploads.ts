@@ -9,6 +9,7 @@ import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/envelope.ts';
 import { prepareVideo, recordVideo, type PreparedVideo } from './video.ts';
 import { fittedPicture, recordWithinQuota, remuxAudio } from './uploadLimits.ts';
+import { storeOf, typeOfName } from './storage.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -56,9 +57,11 @@ function storedName(ext: string): string {
   return `${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
 }
 
+/** The work file of a stored name (with the local store: the stored file itself). */
 function absolute(ctx: AppContext, name: string): string {
-  const file = path.resolve(ctx.config.uploadDir, name);
-  if (!file.startsWith(path.resolve(ctx.config.uploadDir) + path.sep)) throw new Error('upload path escapes the upload folder');
+  const dir = storeOf(ctx.config).workDir;
+  const file = path.resolve(dir, name);
+  if (!file.startsWith(path.resolve(dir) + path.sep)) throw new Error('upload path escapes the upload folder');
   return file;
 }
 
@@ -113,7 +116,7 @@ const placeholderCover = () =>
   );
 
 async function videoCover(ctx: AppContext, videoFile: string): Promise<Buffer> {
-  const tmp = path.join(ctx.config.uploadDir, `.cover-${crypto.randomBytes(8).toString('hex')}.jpg`);
+  const tmp = path.join(storeOf(ctx.config).workDir, `.cover-${crypto.randomBytes(8).toString('hex')}.jpg`);
   try {
     const ok = await runFfmpeg(['-ss', '0', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=480:-2', tmp]);
     if (ok && fs.existsSync(tmp)) return await sharp(fs.readFileSync(tmp)).jpeg({ quality: 80 }).toBuffer();
@@ -201,8 +204,22 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   // a video converted in the background has no playable file yet: its source counts meanwhile
   const source = video?.sourceName ? absolute(ctx, video.sourceName) : null;
   const size = fs.statSync(source ?? file).size + (cover?.length ?? 0);
+  // into the store before the row exists, so a recorded upload is always there to be served
+  const store = storeOf(ctx.config);
+  const kept = [...(video?.status === 'processing' ? [] : [name]), ...(video?.sourceName ? [video.sourceName] : []), ...(coverName ? [coverName] : [])];
+  const put: string[] = [];
+  try {
+    for (const n of kept) {
+      // a background job still reads its source here; the store keeps it for any process that resumes the job
+      await store.put(n, n === name ? mime : typeOfName(n), { keepWorkFile: n === video?.sourceName });
+      put.push(n);
+    }
+  } catch (err) {
+    await Promise.all([...kept.filter((n) => !put.includes(n)).map((n) => fs.promises.rm(absolute(ctx, n), { force: true })), ...put.map((n) => store.remove(n))]);
+    throw err;
+  }
   const uploadId = await recordWithinQuota(ctx, { userId: o.userId, storedName: name, kind: kind.kind, mime, size, coverName, createdAt: Date.now() },
-    [file, ...(source ? [source] : []), ...(coverName ? [absolute(ctx, coverName)] : [])]);
+    () => Promise.all(put.map((n) => store.remove(n))));
   if (video) await recordVideo(ctx, uploadId, video);
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };

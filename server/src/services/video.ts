@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import * as repo from '../repositories/moments.ts';
 import { findFfmpeg } from './uploads.ts';
+import { storeOf } from './storage.ts';
+import { runExclusive } from '../db/exclusive.ts';
 
 export interface VideoProbe {
   /** container names as ffmpeg reports them, e.g. "mov,mp4,m4a,3gp,3g2,mj2" */
@@ -98,7 +100,7 @@ function transcodeArgs(src: string, out: string): string[] {
 const convertTimeoutMs = (durationMs: number) => Math.max(60_000, durationMs * 20);
 
 async function coverFrame(ctx: AppContext, file: string, durationMs: number): Promise<{ bytes: Buffer; width: number; height: number } | null> {
-  const tmp = path.join(ctx.config.uploadDir, `.cover-${crypto.randomBytes(8).toString('hex')}.jpg`);
+  const tmp = path.join(storeOf(ctx.config).workDir, `.cover-${crypto.randomBytes(8).toString('hex')}.jpg`);
   try {
     // half a second in skips the black first frame many phones record; very short clips use the first
     const at = durationMs > 1000 ? '0.5' : '0';
@@ -140,7 +142,7 @@ export function inlineLimitMs(ctx: AppContext): number {
 }
 
 const mp4Name = (name: string) => name.replace(/\.[a-z0-9]+$/, '.mp4');
-const resolveIn = (ctx: AppContext, name: string) => path.join(ctx.config.uploadDir, name);
+const resolveIn = (ctx: AppContext, name: string) => path.join(storeOf(ctx.config).workDir, name);
 
 /**
  * Probes a stored video (`name`, relative to the upload folder) and makes it an MP4 that plays
@@ -222,12 +224,22 @@ class VideoQueue {
 
   private async run(job: Job): Promise<void> {
     if (this.closed) return;
+    const { ctx } = this;
     try {
-      const done = await convert(this.ctx, job.sourceName, job.out);
-      if (this.closed) return;
-      await repo.finishVideo(this.ctx.db, job.uploadId, { ok: !!done, width: done?.width ?? 0, height: done?.height ?? 0, durationMs: done?.durationMs ?? 0, codec: done ? 'h264' : '' }, Date.now());
+      // a job resumed by several processes at start is converted by one of them
+      await runExclusive(ctx, `video:${job.uploadId}`, async () => {
+        if ((await repo.uploadVideo(ctx.db, job.uploadId))?.status !== 'processing') return;
+        const store = storeOf(ctx.config);
+        const done = (await store.fetch(job.sourceName)) ? await convert(ctx, job.sourceName, job.out) : null;
+        if (this.closed) return;
+        if (done) {
+          await store.put(job.out, 'video/mp4');
+          await store.remove(job.sourceName);
+        }
+        await repo.finishVideo(ctx.db, job.uploadId, { ok: !!done, width: done?.width ?? 0, height: done?.height ?? 0, durationMs: done?.durationMs ?? 0, codec: done ? 'h264' : '' }, Date.now());
+      });
     } catch (err) {
-      if (!this.closed) this.ctx.log.error({ err, uploadId: job.uploadId }, 'video job failed');
+      if (!this.closed) ctx.log.error({ err, uploadId: job.uploadId }, 'video job failed');
     }
   }
 
@@ -267,7 +279,7 @@ export function closeVideoJobs(ctx: AppContext): Promise<void> {
 /** Queues again the conversions a stopped server left unfinished. */
 export async function resumeVideoJobs(ctx: AppContext): Promise<void> {
   for (const p of await repo.pendingVideos(ctx.db)) {
-    if (p.sourceName && fs.existsSync(resolveIn(ctx, p.sourceName))) queueOf(ctx).add({ uploadId: p.uploadId, sourceName: p.sourceName, out: p.storedName });
+    if (p.sourceName && (await storeOf(ctx.config).has(p.sourceName))) queueOf(ctx).add({ uploadId: p.uploadId, sourceName: p.sourceName, out: p.storedName });
     else await repo.finishVideo(ctx.db, p.uploadId, { ok: false, width: 0, height: 0, durationMs: 0, codec: '' }, Date.now());
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { route } from '../../http/contract.ts';
+import { runExclusive } from '../../db/exclusive.ts';
 import { ok } from '../../http/envelope.ts';
 import { requireTeacher } from '../../http/guards.ts';
 import { availableOrderTime, completeDueOrders, teacherCheck, teacherCheckList, teacherOrderList } from '../../services/signins.ts';
@@ -33,12 +34,12 @@ export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   // a finished booking releases the teacher's weekday even when days were never signed
-  const sweep = setInterval(() => {
-    completeDueOrders(ctx).catch((err: unknown) => ctx.log.error({ err }, 'order completion sweep failed'));
-  }, COMPLETION_SWEEP_MS);
+  // one process at a time completes, however many serve the database
+  const completeOnce = () => runExclusive(ctx, 'order-completion', () => completeDueOrders(ctx)).catch((err: unknown) => ctx.log.error({ err }, 'order completion sweep failed'));
+  const sweep = setInterval(() => void completeOnce(), COMPLETION_SWEEP_MS);
   sweep.unref();
   app.addHook('onReady', async () => {
-    await completeDueOrders(ctx).catch((err: unknown) => ctx.log.error({ err }, 'order completion sweep failed'));
+    await completeOnce();
   });
   app.addHook('onClose', async () => clearInterval(sweep));
 }

@@ -4,6 +4,7 @@ import { route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
 import { requirePhone, requireUser } from '../../http/guards.ts';
 import { expireUnpaid } from '../../repositories/orders.ts';
+import { runExclusive } from '../../db/exclusive.ts';
 import { createOrder } from '../../services/orders.ts';
 import { applyPaidNotice, appPayOrder, PAY_TYPE_WECHAT, type NoticeOptions } from '../../services/payments.ts';
 import { verifySandboxNotice, verifySandboxRefundNotice } from '../../services/pay/sandbox.ts';
@@ -74,13 +75,14 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     });
   });
 
+  // each sweep runs in one process at a time, however many serve the database
   const sweep = setInterval(() => {
-    expireUnpaid(ctx.db, Date.now()).catch((err: unknown) => ctx.log.error({ err }, 'order expiry sweep failed'));
+    runExclusive(ctx, 'order-expiry', () => expireUnpaid(ctx.db, Date.now())).catch((err: unknown) => ctx.log.error({ err }, 'order expiry sweep failed'));
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
   // refund outcomes whose notice never came are asked for
   const refundSweep = setInterval(() => {
-    syncRefunds(ctx).catch((err: unknown) => ctx.log.error({ err }, 'refund sweep failed'));
+    runExclusive(ctx, 'refund-sync', () => syncRefunds(ctx)).catch((err: unknown) => ctx.log.error({ err }, 'refund sweep failed'));
   }, REFUND_QUERY_AFTER_MS);
   refundSweep.unref();
   app.addHook('onClose', async () => {

@@ -1,0 +1,64 @@
+// /uploads/<name>: the server answers for stored uploads whatever the store, so addresses stay
+// origin-free and the same. Local files go through @fastify/static as they always have; objects
+// in the object store are streamed through with the same headers (type, caching, ranges). The
+// upload policy and nosniff come from browserHeaders.ts for both.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { isStoredName, RangeNotSatisfiable, storeOf, typeOfName } from '../services/storage.ts';
+
+const CACHE = 'public, max-age=604800, immutable';
+
+export async function serveUploads(app: FastifyInstance, config: Config): Promise<void> {
+  const store = storeOf(config);
+  if (store.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: config.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      maxAge: '7d',
+      immutable: true,
+    });
+    return;
+  }
+  const notFound = { code: 0, msg: '地址不存在', data: null };
+  // media are compressed already, and a range must count the stored bytes
+  app.get('/uploads/*', { compress: false }, async (req, reply) => {
+    let name: string;
+    try {
+      name = decodeURIComponent((req.params as { '*': string })['*']);
+    } catch {
+      return reply.code(404).send(notFound);
+    }
+    if (!isStoredName(name)) return reply.code(404).send(notFound);
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    let got;
+    try {
+      got = await store.open(name, range);
+    } catch (err) {
+      if (err instanceof RangeNotSatisfiable) return reply.code(416).header('content-range', `bytes */${err.size}`).send();
+      throw err;
+    }
+    if (!got) return reply.code(404).send(notFound);
+    if (got.etag && req.headers['if-none-match'] === got.etag) {
+      got.body.destroy();
+      return reply.code(304).header('etag', got.etag).header('cache-control', CACHE).send();
+    }
+    reply
+      .header('content-type', got.contentType || typeOfName(name))
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', CACHE);
+    if (got.etag) reply.header('etag', got.etag);
+    if (got.lastModified) reply.header('last-modified', got.lastModified.toUTCString());
+    if (got.range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${got.range.start}-${got.range.end}/${got.size}`)
+        .header('content-length', got.range.end - got.range.start + 1);
+    } else {
+      reply.header('content-length', got.size);
+    }
+    return reply.send(got.body);
+  });
+}
