@@ -1,39 +1,14 @@
 // Booking a teacher end to end: home → detail → "选TA" → days and ranges → a new address through
 // the location chooser and the list's selection mode → "支付" → the sandbox wallet → the result,
 // the paid order on the server, the teacher's order notice, and the booked day for the next family.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { active, cli, route, toast, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const { pageAs } = usePages();
 
-async function cli(args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
-  return stdout;
-}
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function pageAs(s: Session): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
-  await storeSession(page, s);
-  return page;
-}
-
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
 describe('booking a teacher', () => {
   // a teacher of this run's own, so no other journey sees its times change
@@ -201,10 +176,7 @@ describe('booking a teacher', () => {
 
   it('a booking opened straight from its address, on a 360 px phone, still tells the teacher', async () => {
     // a fresh load: no tab was shown, so nothing brought the messaging client online before paying
-    const c = await phoneContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
-    contexts.push(c);
-    const page = await c.newPage();
-    await storeSession(page, family);
+    const page = await pageAs(family, { viewport: { width: 360, height: 740 } });
     await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
     const order = active(page);
     await expect.poll(() => order.locator('[data-day="1"]').getAttribute('aria-disabled')).toBe('false');

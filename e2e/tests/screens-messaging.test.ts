@@ -2,41 +2,17 @@
 // the messages tab shows its messages at once and is read at once; an order paid in the sandbox
 // reaches the teacher as a notice that leaves a mark on "我的"; the booking screen shows the
 // paid times as booked when the family comes back to it; logging out clears every badge.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { active, cli, route, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
-
-async function cli(args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
-  return stdout;
-}
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function pageAs(s: Session): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
-  await storeSession(page, s);
-  return page;
-}
+const { pageAs } = usePages();
 
 // a 1×1 PNG
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
 const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
 const badge = (page: Page, text: string) => tab(page, text).locator('.van-badge');
 const messages = (page: Page) => active(page).locator('[data-test="message"]');
