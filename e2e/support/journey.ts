@@ -1,11 +1,13 @@
 // What every journey file reaches for: the operator command, the page on top of the stack, a
-// toast, the stack's routes, and phone contexts that are closed with the browser after the file.
+// toast, the stack's routes, the time panel, and phone contexts closed with the browser after the file.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { closeBrowser, phoneContext } from './browser.ts';
 import { storeSession, type Session } from './accounts.ts';
 
-export { cli } from './cli.ts';
+import { cli } from './cli.ts';
+
+export { cli };
 
 type NavWindow = Window & { __vqNav: { pages(): { route: string }[] } };
 
@@ -16,6 +18,20 @@ export const route = (page: Page) => active(page).getAttribute('data-route');
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 /** The routes of the page stack, bottom first. */
 export const stackOf = (page: Page) => page.evaluate(() => (window as unknown as NavWindow).__vqNav.pages().map((p) => p.route));
+
+/** Adds a teacher with the operator command (`name=… user=… weekdays=…`); answers its id, NaN if none. */
+export async function addTeacher(fields: string[]): Promise<number> {
+  const out = await cli(['teacher', 'add', ...fields]);
+  return Number(/teacher (\d+) added/.exec(out)?.[1]);
+}
+
+/** Taps two cells of the open time panel, in this order, and confirms the range. */
+export async function pickTimes(page: Page, first: number, second: number): Promise<void> {
+  await page.locator(`.vq-time-panel [data-cell="${first}"]`).click();
+  await page.locator(`.vq-time-panel [data-cell="${second}"]`).click();
+  await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+  await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+}
 
 /**
  * Phone contexts for one test file, all closed (and the browser with them) after its tests.

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, cli, route, toast, usePages } from '../support/journey';
+import { active, addTeacher, cli, pickTimes, route, toast, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -22,9 +22,8 @@ describe('booking a teacher', () => {
   beforeAll(async () => {
     const teacherPhone = freshPhone();
     [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
-    const out = await cli(['teacher', 'add', `name=${teacherName}`, `user=${teacherPhone}`, 'price=50', 'level=5', 'latitude=22.543', 'longitude=114.057',
+    teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=50', 'level=5', 'latitude=22.543', 'longitude=114.057',
       'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
     expect(teacherId).toBeGreaterThan(0);
     [familyPage, teacherPage] = await Promise.all([pageAs(family), pageAs(teacher)]);
   });
@@ -57,11 +56,7 @@ describe('booking a teacher', () => {
     await chip(1).click();
     await chip(3).click();
     await order.getByText('选择服务时间').click();
-    const cell = (i: number) => page.locator(`.vq-time-panel [data-cell="${i}"]`);
-    await cell(6).click();
-    await cell(2).click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 6, 2);
     await order.getByText('周一\u3000周三\u300009:00 ~ 11:00（2小时/天）').waitFor();
 
     // 4 weeks on the slider: 8 days, 16 hours, ￥8
@@ -145,10 +140,7 @@ describe('booking a teacher', () => {
     await order.locator('.vq-order__clear').first().click();
     await order.locator('[data-day="6"]').click();
     await order.getByText('选择周末服务时间').click();
-    await page.locator('.vq-time-panel [data-cell="0"]').click();
-    await page.locator('.vq-time-panel [data-cell="2"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 0, 2);
     await order.getByText('周六\u300009:00 ~ 10:00（1小时/天）').waitFor();
     await order.getByRole('button', { name: '支付' }).click();
     await expect.poll(() => route(page)).toBe('pages/details/order/pay');
@@ -186,10 +178,7 @@ describe('booking a teacher', () => {
 
     await order.locator('[data-day="0"]').click();
     await order.getByText('选择周末服务时间').click();
-    await page.locator('.vq-time-panel [data-cell="0"]').click();
-    await page.locator('.vq-time-panel [data-cell="2"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 0, 2);
     await order.getByText('请选择服务地址').click();
     await active(page).getByText('市民中心 B区3楼').click();
     await expect.poll(() => route(page)).toBe('pages/details/order/order');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi } from '../support/accounts';
-import { active, cli, route, stackOf, toast, usePages } from '../support/journey';
+import { active, addTeacher, pickTimes, route, stackOf, toast, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -86,8 +86,7 @@ describe('availability and receiving', () => {
   it('a family is offered exactly the saved days and hours, and "暂停接单" once receiving is off', async () => {
     const teacherPhone = freshPhone();
     const [teacher, family] = await Promise.all([loginViaApi(teacherPhone), loginViaApi(freshPhone())]);
-    const out = await cli(['teacher', 'add', `name=时间${process.pid % 100000}`, `user=${teacherPhone}`, 'price=6000', 'weekdays=1,2,3,4,5@08:00-18:00', 'weekend=6,0@09:00-18:00']);
-    const teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
+    const teacherId = await addTeacher([`name=时间${process.pid % 100000}`, `user=${teacherPhone}`, 'price=6000', 'weekdays=1,2,3,4,5@08:00-18:00', 'weekend=6,0@09:00-18:00']);
     expect(teacherId).toBeGreaterThan(0);
     const session = { ...teacher, user: { ...teacher.user, teacherId } };
     const page = await pageAs(session);
@@ -104,10 +103,7 @@ describe('availability and receiving', () => {
     await setup.locator('[data-day="3"]').click();
     await setup.locator('.vq-setup__summary-weekday').click();
     // the grid runs from 06:00 in half hours: 09:00 is cell 6, 12:00 cell 12
-    await page.locator('.vq-time-panel [data-cell="6"]').click();
-    await page.locator('.vq-time-panel [data-cell="12"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 6, 12);
     await setup.getByText('周一\u3000周三\u300009:00 ~ 12:00（3小时/天）').waitFor();
     await setup.getByRole('button', { name: '保存' }).click();
     await toast(page, '保存成功');

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, cli, route, toast, usePages } from '../support/journey';
+import { active, addTeacher, pickTimes, route, toast, usePages } from '../support/journey';
 
 const { newPage, pageAs } = usePages();
 
@@ -23,9 +23,8 @@ describe('orders, refunds and ratings', () => {
     const teacherPhone = freshPhone();
     family = await loginViaApi(freshPhone());
     await loginViaApi(teacherPhone);
-    const out = await cli(['teacher', 'add', `name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
+    teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
       'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
     expect(teacherId).toBeGreaterThan(0);
     const address = await api('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
     expect(address.code, address.msg).toBe(1);
@@ -40,10 +39,7 @@ describe('orders, refunds and ratings', () => {
     await order.locator('[data-day="1"]').click();
     await order.locator('[data-day="3"]').click();
     await order.getByText('选择服务时间').click();
-    await page.locator('.vq-time-panel [data-cell="2"]').click();
-    await page.locator('.vq-time-panel [data-cell="6"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 2, 6);
     await order.getByText('请选择服务地址').click();
     await active(page).getByText('市民中心 B区3楼').click();
     await expect.poll(() => route(page)).toBe('pages/details/order/order');

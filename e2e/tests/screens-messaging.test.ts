@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, cli, route, usePages } from '../support/journey';
+import { active, addTeacher, pickTimes, route, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -28,8 +28,7 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     const teacherPhone = freshPhone();
     [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
     // Monday 08:00-10:00 only: a paid booking of it leaves nothing free that day
-    const out = await cli(['teacher', 'add', `name=屏幕${process.pid % 100000}`, `user=${teacherPhone}`, 'price=50', 'latitude=22.543', 'longitude=114.057', 'weekdays=1@08:00-10:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
+    teacherId = await addTeacher([`name=屏幕${process.pid % 100000}`, `user=${teacherPhone}`, 'price=50', 'latitude=22.543', 'longitude=114.057', 'weekdays=1@08:00-10:00']);
     expect(teacherId).toBeGreaterThan(0);
     const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
     expect(address.code, address.msg).toBe(1);
@@ -87,11 +86,7 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     await expect.poll(() => monday.getAttribute('aria-disabled')).toBe('false');
     await monday.click();
     await order.getByText('选择服务时间').click();
-    const cell = (i: number) => page.locator(`.vq-time-panel [data-cell="${i}"]`);
-    await cell(0).click();
-    await cell(4).click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 0, 4);
     await order.getByText('请选择服务地址').click();
     await active(page).getByText('市民中心 B区3楼').click();
     await expect.poll(() => route(page)).toBe('pages/details/order/order');
