@@ -4,7 +4,6 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import { afterAll } from 'vitest';
 import { closeBrowser, phoneContext } from './browser.ts';
 import { storeSession, type Session } from './accounts.ts';
-
 import { cli } from './cli.ts';
 
 export { cli };
