@@ -1,7 +1,7 @@
 // What every journey file reaches for: the operator command, the page on top of the stack, a
-// toast, the stack's routes, the time panel, and phone contexts closed with the browser after the file.
+// toast, the stack's routes, booking steps, and phone contexts closed with the browser after the file.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { closeBrowser, phoneContext } from './browser.ts';
 import { storeSession, type Session } from './accounts.ts';
 import { cli } from './cli.ts';
@@ -30,6 +30,22 @@ export async function pickTimes(page: Page, first: number, second: number): Prom
   await page.locator(`.vq-time-panel [data-cell="${second}"]`).click();
   await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
   await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+}
+
+/** From the booking screen with its times chosen: the saved address 市民中心 B区3楼, then "支付". */
+export async function toPayment(page: Page): Promise<void> {
+  await active(page).getByText('请选择服务地址').click();
+  await active(page).getByText('市民中心 B区3楼').click();
+  await expect.poll(() => route(page)).toBe('pages/details/order/order');
+  await active(page).getByRole('button', { name: '支付' }).click();
+  await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+}
+
+/** On the payment screen: "确认", then "确认付款" in the sandbox wallet, on to the result screen. */
+export async function payInSandbox(page: Page): Promise<void> {
+  await active(page).getByRole('button', { name: '确认' }).click();
+  await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
+  await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
 }
 
 /**

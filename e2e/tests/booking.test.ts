@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, cli, pickTimes, route, toast, usePages } from '../support/journey';
+import { active, addTeacher, cli, payInSandbox, pickTimes, route, toast, toPayment, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -179,14 +179,8 @@ describe('booking a teacher', () => {
     await order.locator('[data-day="0"]').click();
     await order.getByText('选择周末服务时间').click();
     await pickTimes(page, 0, 2);
-    await order.getByText('请选择服务地址').click();
-    await active(page).getByText('市民中心 B区3楼').click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/order');
-    await order.getByRole('button', { name: '支付' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
-    await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await toPayment(page);
+    await payInSandbox(page);
 
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
     await notice.waitFor({ timeout: 15000 });

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, pickTimes, route, toast, usePages } from '../support/journey';
+import { active, addTeacher, payInSandbox, pickTimes, route, toast, toPayment, usePages } from '../support/journey';
 
 const { newPage, pageAs } = usePages();
 
@@ -40,14 +40,8 @@ describe('orders, refunds and ratings', () => {
     await order.locator('[data-day="3"]').click();
     await order.getByText('选择服务时间').click();
     await pickTimes(page, 2, 6);
-    await order.getByText('请选择服务地址').click();
-    await active(page).getByText('市民中心 B区3楼').click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/order');
-    await order.getByRole('button', { name: '支付' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
-    await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await toPayment(page);
+    await payInSandbox(page);
     await active(page).getByRole('button', { name: '查看订单' }).click();
     await expect.poll(() => route(page)).toBe('pages/user/user');
 

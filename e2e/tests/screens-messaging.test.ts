@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, pickTimes, route, usePages } from '../support/journey';
+import { active, addTeacher, payInSandbox, pickTimes, route, toPayment, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -87,16 +87,10 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     await monday.click();
     await order.getByText('选择服务时间').click();
     await pickTimes(page, 0, 4);
-    await order.getByText('请选择服务地址').click();
-    await active(page).getByText('市民中心 B区3楼').click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/order');
-    await order.getByRole('button', { name: '支付' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    await toPayment(page);
     // the server's amount: 2 hours at 50 fen
     await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).toBe('￥1');
-    await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await payInSandbox(page);
     await expect.poll(() => active(page).locator('[data-test="pay-result"]').textContent()).toBe('支付成功');
 
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
