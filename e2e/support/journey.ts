@@ -2,7 +2,7 @@
 // toast, the stack's routes, booking steps, and phone contexts closed with the browser after the file.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
-import { closeBrowser, phoneContext } from './browser.ts';
+import { api, closeBrowser, phoneContext } from './browser.ts';
 import { storeSession, type Session } from './accounts.ts';
 import { cli } from './cli.ts';
 
@@ -31,6 +31,10 @@ export async function pickTimes(page: Page, first: number, second: number): Prom
   await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
   await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
 }
+
+/** Saves the address 市民中心 B区3楼 for the session's family; answers the envelope (data: its id). */
+export const saveAddress = (s: Session) =>
+  api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, s.token);
 
 /** From the booking screen with its times chosen: the saved address 市民中心 B区3楼, then "支付". */
 export async function toPayment(page: Page): Promise<void> {

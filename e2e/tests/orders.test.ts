@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, payInSandbox, pickTimes, route, toast, toPayment, usePages } from '../support/journey';
+import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
 
 const { newPage, pageAs } = usePages();
 
@@ -26,7 +26,7 @@ describe('orders, refunds and ratings', () => {
     teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
       'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
     expect(teacherId).toBeGreaterThan(0);
-    const address = await api('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    const address = await saveAddress(family);
     expect(address.code, address.msg).toBe(1);
     familyPage = await pageAs(family);
   });

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, waitForCode, type Session } from '../support/accounts';
-import { active, addTeacher, cli, route, toast, usePages } from '../support/journey';
+import { active, addTeacher, cli, route, saveAddress, toast, usePages } from '../support/journey';
 
 const { newPage, pageAs } = usePages();
 
@@ -19,7 +19,7 @@ describe('deleting an account', () => {
   beforeAll(async () => {
     family = await loginViaApi(freshPhone());
     teacherId = await addTeacher([`name=注销${process.pid % 100000}`, 'price=50', 'weekdays=2@08:00-12:00']);
-    const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    const address = await saveAddress(family);
     const order = await api<number>('pay/createOrder', {
       itemId: teacherId, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '09:00', endTime: '10:00' }],
     }, family.token);

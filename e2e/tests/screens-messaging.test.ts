@@ -4,9 +4,9 @@
 // paid times as booked when the family comes back to it; logging out clears every badge.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, openRoute } from '../support/browser';
+import { openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, payInSandbox, pickTimes, route, toPayment, usePages } from '../support/journey';
+import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toPayment, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -30,7 +30,7 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     // Monday 08:00-10:00 only: a paid booking of it leaves nothing free that day
     teacherId = await addTeacher([`name=屏幕${process.pid % 100000}`, `user=${teacherPhone}`, 'price=50', 'latitude=22.543', 'longitude=114.057', 'weekdays=1@08:00-10:00']);
     expect(teacherId).toBeGreaterThan(0);
-    const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    const address = await saveAddress(family);
     expect(address.code, address.msg).toBe(1);
     [familyPage, teacherPage] = await Promise.all([pageAs(family), pageAs(teacher)]);
     // the teacher never opens the home or messages tab before the messages and the order come

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
-import { active, route, toast, usePages } from '../support/journey';
+import { active, route, saveAddress, toast, usePages } from '../support/journey';
 
 const { context } = usePages();
 let ctx: BrowserContext;
@@ -16,7 +16,7 @@ const stackDepth = (p: Page) => p.evaluate(() => (window as unknown as { __vqNav
 
 beforeAll(async () => {
   family = await loginViaApi(freshPhone());
-  const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+  const address = await saveAddress(family);
   // demo teacher 1 publishes Tuesdays 08:00 onwards
   const order = await api<number>('pay/createOrder', {
     itemId: 1, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '14:00', endTime: '15:00' }],
