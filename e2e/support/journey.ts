@@ -34,7 +34,11 @@ export async function pickTimes(page: Page, first: number, second: number): Prom
 
 /** Saves the address 市民中心 B区3楼 for the session's family; answers the envelope (data: its id). */
 export const saveAddress = (s: Session) =>
-  api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, s.token);
+  api<number>(
+    'user/saveAddressInfo',
+    { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 },
+    s.token,
+  );
 
 /** From the booking screen with its times chosen: the saved address 市民中心 B区3楼, then "支付". */
 export async function toPayment(page: Page): Promise<void> {

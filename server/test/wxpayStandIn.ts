@@ -47,9 +47,15 @@ export function useWxpayStandIn(answer: (call: MerchantCall) => string) {
     /** The settings of a server that pays through this stand-in. */
     env(): Record<string, string> {
       return {
-        WXPAY_BASE_URL: baseUrl, WXPAY_APPID: 'wxapp1', WXPAY_MCHID: '1900000001', WXPAY_SERIAL_NO: 'MERCHANT1',
-        WXPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'), WXPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'),
-        WXPAY_PLATFORM_SERIAL: 'PLATFORM1', WXPAY_APIV3_KEY: apiV3Key, WXPAY_NOTIFY_URL: 'https://venquil.example/api/pay/notify/wxpay',
+        WXPAY_BASE_URL: baseUrl,
+        WXPAY_APPID: 'wxapp1',
+        WXPAY_MCHID: '1900000001',
+        WXPAY_SERIAL_NO: 'MERCHANT1',
+        WXPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'),
+        WXPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'),
+        WXPAY_PLATFORM_SERIAL: 'PLATFORM1',
+        WXPAY_APIV3_KEY: apiV3Key,
+        WXPAY_NOTIFY_URL: 'https://venquil.example/api/pay/notify/wxpay',
       };
     },
 
@@ -60,8 +66,18 @@ export function useWxpayStandIn(answer: (call: MerchantCall) => string) {
       cipher.setAAD(Buffer.from(head.kind));
       const data = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
       return JSON.stringify({
-        id: head.id, create_time: '2026-12-23T10:00:00+08:00', resource_type: 'encrypt-resource', event_type: head.eventType, summary: head.summary,
-        resource: { original_type: head.kind, algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: head.kind, nonce },
+        id: head.id,
+        create_time: '2026-12-23T10:00:00+08:00',
+        resource_type: 'encrypt-resource',
+        event_type: head.eventType,
+        summary: head.summary,
+        resource: {
+          original_type: head.kind,
+          algorithm: 'AEAD_AES_256_GCM',
+          ciphertext: data.toString('base64'),
+          associated_data: head.kind,
+          nonce,
+        },
       });
     },
   };
@@ -74,7 +90,9 @@ export function useWxpayStandIn(answer: (call: MerchantCall) => string) {
         const authorization = String(req.headers.authorization ?? '');
         const field = (n: string) => new RegExp(`${n}="([^"]*)"`).exec(authorization)?.[1] ?? '';
         const message = `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${raw}\n`;
-        const valid = authorization.startsWith('WECHATPAY2-SHA256-RSA2048 ') && crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(field('signature'), 'base64'));
+        const valid =
+          authorization.startsWith('WECHATPAY2-SHA256-RSA2048 ') &&
+          crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(field('signature'), 'base64'));
         const body = answer({ method: String(req.method), url: String(req.url), authorization, raw, valid });
         const text = valid ? body : JSON.stringify({ code: 'SIGN_ERROR', message: 'bad signature' });
         res.writeHead(valid ? 200 : 401, { 'content-type': 'application/json', ...(standIn.signsAnswers ? signAsPlatform(text) : {}) });
