@@ -1,14 +1,13 @@
 // Sessions for the journeys. Logging in goes the real way (a code from the demo SMS provider,
 // then user/phoneLogin); a session per phone is shared by every test file of the run, because
 // the server allows a new code for the same phone only every 60 s and ten a day.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { api } from './browser.ts';
+import { cli } from './cli.ts';
 
 export interface SessionUser {
   id: number;
@@ -24,7 +23,6 @@ export interface Session {
   user: SessionUser;
 }
 
-const root = path.resolve(import.meta.dirname, '../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function dataDir(): string {
@@ -111,8 +109,7 @@ export async function loginViaApi(phone: string): Promise<Session> {
 
 /** A session of a new account without a bound phone (made with the operator command). */
 export async function sessionWithoutPhone(userName = `e2e_np_${process.pid}_${Date.now()}`): Promise<Session> {
-  const env = { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), 'user', 'session', userName, '--create'], { cwd: root, env });
+  const stdout = await cli(['user', 'session', userName, '--create']);
   const token = stdout.trim().split('\n').pop() ?? '';
   const s = await sessionOf(token);
   if (!s) throw new Error(`no session for ${userName}`);

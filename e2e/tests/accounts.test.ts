@@ -1,10 +1,11 @@
 // Accounts in a real browser: the login screen, the session across a reload, the avatar editor,
 // logging out, and phone binding after a 500205 answer.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
+import { stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -15,13 +16,10 @@ interface NavHandle {
 type W = Window & { __vqNav: NavHandle };
 
 const root = path.resolve(import.meta.dirname, '../..');
+const { context } = usePages({ serviceWorkers: 'allow' });
 let ctx: BrowserContext;
 beforeAll(async () => {
-  ctx = await phoneContext();
-});
-afterAll(async () => {
-  await ctx?.close();
-  await closeBrowser();
+  ctx = await context();
 });
 
 async function fresh(route: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
@@ -32,11 +30,9 @@ async function fresh(route: string, prepare?: (page: Page) => Promise<unknown>):
   return page;
 }
 
-const stackOf = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().map((p) => p.route));
 const topQuery = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().slice(-1)[0]?.query);
 const active = (page: Page, route: string) => page.waitForSelector(`.vq-page[data-route="${route}"][data-active="true"]`);
 const inPage = (page: Page, route: string, sel: string, opts?: { hasText: string }) => page.locator(`.vq-page[data-route="${route}"] ${sel}`, opts);
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
 async function waitForStack(page: Page, routes: string[]): Promise<void> {
   await page.waitForFunction((want) => JSON.stringify((window as W).__vqNav.pages().map((p) => p.route)) === JSON.stringify(want), routes);

@@ -1,39 +1,14 @@
 // Booking a teacher end to end: home → detail → "选TA" → days and ranges → a new address through
 // the location chooser and the list's selection mode → "支付" → the sandbox wallet → the result,
 // the paid order on the server, the teacher's order notice, and the booked day for the next family.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { active, addTeacher, cli, payInSandbox, pickTimes, route, toast, toPayment, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const { pageAs } = usePages();
 
-async function cli(args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
-  return stdout;
-}
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function pageAs(s: Session): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
-  await storeSession(page, s);
-  return page;
-}
-
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
 describe('booking a teacher', () => {
   // a teacher of this run's own, so no other journey sees its times change
@@ -47,9 +22,8 @@ describe('booking a teacher', () => {
   beforeAll(async () => {
     const teacherPhone = freshPhone();
     [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
-    const out = await cli(['teacher', 'add', `name=${teacherName}`, `user=${teacherPhone}`, 'price=50', 'level=5', 'latitude=22.543', 'longitude=114.057',
+    teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=50', 'level=5', 'latitude=22.543', 'longitude=114.057',
       'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
     expect(teacherId).toBeGreaterThan(0);
     [familyPage, teacherPage] = await Promise.all([pageAs(family), pageAs(teacher)]);
   });
@@ -82,11 +56,7 @@ describe('booking a teacher', () => {
     await chip(1).click();
     await chip(3).click();
     await order.getByText('选择服务时间').click();
-    const cell = (i: number) => page.locator(`.vq-time-panel [data-cell="${i}"]`);
-    await cell(6).click();
-    await cell(2).click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 6, 2);
     await order.getByText('周一\u3000周三\u300009:00 ~ 11:00（2小时/天）').waitFor();
 
     // 4 weeks on the slider: 8 days, 16 hours, ￥8
@@ -170,10 +140,7 @@ describe('booking a teacher', () => {
     await order.locator('.vq-order__clear').first().click();
     await order.locator('[data-day="6"]').click();
     await order.getByText('选择周末服务时间').click();
-    await page.locator('.vq-time-panel [data-cell="0"]').click();
-    await page.locator('.vq-time-panel [data-cell="2"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 0, 2);
     await order.getByText('周六\u300009:00 ~ 10:00（1小时/天）').waitFor();
     await order.getByRole('button', { name: '支付' }).click();
     await expect.poll(() => route(page)).toBe('pages/details/order/pay');
@@ -201,10 +168,7 @@ describe('booking a teacher', () => {
 
   it('a booking opened straight from its address, on a 360 px phone, still tells the teacher', async () => {
     // a fresh load: no tab was shown, so nothing brought the messaging client online before paying
-    const c = await phoneContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
-    contexts.push(c);
-    const page = await c.newPage();
-    await storeSession(page, family);
+    const page = await pageAs(family, { viewport: { width: 360, height: 740 } });
     await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
     const order = active(page);
     await expect.poll(() => order.locator('[data-day="1"]').getAttribute('aria-disabled')).toBe('false');
@@ -214,18 +178,9 @@ describe('booking a teacher', () => {
 
     await order.locator('[data-day="0"]').click();
     await order.getByText('选择周末服务时间').click();
-    await page.locator('.vq-time-panel [data-cell="0"]').click();
-    await page.locator('.vq-time-panel [data-cell="2"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
-    await order.getByText('请选择服务地址').click();
-    await active(page).getByText('市民中心 B区3楼').click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/order');
-    await order.getByRole('button', { name: '支付' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
-    await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await pickTimes(page, 0, 2);
+    await toPayment(page);
+    await payInSandbox(page);
 
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
     await notice.waitFor({ timeout: 15000 });

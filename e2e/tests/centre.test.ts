@@ -1,37 +1,12 @@
 // The teacher centre end to end: the demo teacher reaches it through "切换", signs in for a
 // seeded service day and sees the family's grades; a teacher's saved availability is exactly what
 // a family's booking screen offers, and receiving turned off shows "暂停接单".
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { describe, expect, it } from 'vitest';
+import { api, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi } from '../support/accounts';
+import { active, addTeacher, pickTimes, route, stackOf, toast, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const env = () => ({ ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' });
-const run = (script: string, args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], { cwd: root, env: env() });
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function pageAs(s: Session): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
-  await storeSession(page, s);
-  return page;
-}
-
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-type NavWindow = Window & { __vqNav: { pages(): { route: string }[] } };
-const stackOf = (page: Page) => page.evaluate(() => (window as unknown as NavWindow).__vqNav.pages().map((p) => p.route));
+const { pageAs } = usePages();
 
 interface CentreOrder {
   id: number;
@@ -111,8 +86,7 @@ describe('availability and receiving', () => {
   it('a family is offered exactly the saved days and hours, and "暂停接单" once receiving is off', async () => {
     const teacherPhone = freshPhone();
     const [teacher, family] = await Promise.all([loginViaApi(teacherPhone), loginViaApi(freshPhone())]);
-    const out = await run('server/src/cli.ts', ['teacher', 'add', `name=时间${process.pid % 100000}`, `user=${teacherPhone}`, 'price=6000', 'weekdays=1,2,3,4,5@08:00-18:00', 'weekend=6,0@09:00-18:00']);
-    const teacherId = Number(/teacher (\d+) added/.exec(out.stdout)?.[1]);
+    const teacherId = await addTeacher([`name=时间${process.pid % 100000}`, `user=${teacherPhone}`, 'price=6000', 'weekdays=1,2,3,4,5@08:00-18:00', 'weekend=6,0@09:00-18:00']);
     expect(teacherId).toBeGreaterThan(0);
     const session = { ...teacher, user: { ...teacher.user, teacherId } };
     const page = await pageAs(session);
@@ -129,10 +103,7 @@ describe('availability and receiving', () => {
     await setup.locator('[data-day="3"]').click();
     await setup.locator('.vq-setup__summary-weekday').click();
     // the grid runs from 06:00 in half hours: 09:00 is cell 6, 12:00 cell 12
-    await page.locator('.vq-time-panel [data-cell="6"]').click();
-    await page.locator('.vq-time-panel [data-cell="12"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+    await pickTimes(page, 6, 12);
     await setup.getByText('周一\u3000周三\u300009:00 ~ 12:00（3小时/天）').waitFor();
     await setup.getByRole('button', { name: '保存' }).click();
     await toast(page, '保存成功');

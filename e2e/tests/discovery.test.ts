@@ -1,10 +1,11 @@
 // Finding a teacher: the home list (network wait, distances, paging, own-card chat), the detail
 // table, the advanced filter and the public shared page, against the demo seed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import gcoord from 'gcoord';
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
-import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { api, baseUrl, openRoute } from '../support/browser';
 import { loginViaApi } from '../support/accounts.ts';
+import { usePages } from '../support/journey';
 
 // the demo teacher record 1 (user 13800000003), with its position in GCJ-02
 let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
@@ -20,17 +21,7 @@ function northOfTeacher1(km: number): { latitude: number; longitude: number } {
   return { latitude, longitude };
 }
 
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function context(opts: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const c = await phoneContext({ serviceWorkers: 'block', ...opts });
-  contexts.push(c);
-  return c;
-}
+const { context } = usePages();
 
 /** A context placed `km` north of teacher 1, with the location permission given. */
 function placedContext(km: number, opts: BrowserContextOptions = {}): Promise<BrowserContext> {

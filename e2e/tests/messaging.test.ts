@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openRoute } from '../support/browser';
 import { signIn, type Session } from '../support/accounts';
+import { active, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -22,15 +23,13 @@ function tinyVideo(): string {
   return file;
 }
 
-let familyCtx: BrowserContext;
-let teacherCtx: BrowserContext;
+const { newPage } = usePages({ serviceWorkers: 'allow' });
 let family: Page;
 let teacher: Page;
 let familySession: Session;
 let teacherSession: Session;
 const dialogs: string[] = [];
 
-const active = (page: Page) => page.locator('.vq-page[data-active="true"]');
 const chatRoute = () => `pages/message/private_chat/private_chat?to=${teacherSession.user.id}`;
 const messages = (page: Page) => active(page).locator('[data-test="message"]');
 const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
@@ -72,10 +71,8 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  familyCtx = await phoneContext();
-  teacherCtx = await phoneContext();
-  family = await familyCtx.newPage();
-  teacher = await teacherCtx.newPage();
+  family = await newPage();
+  teacher = await newPage();
   for (const p of [family, teacher]) {
     p.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -86,12 +83,6 @@ beforeAll(async () => {
   teacherSession = await signIn(teacher, TEACHER);
   // the teacher waits on the home tab, which brings the messaging client online
   await openRoute(teacher, 'pages/index/index');
-});
-
-afterAll(async () => {
-  await familyCtx?.close();
-  await teacherCtx?.close();
-  await closeBrowser();
 });
 
 describe('a chat between a family and a teacher', () => {

@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
 import { signIn } from '../support/accounts';
+import { active, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -29,26 +30,19 @@ const clip = (name: string, codec: string[]) => {
 let h264 = '';
 let hevc = '';
 
-const contexts: BrowserContext[] = [];
+const { newPage } = usePages();
 beforeAll(() => {
   h264 = clip('h264.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast']);
   hevc = clip('hevc.mp4', ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1']);
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function pageAs(phone: string | null): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
+  const page = await newPage();
   if (phone) await signIn(page, phone);
   return page;
 }
 
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
 const onRoute = (page: Page, route: string) => page.locator(`.vq-page[data-route="${route}"][data-active="true"]`).waitFor();
 const card = (page: Page, title: string) => active(page).locator('[data-test="moment-card"]', { hasText: title });
 const video = (page: Page, i: number) => active(page).locator(`[data-test="player-video-${i}"]`);

@@ -2,38 +2,14 @@
 // sandbox, finds the order under "当前订单", reads its detail, asks for a refund that the sandbox
 // pays back at once, and finds it under "订单记录"; the demo family rates a seeded service day and
 // the comment shows on the teacher's page in the other family's browser.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const { newPage, pageAs } = usePages();
 
-async function cli(args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
-  return stdout;
-}
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function pageAs(s: Session): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
-  await storeSession(page, s);
-  return page;
-}
-
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
 
 describe('orders, refunds and ratings', () => {
   // a teacher of this run's own, so other journeys never see its days booked
@@ -47,11 +23,10 @@ describe('orders, refunds and ratings', () => {
     const teacherPhone = freshPhone();
     family = await loginViaApi(freshPhone());
     await loginViaApi(teacherPhone);
-    const out = await cli(['teacher', 'add', `name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
+    teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
       'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
     expect(teacherId).toBeGreaterThan(0);
-    const address = await api('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    const address = await saveAddress(family);
     expect(address.code, address.msg).toBe(1);
     familyPage = await pageAs(family);
   });
@@ -64,18 +39,9 @@ describe('orders, refunds and ratings', () => {
     await order.locator('[data-day="1"]').click();
     await order.locator('[data-day="3"]').click();
     await order.getByText('选择服务时间').click();
-    await page.locator('.vq-time-panel [data-cell="2"]').click();
-    await page.locator('.vq-time-panel [data-cell="6"]').click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
-    await order.getByText('请选择服务地址').click();
-    await active(page).getByText('市民中心 B区3楼').click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/order');
-    await order.getByRole('button', { name: '支付' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
-    await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await pickTimes(page, 2, 6);
+    await toPayment(page);
+    await payInSandbox(page);
     await active(page).getByRole('button', { name: '查看订单' }).click();
     await expect.poll(() => route(page)).toBe('pages/user/user');
 
@@ -175,14 +141,12 @@ describe('orders, refunds and ratings', () => {
     const again = active(demo);
     await again.getByText('服务评价').waitFor();
     await again.getByRole('button', { name: '提交' }).click();
-    await demo.locator('.van-toast', { hasText: '已评价' }).first().waitFor({ state: 'visible' });
+    await toast(demo, '已评价');
     expect(await route(demo)).toBe('pages/user/evaluation/results/results');
   });
 
   it('shows a logged-out user centre with the empty order view and no footer', async () => {
-    const c = await phoneContext({ serviceWorkers: 'block' });
-    contexts.push(c);
-    const page = await c.newPage();
+    const page = await newPage();
     await openRoute(page, 'pages/user/user');
     const user = active(page);
     await user.getByText('登录').waitFor();

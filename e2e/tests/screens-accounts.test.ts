@@ -1,36 +1,14 @@
 // A family deletes its account from the settings with a text-message code: its old session is
 // refused, the same phone makes a new and empty account, and its order stays with the teacher,
 // anonymised. Also: the login key sends one login at a time, and a new nickname shows at once.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, waitForCode, type Session } from '../support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, waitForCode, type Session } from '../support/accounts';
+import { active, addTeacher, cli, route, saveAddress, toast, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const { newPage, pageAs } = usePages();
 
-async function cli(args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
-  return stdout;
-}
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function newPage(): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  return c.newPage();
-}
-
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
 
 describe('deleting an account', () => {
   let family: Session;
@@ -40,16 +18,14 @@ describe('deleting an account', () => {
 
   beforeAll(async () => {
     family = await loginViaApi(freshPhone());
-    const out = await cli(['teacher', 'add', `name=注销${process.pid % 100000}`, 'price=50', 'weekdays=2@08:00-12:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
-    const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    teacherId = await addTeacher([`name=注销${process.pid % 100000}`, 'price=50', 'weekdays=2@08:00-12:00']);
+    const address = await saveAddress(family);
     const order = await api<number>('pay/createOrder', {
       itemId: teacherId, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '09:00', endTime: '10:00' }],
     }, family.token);
     expect(order.code, order.msg).toBe(1);
     orderId = order.data;
-    page = await newPage();
-    await storeSession(page, family);
+    page = await pageAs(family);
   });
 
   it('a new nickname is the session\'s at once', async () => {
@@ -77,7 +53,7 @@ describe('deleting an account', () => {
     await screen.locator('[data-test="delete-code"] input').fill(code);
     await screen.locator('[data-test="delete-confirm"]').click();
     await page.locator('.van-dialog__confirm').click();
-    await page.locator('.van-toast', { hasText: '账号已注销' }).first().waitFor();
+    await toast(page, '账号已注销');
     await expect.poll(() => route(page)).toBe('pages/index/index');
 
     expect(await api('user/getUserInfos', {}, family.token)).toMatchObject({ code: 500102 });

@@ -2,41 +2,17 @@
 // the messages tab shows its messages at once and is read at once; an order paid in the sandbox
 // reaches the teacher as a notice that leaves a mark on "我的"; the booking screen shows the
 // paid times as booked when the family comes back to it; logging out clears every badge.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
-import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toPayment, usePages } from '../support/journey';
 
-const root = path.resolve(import.meta.dirname, '../..');
-
-async function cli(args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env });
-  return stdout;
-}
-
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-});
-
-async function pageAs(s: Session): Promise<Page> {
-  const c = await phoneContext({ serviceWorkers: 'block' });
-  contexts.push(c);
-  const page = await c.newPage();
-  await storeSession(page, s);
-  return page;
-}
+const { pageAs } = usePages();
 
 // a 1×1 PNG
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
-const route = (page: Page) => active(page).getAttribute('data-route');
 const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
 const badge = (page: Page, text: string) => tab(page, text).locator('.van-badge');
 const messages = (page: Page) => active(page).locator('[data-test="message"]');
@@ -52,10 +28,9 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     const teacherPhone = freshPhone();
     [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
     // Monday 08:00-10:00 only: a paid booking of it leaves nothing free that day
-    const out = await cli(['teacher', 'add', `name=屏幕${process.pid % 100000}`, `user=${teacherPhone}`, 'price=50', 'latitude=22.543', 'longitude=114.057', 'weekdays=1@08:00-10:00']);
-    teacherId = Number(/teacher (\d+) added/.exec(out)?.[1]);
+    teacherId = await addTeacher([`name=屏幕${process.pid % 100000}`, `user=${teacherPhone}`, 'price=50', 'latitude=22.543', 'longitude=114.057', 'weekdays=1@08:00-10:00']);
     expect(teacherId).toBeGreaterThan(0);
-    const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+    const address = await saveAddress(family);
     expect(address.code, address.msg).toBe(1);
     [familyPage, teacherPage] = await Promise.all([pageAs(family), pageAs(teacher)]);
     // the teacher never opens the home or messages tab before the messages and the order come
@@ -111,21 +86,11 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     await expect.poll(() => monday.getAttribute('aria-disabled')).toBe('false');
     await monday.click();
     await order.getByText('选择服务时间').click();
-    const cell = (i: number) => page.locator(`.vq-time-panel [data-cell="${i}"]`);
-    await cell(0).click();
-    await cell(4).click();
-    await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
-    await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
-    await order.getByText('请选择服务地址').click();
-    await active(page).getByText('市民中心 B区3楼').click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/order');
-    await order.getByRole('button', { name: '支付' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    await pickTimes(page, 0, 4);
+    await toPayment(page);
     // the server's amount: 2 hours at 50 fen
     await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).toBe('￥1');
-    await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
-    await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+    await payInSandbox(page);
     await expect.poll(() => active(page).locator('[data-test="pay-result"]').textContent()).toBe('支付成功');
 
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });

@@ -1,36 +1,31 @@
 // The back key with an overlay open closes only that overlay: the sandbox wallet sheet, the map
 // chooser, a pop-up; with a toast showing it still closes the screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
+import { active, route, saveAddress, toast, usePages } from '../support/journey';
 
+const { context } = usePages();
 let ctx: BrowserContext;
 let page: Page;
 let family: Session;
 let orderId = 0;
 
-const active = (p: Page): Locator => p.locator('.vq-page[data-active="true"]');
-const route = (p: Page) => active(p).getAttribute('data-route');
 const stackDepth = (p: Page) => p.evaluate(() => (window as unknown as { __vqNav: { pages(): unknown[] } }).__vqNav.pages().length);
 
 beforeAll(async () => {
   family = await loginViaApi(freshPhone());
-  const address = await api<number>('user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 }, family.token);
+  const address = await saveAddress(family);
   // demo teacher 1 publishes Tuesdays 08:00 onwards
   const order = await api<number>('pay/createOrder', {
     itemId: 1, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '14:00', endTime: '15:00' }],
   }, family.token);
   expect(order.code, order.msg).toBe(1);
   orderId = order.data;
-  ctx = await phoneContext({ serviceWorkers: 'block' });
+  ctx = await context();
   page = await ctx.newPage();
   await storeSession(page, family);
-});
-
-afterAll(async () => {
-  await ctx?.close();
-  await closeBrowser();
 });
 
 describe('the back key with an overlay open', () => {
@@ -52,7 +47,7 @@ describe('the back key with an overlay open', () => {
     expect(await route(page)).toBe('pages/details/order/pay');
     expect(await stackDepth(page)).toBe(depth);
     // the cancelled wallet says so, and the key closes the screen once nothing is open
-    await page.locator('.van-toast', { hasText: '支付失败' }).first().waitFor();
+    await toast(page, '支付失败');
     await page.keyboard.press('Escape');
     await expect.poll(() => route(page)).toBe('pages/user/user');
   });

@@ -1,9 +1,10 @@
 // The app under its Content-Security-Policy: every tab, a teacher's page, a chat and the settings
 // load with no violation reported, and the app refuses to be framed by another origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, signIn, type Session } from '../support/accounts';
+import { usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 
@@ -13,19 +14,16 @@ declare global {
   }
 }
 
+const { context } = usePages({ serviceWorkers: 'allow' });
 let ctx: BrowserContext;
 let session: Session;
 beforeAll(async () => {
-  ctx = await phoneContext();
+  ctx = await context();
   // every page of this context records what its policy blocked
   await ctx.addInitScript(() => {
     window.__cspViolations = [];
     document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
-});
-afterAll(async () => {
-  await ctx?.close();
-  await closeBrowser();
 });
 
 const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });

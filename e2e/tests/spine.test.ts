@@ -1,8 +1,9 @@
 // The page stack in a real browser: tabs, pushed screens, the browser history, reloads, links
 // straight to a screen, badges and the back gestures.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseUrl, closeBrowser, openRoute, phoneContext } from '../support/browser';
+import { baseUrl, openRoute } from '../support/browser';
+import { stackOf, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -19,13 +20,10 @@ declare global {
   }
 }
 
+const { context } = usePages({ serviceWorkers: 'allow' });
 let ctx: BrowserContext;
 beforeAll(async () => {
-  ctx = await phoneContext();
-});
-afterAll(async () => {
-  await ctx?.close();
-  await closeBrowser();
+  ctx = await context();
 });
 
 async function fresh(route = ''): Promise<Page> {
@@ -35,7 +33,6 @@ async function fresh(route = ''): Promise<Page> {
   return page;
 }
 
-const routesOf = (page: Page) => page.evaluate(() => window.__vqNav.pages().map((p) => p.route));
 const activeRoute = (page: Page) => page.getAttribute('.vq-page[data-active="true"]', 'data-route');
 const tabItem = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
 
@@ -109,14 +106,14 @@ describe('screens above the tabs', () => {
     const page = await fresh();
     await tabItem(page, '我的').click();
     await push(page, '/pages/search/search', '/pages/screen/screen', '/pages/user/coupons/coupons');
-    expect(await routesOf(page)).toEqual(['pages/user/user', 'pages/search/search', 'pages/screen/screen', 'pages/user/coupons/coupons']);
+    expect(await stackOf(page)).toEqual(['pages/user/user', 'pages/search/search', 'pages/screen/screen', 'pages/user/coupons/coupons']);
     expect(await page.isVisible('.van-tabbar')).toBe(false);
 
     await page.evaluate(async () => {
       await window.__vqNav.switchTab('/pages/index/index');
       await window.__vqNav.settled();
     });
-    expect(await routesOf(page)).toEqual(['pages/index/index']);
+    expect(await stackOf(page)).toEqual(['pages/index/index']);
     expect(await page.locator('.vq-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['pages/index/index', 'pages/user/user']);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.isVisible('.van-tabbar')).toBe(true);
@@ -149,7 +146,7 @@ describe('screens above the tabs', () => {
 
     await page.reload();
     await page.waitForFunction(() => typeof window.__vqNav === 'object');
-    expect(await routesOf(page)).toEqual(['pages/index/index', 'pages/search/search', 'pages/screen/results/results']);
+    expect(await stackOf(page)).toEqual(['pages/index/index', 'pages/search/search', 'pages/screen/results/results']);
     expect(await query()).toEqual({ param });
     expect(await activeRoute(page)).toBe('pages/screen/results/results');
 
@@ -185,7 +182,7 @@ describe('screens above the tabs', () => {
     };
     await swipe(4, 60);
     await page.evaluate(() => window.__vqNav.settled());
-    expect(await routesOf(page)).toEqual(['pages/index/index', 'pages/search/search', 'pages/user/coupons/coupons']);
+    expect(await stackOf(page)).toEqual(['pages/index/index', 'pages/search/search', 'pages/user/coupons/coupons']);
     await swipe(4, 200);
     await waitForStack(page, ['pages/index/index', 'pages/search/search']);
     expect(new URL(page.url()).pathname).toBe('/pages/search/search');
@@ -195,7 +192,7 @@ describe('screens above the tabs', () => {
   it('ignores a target outside the registry', async () => {
     const page = await fresh();
     await push(page, '/pages/nowhere/nowhere');
-    expect(await routesOf(page)).toEqual(['pages/index/index']);
+    expect(await stackOf(page)).toEqual(['pages/index/index']);
     await page.close();
   });
 });

@@ -2,6 +2,7 @@
 // (or per test), and small helpers to make the rows a test needs.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
@@ -94,3 +95,35 @@ export async function post<T = unknown>(app: FastifyInstance, endpoint: string, 
   const res = await app.inject({ method: 'POST', url: `/api/${endpoint}`, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
   return { ...(res.json() as ApiEnvelope<T>), status: res.statusCode };
 }
+
+/** One field of a multipart form: a file when it has a filename. */
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body with its content-type header. */
+export function multipart(parts: FormPart[]) {
+  const boundary = '----vq' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** POST /api/file/uploadFile with a form, as the app's uploader does; answers the envelope. */
+export async function uploadFile(app: FastifyInstance, token: string, parts: FormPart[]) {
+  const m = multipart(parts);
+  const r = await app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { ...m.headers, token }, payload: m.payload });
+  return r.json() as { code: number; msg: string; data: { fullPath: string; fullCoverPath: string } };
+}
+
+/** The file on disk behind an upload's address. */
+export const storedFile = (t: TestApp, url: string) => path.join(t.ctx.config.uploadDir, new URL(url).pathname.replace('/uploads/', ''));

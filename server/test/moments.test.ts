@@ -12,26 +12,10 @@ import { probeVideo, videoJobsIdle } from '../src/services/video.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/uploads.ts';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, makeApp, post, storedFile, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 
-function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
-  const boundary = '----vq' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disp = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
-    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-async function upload(t: TestApp, token: string, data: Buffer, filename: string, type: string) {
-  const m = multipart([{ name: 'file', filename, type, data }, { name: 'isCover', data: 'true' }]);
-  const r = await t.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { ...m.headers, token }, payload: m.payload });
-  return r.json() as { code: number; msg: string; data: { fullPath: string; fullCoverPath: string } };
-}
+const upload = (t: TestApp, token: string, data: Buffer, filename: string, type: string) =>
+  uploadFile(t.app, token, [{ name: 'file', filename, type, data }, { name: 'isCover', data: 'true' }]);
 
 // fixtures made once by ffmpeg from its own test sources; without ffmpeg the video cases skip
 const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-moments-'));
@@ -89,7 +73,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const storedFile = (url: string) => path.join(t.ctx.config.uploadDir, new URL(url).pathname.replace('/uploads/', ''));
 const list = (endpoint: string, body: Record<string, unknown> = {}, token = '') => post<PageResult<Moment>>(t.app, `moment/${endpoint}`, { page: 1, rows: 20, ...body }, token);
 
 /** A ready moment inserted directly, for list cases that need many. */
@@ -102,14 +85,14 @@ describe('video uploads', () => {
     if (!fixtures['h264.mp4']) c.skip();
     const r = await upload(t, teacher.token, fixtures['h264.mp4']!, 'clip.mp4', 'video/mp4');
     expect(r.code).toBe(1);
-    const file = fs.readFileSync(storedFile(r.data.fullPath));
+    const file = fs.readFileSync(storedFile(t, r.data.fullPath));
     const order = boxes(file);
     expect(order.indexOf('moov')).toBeGreaterThan(-1);
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
-    const probe = await probeVideo(storedFile(r.data.fullPath));
+    const probe = await probeVideo(storedFile(t, r.data.fullPath));
     expect(probe?.videoCodec).toBe('h264');
     expect(Math.abs((probe?.durationMs ?? 0) - 2000)).toBeLessThan(100);
-    const cover = await sharp(fs.readFileSync(storedFile(r.data.fullCoverPath))).metadata();
+    const cover = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).metadata();
     expect(cover.format).toBe('jpeg');
 
     const p = await post<{ id: number }>(t.app, 'moment/publishMoment', { title: '一段练习', url: r.data.fullPath, videoCover: '', type: 0 }, teacher.token);
@@ -126,7 +109,7 @@ describe('video uploads', () => {
     const r = await upload(t, teacher.token, fixtures[name]!, name, type);
     expect(r.code).toBe(1);
     expect(r.data.fullPath).toMatch(/\.mp4$/);
-    const file = storedFile(r.data.fullPath);
+    const file = storedFile(t, r.data.fullPath);
     const probe = await probeVideo(file);
     expect(probe).toMatchObject({ videoCodec: 'h264', pixelFormat: 'yuv420p', audioCodec: 'aac', width: 320, height: 240 });
     const order = boxes(fs.readFileSync(file));

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { CODE } from '../src/http/envelope.ts';
 import { verifySandboxNotice } from '../src/services/pay/sandbox.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
+import { pem, useWxpayStandIn } from './wxpayStandIn.ts';
 
 interface Fixture {
   t: TestApp;
@@ -134,66 +133,22 @@ describe('sandbox confirmations on a server set up for WeChat Pay', () => {
 });
 
 describe('WeChat Pay', () => {
-  const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const platform = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const apiV3Key = crypto.randomBytes(16).toString('hex'); // 32 characters
-  const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString();
   const seen: { authorization: string; body: Record<string, unknown> }[] = [];
-  let standIn: http.Server;
-  let baseUrl = '';
-  let f: Fixture;
-
-  function signAsPlatform(body: string) {
-    const ts = String(Math.floor(Date.now() / 1000));
-    const nonce = crypto.randomBytes(8).toString('hex');
-    const sig = crypto.sign('sha256', Buffer.from(`${ts}\n${nonce}\n${body}\n`), platform.privateKey).toString('base64');
-    return { 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-signature': sig, 'wechatpay-serial': 'PLATFORM1' };
-  }
-
-  // The merchant API as far as an APP order goes: it checks our signature and answers signed.
-  beforeAll(async () => {
-    standIn = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c: Buffer) => (raw += c.toString()));
-      req.on('end', () => {
-        const auth = String(req.headers.authorization ?? '');
-        const field = (n: string) => new RegExp(`${n}="([^"]*)"`).exec(auth)?.[1] ?? '';
-        const message = `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${raw}\n`;
-        const valid = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(field('signature'), 'base64'));
-        seen.push({ authorization: auth, body: JSON.parse(raw) as Record<string, unknown> });
-        const answer = valid ? JSON.stringify({ prepay_id: 'wx_prepay_1' }) : JSON.stringify({ code: 'SIGN_ERROR', message: 'bad signature' });
-        res.writeHead(valid ? 200 : 401, { 'content-type': 'application/json', ...signAsPlatform(answer) });
-        res.end(answer);
-      });
-    });
-    await new Promise<void>((r) => standIn.listen(0, '127.0.0.1', r));
-    baseUrl = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  // the merchant API as far as an APP order goes
+  const wx = useWxpayStandIn((call) => {
+    seen.push({ authorization: call.authorization, body: JSON.parse(call.raw) as Record<string, unknown> });
+    return JSON.stringify({ prepay_id: 'wx_prepay_1' });
   });
-  afterAll(() => new Promise<void>((r) => standIn.close(() => r())));
+  const { merchant, platform, signAsPlatform } = wx;
+  let f: Fixture;
 
   beforeEach(async () => {
     seen.length = 0;
-    f = await setup({
-      payProvider: 'wxpay',
-      env: {
-        WXPAY_BASE_URL: baseUrl, WXPAY_APPID: 'wxapp1', WXPAY_MCHID: '1900000001', WXPAY_SERIAL_NO: 'MERCHANT1',
-        WXPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'), WXPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'),
-        WXPAY_PLATFORM_SERIAL: 'PLATFORM1', WXPAY_APIV3_KEY: apiV3Key, WXPAY_NOTIFY_URL: 'https://venquil.example/api/pay/notify/wxpay',
-      },
-    });
+    f = await setup({ payProvider: 'wxpay', env: wx.env() });
   });
   afterEach(() => f.t.close());
 
-  function notice(txn: Record<string, unknown>): string {
-    const nonce = crypto.randomBytes(6).toString('hex');
-    const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce));
-    cipher.setAAD(Buffer.from('transaction'));
-    const data = Buffer.concat([cipher.update(JSON.stringify(txn)), cipher.final(), cipher.getAuthTag()]);
-    return JSON.stringify({
-      id: 'EV-1', create_time: '2026-12-23T10:00:00+08:00', resource_type: 'encrypt-resource', event_type: 'TRANSACTION.SUCCESS', summary: '支付成功',
-      resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'transaction', nonce },
-    });
-  }
+  const notice = (txn: Record<string, unknown>) => wx.notice({ id: 'EV-1', eventType: 'TRANSACTION.SUCCESS', summary: '支付成功', kind: 'transaction' }, txn);
 
   async function placeOrder(): Promise<{ outTradeNo: string; params: Record<string, string> }> {
     const r = await post<string>(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token);

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderRecord, PageResult, RefundInfo } from '@venquil/domain';
 import type { Config } from '../src/config.ts';
 import { approveRefund, rejectRefund, syncRefunds } from '../src/services/refunds.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 import { insertOrder, type OrderFields } from './orderFixtures.ts';
+import { useWxpayStandIn } from './wxpayStandIn.ts';
 
 interface Fixture {
   t: TestApp;
@@ -169,75 +168,28 @@ describe('the sandbox refund in the demo', () => {
 });
 
 describe('WeChat Pay refunds', () => {
-  const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const platform = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const apiV3Key = crypto.randomBytes(16).toString('hex');
-  const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString();
   const seen: { url: string; valid: boolean; body: Record<string, unknown> }[] = [];
-  let signAnswers = true;
   const refunded = new Map<string, number>();
-  let standIn: http.Server;
-  let baseUrl = '';
-  let f: Fixture;
-
-  function signAsPlatform(body: string) {
-    const ts = String(Math.floor(Date.now() / 1000));
-    const nonce = crypto.randomBytes(8).toString('hex');
-    const sig = crypto.sign('sha256', Buffer.from(`${ts}\n${nonce}\n${body}\n`), platform.privateKey).toString('base64');
-    return { 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-signature': sig, 'wechatpay-serial': 'PLATFORM1' };
-  }
-
-  // The merchant API's refund call: checks our signature, answers signed (or, when told, unsigned).
-  beforeAll(async () => {
-    standIn = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c: Buffer) => (raw += c.toString()));
-      req.on('end', () => {
-        const auth = String(req.headers.authorization ?? '');
-        const field = (n: string) => new RegExp(`${n}="([^"]*)"`).exec(auth)?.[1] ?? '';
-        const message = `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${raw}\n`;
-        const valid = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(field('signature'), 'base64'));
-        const body = (raw ? JSON.parse(raw) : {}) as { out_refund_no?: string; amount?: { refund?: number } };
-        seen.push({ url: String(req.url), valid, body: body as Record<string, unknown> });
-        // a query answers what the refund request asked for, as done
-        const asked = req.method === 'GET' ? refunded.get(decodeURIComponent(String(req.url).split('/').pop() ?? '')) : undefined;
-        if (req.method === 'POST' && body.out_refund_no) refunded.set(body.out_refund_no, body.amount?.refund ?? 0);
-        const answer = !valid
-          ? JSON.stringify({ code: 'SIGN_ERROR', message: 'bad signature' })
-          : JSON.stringify({ refund_id: '50300001', status: req.method === 'GET' ? 'SUCCESS' : 'PROCESSING', amount: { refund: asked ?? body.amount?.refund } });
-        res.writeHead(valid ? 200 : 401, { 'content-type': 'application/json', ...(signAnswers ? signAsPlatform(answer) : {}) });
-        res.end(answer);
-      });
-    });
-    await new Promise<void>((r) => standIn.listen(0, '127.0.0.1', r));
-    baseUrl = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  // the merchant API's refund call and its query
+  const wx = useWxpayStandIn((call) => {
+    const body = (call.raw ? JSON.parse(call.raw) : {}) as { out_refund_no?: string; amount?: { refund?: number } };
+    seen.push({ url: call.url, valid: call.valid, body: body as Record<string, unknown> });
+    // a query answers what the refund request asked for, as done
+    const asked = call.method === 'GET' ? refunded.get(decodeURIComponent(call.url.split('/').pop() ?? '')) : undefined;
+    if (call.method === 'POST' && body.out_refund_no) refunded.set(body.out_refund_no, body.amount?.refund ?? 0);
+    return JSON.stringify({ refund_id: '50300001', status: call.method === 'GET' ? 'SUCCESS' : 'PROCESSING', amount: { refund: asked ?? body.amount?.refund } });
   });
-  afterAll(() => new Promise<void>((r) => standIn.close(() => r())));
+  const { merchant, signAsPlatform } = wx;
+  let f: Fixture;
 
   beforeEach(async () => {
     seen.length = 0;
-    signAnswers = true;
-    f = await setup({
-      payProvider: 'wxpay',
-      env: {
-        WXPAY_BASE_URL: baseUrl, WXPAY_APPID: 'wxapp1', WXPAY_MCHID: '1900000001', WXPAY_SERIAL_NO: 'MERCHANT1',
-        WXPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'), WXPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'),
-        WXPAY_PLATFORM_SERIAL: 'PLATFORM1', WXPAY_APIV3_KEY: apiV3Key, WXPAY_NOTIFY_URL: 'https://venquil.example/api/pay/notify/wxpay',
-      },
-    });
+    wx.signsAnswers = true;
+    f = await setup({ payProvider: 'wxpay', env: wx.env() });
   });
   afterEach(() => f.t.close());
 
-  function notice(eventType: string, resource: Record<string, unknown>): string {
-    const nonce = crypto.randomBytes(6).toString('hex');
-    const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce));
-    cipher.setAAD(Buffer.from('refund'));
-    const data = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
-    return JSON.stringify({
-      id: 'EV-R1', create_time: '2026-12-23T10:00:00+08:00', resource_type: 'encrypt-resource', event_type: eventType, summary: '退款成功',
-      resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'refund', nonce },
-    });
-  }
+  const notice = (eventType: string, resource: Record<string, unknown>) => wx.notice({ id: 'EV-R1', eventType, summary: '退款成功', kind: 'refund' }, resource);
   const deliver = async (path: string, body: string, headers: Record<string, string> = signAsPlatform(body)) =>
     (await f.t.app.inject({ method: 'POST', url: `/api/pay/notify/${path}`, headers: { 'content-type': 'application/json', ...headers }, payload: body })).statusCode;
 
@@ -302,7 +254,7 @@ describe('WeChat Pay refunds', () => {
   });
 
   it('keeps the refund open when the merchant API answer is not signed by the platform', async () => {
-    signAnswers = false;
+    wx.signsAnswers = false;
     const id = await order(f, { paidWith: 'wxpay' });
     await commit(f, id);
     const [r] = await refunds(f, id);

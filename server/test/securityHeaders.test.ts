@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, type TestUser } from './helpers.ts';
+import { createUser, uploadFile, type TestUser } from './helpers.ts';
 import { startServer, type LiveApp } from './realtimeClient.ts';
 
 let s: LiveApp;
@@ -22,14 +22,9 @@ afterAll(async () => {
 
 /** Uploads a picture under an HTML name and type: what is served is what the bytes are. */
 async function uploadPicture(): Promise<string> {
-  const boundary = '----vqhdr';
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).png().toBuffer();
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.html"\r\nContent-Type: text/html\r\n\r\n`),
-    png, Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const r = await s.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { token: me.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return new URL((r.json() as { data: { fullPath: string } }).data.fullPath).pathname;
+  const r = await uploadFile(s.app, me.token, [{ name: 'file', filename: 'a.html', type: 'text/html', data: png }]);
+  return new URL(r.data.fullPath).pathname;
 }
 
 describe('browser headers', () => {

@@ -2,7 +2,7 @@
 // own uploads, and system notices of chat messages are the server's own texts.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTeacher, createUser, post, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, multipart, post, type TestUser } from './helpers.ts';
 import { call, closeClients, connectAs, connectRaw, newMessageId, next, ok, startServer, textTo, type LiveApp } from './realtimeClient.ts';
 
 let s: LiveApp;
@@ -14,13 +14,9 @@ afterEach(() => closeClients());
 
 /** Uploads a picture as the client would, through a request naming another host. */
 async function uploadVia(host: string, user: TestUser): Promise<string> {
-  const boundary = '----vqorigin';
   const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).png().toBuffer();
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    data, Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const r = await s.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { host, token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  const m = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data }]);
+  const r = await s.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { host, token: user.token, ...m.headers }, payload: m.payload });
   const body = r.json() as { code: number; data: { fullPath: string } };
   expect(body.code).toBe(1);
   return body.data.fullPath;

@@ -8,20 +8,12 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/config.ts';
 import { runFfmpeg } from '../src/services/uploads.ts';
-import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
+import { createUser, makeApp, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 
 let t: TestApp;
 afterEach(() => t.close());
 
-async function upload(user: TestUser, data: Buffer, filename = 'a.png', type = 'image/png') {
-  const boundary = '----vqup' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
-    data, Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const r = await t.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return r.json() as { code: number; msg: string; data: { fullPath: string } };
-}
+const upload = (user: TestUser, data: Buffer, filename = 'a.png', type = 'image/png') => uploadFile(t.app, user.token, [{ name: 'file', filename, type, data }]);
 
 const storedFile = (url: string) => path.join(t.ctx.config.uploadDir, new URL(url, 'http://x').pathname.replace('/uploads/', ''));
 const limits = (over: Partial<Config['limits']>): Partial<Config> => ({ limits: { ...testConfig().limits, ...over } });

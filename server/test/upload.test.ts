@@ -5,29 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { isOwnUpload, runFfmpeg } from '../src/services/uploads.ts';
 import { ownUploadPath } from '../src/services/uploadRefs.ts';
-import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
+import { createUser, makeApp, storedFile, uploadFile, type FormPart, type TestApp, type TestUser } from './helpers.ts';
 
 let t: TestApp;
 let u: TestUser;
 
-function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
-  const boundary = '----vq' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disp = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
-    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-async function upload(token: string, parts: Parameters<typeof multipart>[0]) {
-  const m = multipart(parts);
-  const r = await t.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { ...m.headers, token }, payload: m.payload });
-  return r.json() as { code: number; msg: string; data: { fullPath: string; fullCoverPath: string } };
-}
+const upload = (token: string, parts: FormPart[]) => uploadFile(t.app, token, parts);
 
 const png = () => sharp({ create: { width: 800, height: 600, channels: 3, background: '#0f766e' } }).png().toBuffer();
 const jpegWithExif = () =>
@@ -39,15 +22,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const storedFile = (url: string) => path.join(t.ctx.config.uploadDir, new URL(url).pathname.replace('/uploads/', ''));
-
 describe('file/uploadFile', () => {
   it('stores a picture under a random name, re-encoded, served back from /uploads/', async () => {
     const r = await upload(u.token, [{ name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: await jpegWithExif() }, { name: 'isThumbnail', data: 'false' }, { name: 'isCover', data: 'false' }]);
     expect(r.code).toBe(1);
     expect(r.data.fullPath).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/);
     expect(r.data.fullPath).not.toContain('me');
-    const bytes = fs.readFileSync(storedFile(r.data.fullPath));
+    const bytes = fs.readFileSync(storedFile(t, r.data.fullPath));
     expect(bytes.toString('latin1')).not.toContain('secret-camera-owner');
     const served = await t.app.inject({ method: 'GET', url: new URL(r.data.fullPath).pathname });
     expect(served.statusCode).toBe(200);
@@ -58,7 +39,7 @@ describe('file/uploadFile', () => {
   it('makes a thumbnail when asked', async () => {
     const r = await upload(u.token, [{ name: 'file', filename: 'a.png', data: await png() }, { name: 'isThumbnail', data: 'true' }]);
     expect(r.code).toBe(1);
-    const meta = await sharp(fs.readFileSync(storedFile(r.data.fullCoverPath))).metadata();
+    const meta = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).metadata();
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(400);
   });
 
@@ -79,7 +60,7 @@ describe('file/uploadFile', () => {
     const r = await upload(u.token, [{ name: 'file', filename: '../../escaped.png', data: await png() }]);
     expect(r.code).toBe(1);
     expect(fs.existsSync(outside)).toBe(false);
-    expect(storedFile(r.data.fullPath).startsWith(t.ctx.config.uploadDir + path.sep)).toBe(true);
+    expect(storedFile(t, r.data.fullPath).startsWith(t.ctx.config.uploadDir + path.sep)).toBe(true);
   });
 
   it('gives a video a cover picture', async () => {
@@ -88,7 +69,7 @@ describe('file/uploadFile', () => {
     const r = await upload(u.token, [{ name: 'file', filename: 'v.mp4', type: 'video/mp4', data: mp4 }, { name: 'isCover', data: 'true' }]);
     expect(r.code).toBe(1);
     expect(r.data.fullPath).toMatch(/\.mp4$/);
-    const meta = await sharp(fs.readFileSync(storedFile(r.data.fullCoverPath))).metadata();
+    const meta = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).metadata();
     expect(meta.format).toBe('jpeg');
   });
 
@@ -98,7 +79,7 @@ describe('file/uploadFile', () => {
     if (!made) c.skip();
     const r = await upload(u.token, [{ name: 'file', filename: 'clip.mp4', type: 'video/mp4', data: fs.readFileSync(src) }]);
     fs.rmSync(src, { force: true });
-    const { data, info } = await sharp(fs.readFileSync(storedFile(r.data.fullCoverPath))).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).raw().toBuffer({ resolveWithObject: true });
     expect(info.width).toBe(480);
     expect(data[0]).toBeGreaterThan(200); // red, not the placeholder's teal
   });

@@ -1,0 +1,85 @@
+// What every journey file reaches for: the operator command, the page on top of the stack, a
+// toast, the stack's routes, booking steps, and phone contexts closed with the browser after the file.
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, expect } from 'vitest';
+import { api, closeBrowser, phoneContext } from './browser.ts';
+import { storeSession, type Session } from './accounts.ts';
+import { cli } from './cli.ts';
+
+export { cli };
+
+type NavWindow = Window & { __vqNav: { pages(): { route: string }[] } };
+
+/** The screen on top of the page stack. */
+export const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
+export const route = (page: Page) => active(page).getAttribute('data-route');
+/** Waits for a toast with this text to show. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+/** The routes of the page stack, bottom first. */
+export const stackOf = (page: Page) => page.evaluate(() => (window as unknown as NavWindow).__vqNav.pages().map((p) => p.route));
+
+/** Adds a teacher with the operator command (`name=… user=… weekdays=…`); answers its id, NaN if none. */
+export async function addTeacher(fields: string[]): Promise<number> {
+  const out = await cli(['teacher', 'add', ...fields]);
+  return Number(/teacher (\d+) added/.exec(out)?.[1]);
+}
+
+/** Taps two cells of the open time panel, in this order, and confirms the range. */
+export async function pickTimes(page: Page, first: number, second: number): Promise<void> {
+  await page.locator(`.vq-time-panel [data-cell="${first}"]`).click();
+  await page.locator(`.vq-time-panel [data-cell="${second}"]`).click();
+  await page.locator('.vq-time-panel').getByRole('button', { name: '确定' }).click();
+  await page.locator('.vq-time-panel').waitFor({ state: 'hidden' });
+}
+
+/** Saves the address 市民中心 B区3楼 for the session's family; answers the envelope (data: its id). */
+export const saveAddress = (s: Session) =>
+  api<number>(
+    'user/saveAddressInfo',
+    { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 },
+    s.token,
+  );
+
+/** From the booking screen with its times chosen: the saved address 市民中心 B区3楼, then "支付". */
+export async function toPayment(page: Page): Promise<void> {
+  await active(page).getByText('请选择服务地址').click();
+  await active(page).getByText('市民中心 B区3楼').click();
+  await expect.poll(() => route(page)).toBe('pages/details/order/order');
+  await active(page).getByRole('button', { name: '支付' }).click();
+  await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+}
+
+/** On the payment screen: "确认", then "确认付款" in the sandbox wallet, on to the result screen. */
+export async function payInSandbox(page: Page): Promise<void> {
+  await active(page).getByRole('button', { name: '确认' }).click();
+  await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '确认付款' }).click();
+  await expect.poll(() => route(page)).toBe('pages/details/order/paySuccess');
+}
+
+/**
+ * Phone contexts for one test file, all closed (and the browser with them) after its tests.
+ * Service workers are blocked unless `defaults` say otherwise, so page.route sees every request.
+ * Call it at the top of the file.
+ */
+export function usePages(defaults: BrowserContextOptions = {}) {
+  const contexts: BrowserContext[] = [];
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await closeBrowser();
+  });
+  async function context(opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const c = await phoneContext({ serviceWorkers: 'block', ...defaults, ...opts });
+    contexts.push(c);
+    return c;
+  }
+  async function newPage(opts: BrowserContextOptions = {}): Promise<Page> {
+    return (await context(opts)).newPage();
+  }
+  /** A page in its own context, logged in as the session. */
+  async function pageAs(s: Session, opts: BrowserContextOptions = {}): Promise<Page> {
+    const page = await newPage(opts);
+    await storeSession(page, s);
+    return page;
+  }
+  return { context, newPage, pageAs };
+}
