@@ -104,9 +104,13 @@ export default tseslint.config(
   },
   {
     // the http layer, the routes and the operator commands call services or repositories; the
-    // queries themselves live in repositories/ (three older files are still to move)
-    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/cli/**', 'server/src/cli.ts'],
-    ignores: ['server/src/http/identity.ts', 'server/src/cli/booking.ts', 'server/src/cli/payouts.ts'],
+    // queries themselves live in repositories/. The services listed here hold none any more; the
+    // others are still to move.
+    files: [
+      'server/src/routes/**', 'server/src/http/**', 'server/src/cli/**', 'server/src/cli.ts',
+      'server/src/services/auth.ts', 'server/src/services/signin.ts', 'server/src/services/sms.ts',
+      'server/src/services/payments.ts', 'server/src/services/sessions.ts',
+    ],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',

@@ -110,3 +110,8 @@ export async function unassignedByTeacher(db: Db, from: string, to: string): Pro
 export async function payoutAccount(db: Db, teacherId: number) {
   return db.selectFrom('payoutAccount').selectAll().where('teacherId', '=', teacherId).executeTakeFirst();
 }
+
+/** The latest payouts of every teacher, newest first (the operator's list). */
+export async function recentPayouts(db: Db, limit: number) {
+  return db.selectFrom('payout').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}

@@ -79,3 +79,15 @@ export async function insertCheck(db: Db, check: Insertable<ServiceCheckTable>):
     .executeTakeFirst();
   return r?.id ?? null;
 }
+
+/** The latest sign-ins (of one teacher), newest first, with the family's grade if any (the operator's list). */
+export async function recentChecks(db: Db, limit: number, teacherId?: number) {
+  let q = db
+    .selectFrom('serviceCheck as c')
+    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+    .select(['c.id', 'c.orderId', 'c.teacherId', 'c.serviceDate', 'c.checkTime', 'c.hours', 'e.level'])
+    .orderBy('c.id', 'desc')
+    .limit(limit);
+  if (teacherId !== undefined) q = q.where('c.teacherId', '=', teacherId);
+  return q.execute();
+}
