@@ -103,14 +103,9 @@ export default tseslint.config(
     },
   },
   {
-    // the http layer, the routes and the operator commands call services or repositories; the
-    // queries themselves live in repositories/. The services listed here hold none any more; the
-    // others are still to move.
-    files: [
-      'server/src/routes/**', 'server/src/http/**', 'server/src/cli/**', 'server/src/cli.ts',
-      'server/src/services/auth.ts', 'server/src/services/signin.ts', 'server/src/services/sms.ts',
-      'server/src/services/payments.ts', 'server/src/services/sessions.ts',
-    ],
+    // the http layer, the routes, the services and the operator commands call repositories; the
+    // queries themselves live in repositories/ (a service may still open the transaction)
+    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/services/**', 'server/src/cli/**', 'server/src/cli.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
