@@ -107,10 +107,13 @@ export default tseslint.config(
     // queries themselves live in repositories/ (a service may still open the transaction)
     files: ['server/src/routes/**', 'server/src/http/**', 'server/src/services/**', 'server/src/cli/**', 'server/src/cli.ts'],
     rules: {
-      'no-restricted-syntax': ['error', {
-        selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
-        message: 'queries belong in server/src/repositories/',
-      }],
+      'no-restricted-syntax': ['error',
+        {
+          selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
+          message: 'queries belong in server/src/repositories/',
+        },
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'queries belong in server/src/repositories/' },
+      ],
     },
   },
   {
