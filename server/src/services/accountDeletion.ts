@@ -53,7 +53,7 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
     await anonymiseOrders(trx, id);
     // likes are personal too; the counts they made drop with them
     for (const momentId of await likedMoments(trx, id)) await setLike(trx, momentId, id, false, Date.now());
-    // every session ends with the account
+    // addresses, favourites, chats, referrals and phone grants go; every session ends with the account
     await deletePersonalRows(trx, id, user.openId);
     // the row stays for the orders that name it; nothing in it points to the person any more
     await anonymiseUser(trx, id, DELETED_ROLE);
