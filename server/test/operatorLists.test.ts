@@ -33,10 +33,22 @@ afterAll(() => t.close());
 
 describe('payments notices', () => {
   beforeAll(async () => {
-    const notice = (outTradeNo: string, outcome: string) => ({ provider: 'sandbox', outTradeNo, transactionId: `T-${outTradeNo}`, amount: 1500, outcome, receivedAt: Date.now() });
+    const notice = (outTradeNo: string, outcome: string) => ({
+      provider: 'sandbox',
+      outTradeNo,
+      transactionId: `T-${outTradeNo}`,
+      amount: 1500,
+      outcome,
+      receivedAt: Date.now(),
+    });
     await t.ctx.db
       .insertInto('paymentNotice')
-      .values([notice('N-paid', 'paid'), notice('N-cancelled', 'order_cancelled'), notice('N-repeat', 'repeat'), notice('N-late', 'order_not_unpaid')])
+      .values([
+        notice('N-paid', 'paid'),
+        notice('N-cancelled', 'order_cancelled'),
+        notice('N-repeat', 'repeat'),
+        notice('N-late', 'order_not_unpaid'),
+      ])
       .execute();
   });
 
@@ -64,7 +76,19 @@ describe('payouts and sign-ins', () => {
     await insertCheck(t.ctx, await insertOrder(t.ctx, { userId: family.id, teacherId: otherTeacherId }), '2026-12-08');
     await t.ctx.db
       .insertInto('evaluation')
-      .values({ userId: family.id, teacherId, orderId: null, checkId: mine, comment: '好', level: 5, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 5, commentType: 0, createdAt: '2026-12-07 20:00:00' })
+      .values({
+        userId: family.id,
+        teacherId,
+        orderId: null,
+        checkId: mine,
+        comment: '好',
+        level: 5,
+        gradeOntime: 5,
+        gradeAttitude: 5,
+        gradeProfessional: 5,
+        commentType: 0,
+        createdAt: '2026-12-07 20:00:00',
+      })
       .execute();
 
     const all = await run(payoutCommands, 'checks list');

@@ -3,7 +3,10 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { UserTable } from '../db/tables/core.ts';
 
-export async function insertSession(db: Db, row: { tokenHash: string; userId: number; createdAt: number; expiresAt: number }): Promise<void> {
+export async function insertSession(
+  db: Db,
+  row: { tokenHash: string; userId: number; createdAt: number; expiresAt: number },
+): Promise<void> {
   await db.insertInto('session').values(row).execute();
 }
 
@@ -19,7 +22,10 @@ export async function sessionUser(db: Db, tokenHash: string): Promise<(Selectabl
 }
 
 /** Deletes the sessions matching every given filter (null: any); answers the hashes that went. */
-export async function deleteSessions(db: Db, filter: { userId: number | null; tokenHash: string | null; keepHash: string | null }): Promise<string[]> {
+export async function deleteSessions(
+  db: Db,
+  filter: { userId: number | null; tokenHash: string | null; keepHash: string | null },
+): Promise<string[]> {
   let q = db.deleteFrom('session');
   if (filter.userId !== null) q = q.where('userId', '=', filter.userId);
   if (filter.tokenHash !== null) q = q.where('tokenHash', '=', filter.tokenHash);

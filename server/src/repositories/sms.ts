@@ -16,7 +16,12 @@ export async function latestCode(db: Db, phone: string): Promise<SmsCodeRow | un
 }
 
 export async function codesOnDay(db: Db, phone: string, day: string): Promise<number> {
-  const r = await db.selectFrom('smsCode').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', phone).where('day', '=', day).executeTakeFirst();
+  const r = await db
+    .selectFrom('smsCode')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('day', '=', day)
+    .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 
