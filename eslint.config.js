@@ -103,15 +103,17 @@ export default tseslint.config(
     },
   },
   {
-    // the http layer, the routes and the operator commands call services or repositories; the
-    // queries themselves live in repositories/ (three older files are still to move)
-    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/cli/**', 'server/src/cli.ts'],
-    ignores: ['server/src/http/identity.ts', 'server/src/cli/booking.ts', 'server/src/cli/payouts.ts'],
+    // the http layer, the routes, the services and the operator commands call repositories; the
+    // queries themselves live in repositories/ (a service may still open the transaction)
+    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/services/**', 'server/src/cli/**', 'server/src/cli.ts'],
     rules: {
-      'no-restricted-syntax': ['error', {
-        selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
-        message: 'queries belong in server/src/repositories/',
-      }],
+      'no-restricted-syntax': ['error',
+        {
+          selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
+          message: 'queries belong in server/src/repositories/',
+        },
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'queries belong in server/src/repositories/' },
+      ],
     },
   },
   {

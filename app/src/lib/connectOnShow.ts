@@ -7,7 +7,7 @@ import type { FriendAnswer } from '@venquil/domain';
 import { goEasy, GoEasy, type ConversationsResult } from '@/platform/messaging';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigation';
 import { useSessionStore } from '@/store/session';
-import { useOrderNoticeMark } from '@/composables/useOrderNoticeMark';
+import { useOrderNoticeMark } from '@/composables/manager/useOrderNoticeMark';
 import { badgeText, IMService, type FriendRecord } from './imservice';
 import { callApi } from '@/common/callApi';
 import { isOrderNotice } from './orderNotice';

@@ -3,7 +3,7 @@
 // mark gone once they log out.
 import { watch, type WatchStopHandle } from 'vue';
 import { useApp } from '@/common/app';
-import { useOrderNoticeMark } from '@/composables/useOrderNoticeMark';
+import { useOrderNoticeMark } from '@/composables/manager/useOrderNoticeMark';
 import { tabBar } from '@/routes';
 import { goEasy } from '@/platform/messaging';
 import { removeTabBarBadge } from '@/platform/navigation';

@@ -7,7 +7,7 @@ import { createNoticePresenter, goEasy, GoEasy, type Notice } from '@/platform/m
 import { getCurrentPages, navigateTo, type PageEntry } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { isOrderNotice } from './orderNotice';
-import { useOrderNoticeMark } from '@/composables/useOrderNoticeMark';
+import { useOrderNoticeMark } from '@/composables/manager/useOrderNoticeMark';
 
 export const CHAT_ROUTE = '/pages/message/private_chat/private_chat?to=';
 export const TEACHER_CENTRE_ROUTE = '/pages/manager/manager';

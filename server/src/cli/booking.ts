@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { expireUnpaid, recentOrders } from '../repositories/orders.ts';
+import { recentPaymentNotices } from '../repositories/payments.ts';
 import { userIdByPhone } from '../repositories/users.ts';
 import type { CliCommand } from './types.ts';
 
@@ -32,9 +33,8 @@ export const bookingCommands: CliCommand[] = [
     name: ['payments', 'notices'],
     usage: 'payments notices [all]     payments that arrived for orders no longer unpaid (to refund); all: every notice',
     async run(ctx, [all]) {
-      let q = ctx.db.selectFrom('paymentNotice').selectAll().orderBy('id', 'desc').limit(100);
-      if (all !== 'all') q = q.where('outcome', 'in', ['order_cancelled', 'order_not_unpaid']);
-      const rows = await q.execute();
+      // paid but not applied: these are the ones the operator refunds
+      const rows = await recentPaymentNotices(ctx.db, 100, all === 'all' ? undefined : ['order_cancelled', 'order_not_unpaid']);
       for (const n of rows) {
         console.log([n.id, n.provider, n.outTradeNo, n.transactionId, `${(n.amount / 100).toFixed(2)} 元`, n.outcome, new Date(Number(n.receivedAt)).toISOString()].join('\t'));
       }

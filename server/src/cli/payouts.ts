@@ -1,13 +1,16 @@
 import { moneyText } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
+import { recentPayouts } from '../repositories/income.ts';
+import { recentChecks } from '../repositories/signins.ts';
+import { teacherIdByPhone as teacherIdOfPhone } from '../repositories/users.ts';
 import { makePayouts, payPayout, previousPeriod, setPayoutAccount } from '../services/payouts.ts';
 import { completeDueOrders } from '../services/signins.ts';
 import type { CliCommand } from './types.ts';
 
 async function teacherIdByPhone(ctx: AppContext, phone: string): Promise<number> {
-  const t = await ctx.db.selectFrom('teacher').innerJoin('user', 'user.id', 'teacher.userId').select('teacher.id').where('user.phone', '=', phone).executeTakeFirst();
-  if (!t) throw new Error(`no teacher with phone ${phone}`);
-  return t.id;
+  const id = await teacherIdOfPhone(ctx.db, phone);
+  if (!id) throw new Error(`no teacher with phone ${phone}`);
+  return id;
 }
 
 export const payoutCommands: CliCommand[] = [
@@ -25,7 +28,7 @@ export const payoutCommands: CliCommand[] = [
     name: ['payouts', 'list'],
     usage: 'payouts list               the latest 50 payouts',
     async run(ctx) {
-      const rows = await ctx.db.selectFrom('payout').selectAll().orderBy('id', 'desc').limit(50).execute();
+      const rows = await recentPayouts(ctx.db, 50);
       for (const p of rows) {
         console.log([p.id, `teacher ${p.teacherId}`, p.period, p.status === 1 ? 'paid' : 'processing', `${moneyText(p.expectAmount)} 元 expected`, `${moneyText(p.realAmount)} 元 paid`, p.payTime || '-'].join('\t'));
       }
@@ -54,10 +57,7 @@ export const payoutCommands: CliCommand[] = [
     name: ['checks', 'list'],
     usage: 'checks list [phone]        the latest 50 sign-ins (of one teacher), with whether the family rated them',
     async run(ctx, [phone]) {
-      let q = ctx.db.selectFrom('serviceCheck as c').leftJoin('evaluation as e', 'e.checkId', 'c.id')
-        .select(['c.id', 'c.orderId', 'c.teacherId', 'c.serviceDate', 'c.checkTime', 'c.hours', 'e.level']).orderBy('c.id', 'desc').limit(50);
-      if (phone) q = q.where('c.teacherId', '=', await teacherIdByPhone(ctx, phone));
-      const rows = await q.execute();
+      const rows = await recentChecks(ctx.db, 50, phone ? await teacherIdByPhone(ctx, phone) : undefined);
       for (const c of rows) console.log([c.id, `order ${c.orderId}`, `teacher ${c.teacherId}`, c.serviceDate, `${c.hours} h`, c.checkTime, c.level === null ? 'not rated' : `rated ${c.level}`].join('\t'));
       if (rows.length === 0) console.log('no sign-ins');
     },

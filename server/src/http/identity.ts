@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { UserTable } from '../db/tables/core.ts';
 import type { Selectable } from 'kysely';
+import { insertSession, sessionUser } from '../repositories/sessions.ts';
 
 export type UserRow = Selectable<UserTable>;
 
@@ -30,19 +31,13 @@ export function newToken(): string {
 export async function createSession(db: Db, userId: number, days: number): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  await db.insertInto('session').values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + days * 86_400_000 }).execute();
+  await insertSession(db, { tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + days * 86_400_000 });
   return token;
 }
 
 export async function resolveToken(db: Db, token: string | undefined): Promise<Caller> {
   if (!token || typeof token !== 'string' || token.length > 200) return { user: null, state: 'none' };
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('user', 'user.id', 'session.userId')
-    .selectAll('user')
-    .select(['session.expiresAt'])
-    .where('session.tokenHash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await sessionUser(db, hashToken(token));
   if (!row) return { user: null, state: 'none' };
   const { expiresAt, ...user } = row;
   if (Number(expiresAt) < Date.now()) return { user: null, state: 'expired' };

@@ -1,5 +1,6 @@
 // Queries of commission entries, payouts and payout accounts.
 import { sql, type Insertable } from 'kysely';
+import { PAYOUT_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { IncomeTable } from '../db/tables/income.ts';
 
@@ -109,4 +110,63 @@ export async function unassignedByTeacher(db: Db, from: string, to: string): Pro
 
 export async function payoutAccount(db: Db, teacherId: number) {
   return db.selectFrom('payoutAccount').selectAll().where('teacherId', '=', teacherId).executeTakeFirst();
+}
+
+/** The latest payouts of every teacher, newest first (the operator's list). */
+export async function recentPayouts(db: Db, limit: number) {
+  return db.selectFrom('payout').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The teacher's payout of a month, made (empty, to the given account) if there is none yet. */
+export async function payoutOfPeriod(db: Db, teacherId: number, period: string, account: { receiptType: number; toAccount: string }, now: number) {
+  await db
+    .insertInto('payout')
+    .values({ teacherId, period, expectAmount: 0, receiptType: account.receiptType, toAccount: account.toAccount, createdAt: now })
+    .onConflict((oc) => oc.columns(['teacherId', 'period']).doNothing())
+    .execute();
+  return db.selectFrom('payout').selectAll().where('teacherId', '=', teacherId).where('period', '=', period).executeTakeFirstOrThrow();
+}
+
+/** Puts the teacher's unassigned entries of days [from, to) into a payout; answers their sum. */
+export async function assignToPayout(db: Db, payoutId: number, teacherId: number, from: string, to: string): Promise<number> {
+  const assigned = await db
+    .updateTable('income')
+    .set({ payoutId })
+    .where('teacherId', '=', teacherId)
+    .where('payoutId', 'is', null)
+    .where('earnedDay', '>=', from)
+    .where('earnedDay', '<', to)
+    .returning('amount')
+    .execute();
+  return assigned.reduce((s, r) => s + Number(r.amount), 0);
+}
+
+export async function setExpectAmount(db: Db, payoutId: number, expectAmount: number): Promise<void> {
+  await db.updateTable('payout').set({ expectAmount }).where('id', '=', payoutId).execute();
+}
+
+/** Marks a payout still processing as paid; `receiptAccount` undefined keeps the account it was made to. Answers whether it was. */
+export async function markPayoutPaid(db: Db, payoutId: number, fields: { realAmount: number; receiptAccount?: string; payTime: string }): Promise<boolean> {
+  const r = await db
+    .updateTable('payout')
+    .set((eb) => ({
+      status: PAYOUT_STATUS.PAID,
+      realAmount: fields.realAmount,
+      receiptAccount: fields.receiptAccount !== undefined ? fields.receiptAccount : eb.ref('toAccount'),
+      payTime: fields.payTime,
+    }))
+    .where('id', '=', payoutId)
+    .where('status', '=', PAYOUT_STATUS.PROCESSING)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Sets where a teacher is paid, and moves the payouts not paid yet to that account. */
+export async function setPayoutAccount(db: Db, teacherId: number, receiptType: number, account: string, now: number): Promise<void> {
+  await db
+    .insertInto('payoutAccount')
+    .values({ teacherId, receiptType, account, updatedAt: now })
+    .onConflict((oc) => oc.column('teacherId').doUpdateSet({ receiptType, account, updatedAt: now }))
+    .execute();
+  await db.updateTable('payout').set({ receiptType, toAccount: account }).where('teacherId', '=', teacherId).where('status', '=', PAYOUT_STATUS.PROCESSING).execute();
 }

@@ -106,6 +106,15 @@ export async function insertMoment(db: Db, row: Insertable<MomentTable>): Promis
   return r.id;
 }
 
+/** Inserts the moment of an upload unless it has one (a double tap makes one). */
+export async function insertMomentOnce(db: Db, row: Insertable<MomentTable>): Promise<void> {
+  await db
+    .insertInto('moment')
+    .values(row)
+    .onConflict((oc) => oc.column('uploadId').doNothing())
+    .execute();
+}
+
 export async function softDelete(db: Db, id: number, now: number): Promise<boolean> {
   const r = await db.updateTable('moment').set({ deletedAt: now }).where('id', '=', id).where('deletedAt', 'is', null).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;

@@ -207,3 +207,25 @@ export async function timesOfOrders(db: Db, orderIds: readonly number[]): Promis
   }
   return byOrder;
 }
+
+/** A family's latest orders with the fields the hold rules read, newest first. */
+export async function recentHoldsOf(db: Db, userId: number, limit: number) {
+  return db
+    .selectFrom('order')
+    .select(['id', 'teacherId', 'orderStatus', 'holdUntil', 'holdStarted', 'payTime'])
+    .where('userId', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Cancels a family's unpaid orders with a teacher. */
+export async function cancelUnpaidWith(db: Db, userId: number, teacherId: number): Promise<void> {
+  await db.updateTable('order').set({ orderStatus: CANCELLED }).where('userId', '=', userId).where('teacherId', '=', teacherId).where('orderStatus', '=', UNPAID).execute();
+}
+
+/** The account behind the teacher an order books, if the teacher record has one. */
+export async function teacherUserOfOrder(db: Db, orderId: number): Promise<number | null | undefined> {
+  const row = await db.selectFrom('order as o').innerJoin('teacher as t', 't.id', 'o.teacherId').select('t.userId').where('o.id', '=', orderId).executeTakeFirst();
+  return row?.userId;
+}

@@ -3,7 +3,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import { REFUND_STATUS } from '@venquil/domain';
 import type { Db, DialectName } from '../db/index.ts';
-import type { RefundTable } from '../db/tables/afterSale.ts';
+import type { RefundNoticeTable, RefundTable } from '../db/tables/afterSale.ts';
 import type { PaymentTable } from '../db/tables/booking.ts';
 
 export type RefundRow = Selectable<RefundTable>;
@@ -77,4 +77,51 @@ export async function waitingRefunds(db: Db, before: number, limit = 50): Promis
     .orderBy('id')
     .limit(limit)
     .execute();
+}
+
+/** Moves an order from one state to another (nothing if it is no longer in `from`); a refund asked for stamps its time. */
+export async function moveOrder(db: Db, orderId: number, from: number, to: number, refundTime?: string): Promise<void> {
+  await db
+    .updateTable('order')
+    .set(refundTime !== undefined ? { orderStatus: to, refundTime } : { orderStatus: to })
+    .where('id', '=', orderId)
+    .where('orderStatus', '=', from)
+    .execute();
+}
+
+/** Keeps what the provider answered to a refund still under review. */
+export async function setProviderAnswer(db: Db, id: number, providerState: string, providerRefundId: string, now: number): Promise<void> {
+  await db.updateTable('refund').set({ providerState, providerRefundId, updatedAt: now }).where('id', '=', id).where('status', '=', REFUND_STATUS.REVIEW).execute();
+}
+
+/** Rejects a refund under review; answers whether it still was. */
+export async function markRejected(db: Db, id: number, remark: string, completeTime: string, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('refund')
+    .set({ status: REFUND_STATUS.REJECTED, remark, completeTime, updatedAt: now })
+    .where('id', '=', id)
+    .where('status', '=', REFUND_STATUS.REVIEW)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+export async function setProviderState(db: Db, id: number, providerState: string, now: number): Promise<void> {
+  await db.updateTable('refund').set({ providerState, updatedAt: now }).where('id', '=', id).execute();
+}
+
+export async function markRefunded(db: Db, id: number, providerRefundId: string, completeTime: string, now: number): Promise<void> {
+  await db
+    .updateTable('refund')
+    .set({ status: REFUND_STATUS.REFUNDED, providerState: 'success', providerRefundId, completeTime, updatedAt: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Notes that a refund was asked after, so the sweep waits before asking again. */
+export async function touchRefund(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('refund').set({ updatedAt: now }).where('id', '=', id).execute();
+}
+
+export async function insertRefundNotice(db: Db, row: Insertable<RefundNoticeTable>): Promise<void> {
+  await db.insertInto('refundNotice').values(row).execute();
 }

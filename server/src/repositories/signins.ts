@@ -1,7 +1,9 @@
 // Queries of the teacher's sign-ins (service_check) and the families' grades of them.
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import { HOLDING_STATES, ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { ServiceCheckTable } from '../db/tables/afterSale.ts';
+import type { OrderDetailTimeTable, OrderTable } from '../db/tables/core.ts';
 
 export interface CheckListRow {
   id: number;
@@ -78,4 +80,85 @@ export async function insertCheck(db: Db, check: Insertable<ServiceCheckTable>):
     .returning('id')
     .executeTakeFirst();
   return r?.id ?? null;
+}
+
+/** The latest sign-ins (of one teacher), newest first, with the family's grade if any (the operator's list). */
+export async function recentChecks(db: Db, limit: number, teacherId?: number) {
+  let q = db
+    .selectFrom('serviceCheck as c')
+    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+    .select(['c.id', 'c.orderId', 'c.teacherId', 'c.serviceDate', 'c.checkTime', 'c.hours', 'e.level'])
+    .orderBy('c.id', 'desc')
+    .limit(limit);
+  if (teacherId !== undefined) q = q.where('c.teacherId', '=', teacherId);
+  return q.execute();
+}
+
+/**
+ * Moves a serviceable order past one signed day: the days and hours left, in service, or completed
+ * with its last day. Answers whether the order was still serviceable.
+ */
+export async function recordServedDay(
+  db: Db, orderId: number, fields: { remainDays: number; remainHours: number; completed: boolean; completeTime: string },
+): Promise<boolean> {
+  const moved = await db
+    .updateTable('order')
+    .set({
+      remainDays: fields.remainDays,
+      remainHours: fields.remainHours,
+      orderStatus: fields.completed ? ORDER_STATUS.COMPLETED : ORDER_STATUS.IN_SERVICE,
+      completeTime: fields.completeTime,
+    })
+    .where('id', '=', orderId)
+    .where('orderStatus', 'in', [...SERVICEABLE_STATES])
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+export async function addServiceHours(db: Db, teacherId: number, hours: number): Promise<void> {
+  await db.updateTable('teacher').set((eb) => ({ serviceHours: eb('serviceHours', '+', hours) })).where('id', '=', teacherId).execute();
+}
+
+export type TeacherOrderRow = Selectable<OrderTable> & { headImage: string; nickName: string };
+
+/** One page of a teacher's orders in the given states, newest first, with the family's face and name, and the total. */
+export async function teacherOrders(db: Db, teacherId: number, states: readonly number[], limit: number, offset: number): Promise<{ rows: TeacherOrderRow[]; total: number }> {
+  const count = await db.selectFrom('order').select((eb) => eb.fn.countAll<number>().as('n')).where('teacherId', '=', teacherId).where('orderStatus', 'in', states).executeTakeFirst();
+  const total = Number(count?.n ?? 0);
+  if (total === 0 || offset >= total) return { rows: [], total };
+  const rows = await db
+    .selectFrom('order')
+    .innerJoin('user', 'user.id', 'order.userId')
+    .selectAll('order')
+    .select(['user.headImage', 'user.nickName'])
+    .where('order.teacherId', '=', teacherId)
+    .where('order.orderStatus', 'in', states)
+    .orderBy('order.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total };
+}
+
+/** The booked times of several orders, in booking order. */
+export async function timesOf(db: Db, orderIds: readonly number[]): Promise<Selectable<OrderDetailTimeTable>[]> {
+  return db.selectFrom('orderDetailTime').selectAll().where('orderId', 'in', orderIds).orderBy('id').execute();
+}
+
+/** Paid orders that hold times but lack their service end (written before it was kept). */
+export async function ordersWithoutServiceEnd(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('order').select('id').where('orderStatus', 'in', [...HOLDING_STATES]).where('serviceEnd', '=', 0).where('payTime', '<>', '').execute();
+  return rows.map((r) => r.id);
+}
+
+/** Completes the serviceable orders whose service ended by `endedBy`; answers how many. */
+export async function completeEndedBy(db: Db, endedBy: number, completeTime: string): Promise<number> {
+  const r = await db
+    .updateTable('order')
+    .set({ orderStatus: ORDER_STATUS.COMPLETED, completeTime })
+    .where('orderStatus', 'in', [...SERVICEABLE_STATES])
+    .where('serviceEnd', '>', 0)
+    .where('serviceEnd', '<=', endedBy)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

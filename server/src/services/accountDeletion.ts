@@ -3,7 +3,7 @@
 // sessions); the orders and payments the law requires stay, with their personal fields
 // anonymised; the phone number is free for a new account. Refused while an order still needs the
 // account: paid and not finished, or a refund under review.
-import { DELETED_USER_NAME, ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
+import { ORDER_STATUS } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
@@ -11,6 +11,9 @@ import { teacherIdOf } from '../http/guards.ts';
 import { maskPhone } from './mask.ts';
 import { consumeLoginCode, sendLoginCode } from './sms.ts';
 import { endAllSessions } from './sessions.ts';
+import {
+  anonymiseOrders, anonymiseUser, deletePersonalRows, hasOpenOrder, hasRefundUnderReview, likedMoments, openOrderStates,
+} from '../repositories/accountDeletion.ts';
 import { setLike } from '../repositories/moments.ts';
 
 /** The role a deleted account keeps, so that its id still names the old orders. */
@@ -22,15 +25,9 @@ export const REFUND_REVIEW_MSG = '您有正在审核的退款，审核结束后�
 async function refuseWhileNeeded(ctx: AppContext, user: UserRow): Promise<void> {
   // a teacher's record carries orders, income and payouts of others; the operator closes it
   if (await teacherIdOf(ctx.db, user.id)) refuse('规划师账号请联系客服注销');
-  const open = await ctx.db
-    .selectFrom('order')
-    .select('orderStatus')
-    .where('userId', '=', user.id)
-    .where('orderStatus', 'in', [...SERVICEABLE_STATES, ORDER_STATUS.REFUND_REVIEW])
-    .execute();
-  if (open.some((o) => o.orderStatus === ORDER_STATUS.REFUND_REVIEW)) refuse(REFUND_REVIEW_MSG);
-  const reviewing = await ctx.db.selectFrom('refund').select('id').where('userId', '=', user.id).where('status', '=', 0).executeTakeFirst();
-  if (reviewing) refuse(REFUND_REVIEW_MSG);
+  const open = await openOrderStates(ctx.db, user.id);
+  if (open.includes(ORDER_STATUS.REFUND_REVIEW)) refuse(REFUND_REVIEW_MSG);
+  if (await hasRefundUnderReview(ctx.db, user.id)) refuse(REFUND_REVIEW_MSG);
   if (open.length > 0) refuse(OPEN_ORDER_MSG);
 }
 
@@ -51,36 +48,15 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
   // the phone's sent codes stay: they carry its send limits, and go by themselves after two days
   await ctx.db.transaction().execute(async (trx) => {
     // checked again inside: an order paid between the check and here keeps the account
-    const open = await trx
-      .selectFrom('order')
-      .select('id')
-      .where('userId', '=', id)
-      .where('orderStatus', 'in', [...SERVICEABLE_STATES, ORDER_STATUS.REFUND_REVIEW])
-      .executeTakeFirst();
-    if (open) refuse(OPEN_ORDER_MSG);
-    // an unpaid order no longer holds the teacher's times
-    await trx.updateTable('order').set({ orderStatus: ORDER_STATUS.CANCELLED }).where('userId', '=', id).where('orderStatus', '=', ORDER_STATUS.UNPAID).execute();
-    await trx.updateTable('order').set({ receiverName: DELETED_USER_NAME, receiverPhone: '', receiverAddress: '', addressId: null }).where('userId', '=', id).execute();
-
-    await trx.deleteFrom('address').where('userId', '=', id).execute();
-    await trx.deleteFrom('fav').where('userId', '=', id).execute();
+    if (await hasOpenOrder(trx, id)) refuse(OPEN_ORDER_MSG);
+    // an unpaid order no longer holds the teacher's times; the others keep no receiver
+    await anonymiseOrders(trx, id);
     // likes are personal too; the counts they made drop with them
-    const liked = await trx.selectFrom('momentLike').select('momentId').where('userId', '=', id).execute();
-    for (const l of liked) await setLike(trx, l.momentId, id, false, Date.now());
-    await trx.deleteFrom('imConversation').where((eb) => eb.or([eb('ownerId', '=', id), eb('partnerId', '=', id)])).execute();
-    await trx.deleteFrom('imMessage').where('senderId', '=', id).execute();
-    await trx.deleteFrom('imNotice').where('receiverId', '=', id).execute();
-    await trx.updateTable('imNotice').set({ senderId: null }).where('senderId', '=', id).execute();
-    await trx.deleteFrom('userReferral').where((eb) => eb.or([eb('userId', '=', id), eb('shareUserId', '=', id)])).execute();
-    if (user.openId) await trx.deleteFrom('signinPhoneGrant').where('openId', '=', user.openId).execute();
+    for (const momentId of await likedMoments(trx, id)) await setLike(trx, momentId, id, false, Date.now());
+    // addresses, favourites, chats, referrals and phone grants go; every session ends with the account
+    await deletePersonalRows(trx, id, user.openId);
     // the row stays for the orders that name it; nothing in it points to the person any more
-    await trx
-      .updateTable('user')
-      .set({ userName: `deleted_${id}`, phone: '', nickName: DELETED_USER_NAME, headImage: '', openId: null, role: DELETED_ROLE })
-      .where('id', '=', id)
-      .execute();
-    // every session ends with the account
-    await trx.deleteFrom('session').where('userId', '=', id).execute();
+    await anonymiseUser(trx, id, DELETED_ROLE);
   });
   // its live connections close too, in every process
   await endAllSessions(ctx, id);

@@ -6,6 +6,7 @@ import type { UserTable } from '../db/tables/core.ts';
 import { refuse } from '../http/envelope.ts';
 import { teacherIdOf } from '../http/guards.ts';
 import { createSession } from '../http/identity.ts';
+import * as users from '../repositories/users.ts';
 import { checkPhone, consumeLoginCode } from './sms.ts';
 import { ownUploadPath, publicAddress } from './uploadRefs.ts';
 import { dateTimeText } from './clock.ts';
@@ -30,21 +31,24 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export async function userByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('user').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return users.userByPhone(ctx.db, phone);
 }
 
 export async function userById(ctx: AppContext, id: number): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst();
+  return users.userById(ctx.db, id);
 }
 
 /** Creates an account; when another request created the same phone's account first, answers that one. */
 export async function createAccount(ctx: AppContext, fields: { userName: string; phone: string; nickName: string; headImage?: string; openId?: string | null }): Promise<UserRow> {
   try {
-    return await ctx.db
-      .insertInto('user')
-      .values({ userName: fields.userName, phone: fields.phone, nickName: fields.nickName, headImage: fields.headImage ?? '', openId: fields.openId ?? null, createdAt: dateTimeText(Date.now(), ctx.config.timeZone) })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return await users.insertUser(ctx.db, {
+      userName: fields.userName,
+      phone: fields.phone,
+      nickName: fields.nickName,
+      headImage: fields.headImage ?? '',
+      openId: fields.openId ?? null,
+      createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
+    });
   } catch (err) {
     if (fields.phone && isUniqueViolation(err)) {
       const existing = await userByPhone(ctx, fields.phone);
@@ -72,7 +76,7 @@ export async function bindPhone(ctx: AppContext, caller: UserRow, phone: string,
   const holder = await userByPhone(ctx, phone);
   if (holder && holder.id !== caller.id) refuse(BOUND_ELSEWHERE);
   try {
-    await ctx.db.updateTable('user').set({ phone }).where('id', '=', caller.id).execute();
+    await users.updateUser(ctx.db, caller.id, { phone });
   } catch (err) {
     if (isUniqueViolation(err)) refuse(BOUND_ELSEWHERE);
     throw err;
@@ -105,6 +109,6 @@ export async function updateBaseInfo(ctx: AppContext, caller: UserRow, change: B
     set.headImage = stored;
   }
   if (change.nickName === undefined && change.headImage === undefined) refuse('没有要修改的内容');
-  if (Object.keys(set).length > 0) await ctx.db.updateTable('user').set(set).where('id', '=', caller.id).execute();
+  if (Object.keys(set).length > 0) await users.updateUser(ctx.db, caller.id, set);
   return accountRecord(ctx, { ...caller, ...set });
 }

@@ -6,12 +6,13 @@ import {
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
+import { configEntry } from '../repositories/appConfig.ts';
+import { replaceTeacherTimes, setReceiving } from '../repositories/availability.ts';
 import { lockTeacher } from '../repositories/orders.ts';
 import { queryTeacherInfo } from './teachers.ts';
 
 async function configValue(ctx: AppContext, key: string): Promise<string> {
-  const row = await ctx.db.selectFrom('appConfig').select('value').where('key', '=', key).executeTakeFirst();
-  return row?.value ?? '';
+  return (await configEntry(ctx.db, key))?.value ?? '';
 }
 
 /** Earliest and latest publishable time; an unset or malformed entry falls back to its default. */
@@ -31,17 +32,12 @@ export async function saveTimePreference(ctx: AppContext, teacherId: number, ent
   if (problem) refuse(problem);
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await lockTeacher(trx, ctx.dialect, teacherId))) refuse('规划师不存在');
-    await trx.deleteFrom('teacherTime').where('teacherId', '=', teacherId).execute();
-    await trx.insertInto('teacherTime').values(entries.map((e) => ({ teacherId, type: e.type, start: e.start, end: e.end, weeks: e.weeks }))).execute();
+    await replaceTeacherTimes(trx, teacherId, entries);
   });
 }
 
 /** Sets the wanted receiving state, or turns it over when none is given; answers the record after. */
 export async function switchReceiving(ctx: AppContext, teacherId: number, wanted: number | undefined, origin: string): Promise<Teacher> {
-  await ctx.db
-    .updateTable('teacher')
-    .set((eb) => ({ isReceiving: wanted !== undefined ? wanted : eb.case().when('isReceiving', '=', 1).then(0).else(1).end() }))
-    .where('id', '=', teacherId)
-    .execute();
+  await setReceiving(ctx.db, teacherId, wanted);
   return queryTeacherInfo(ctx, teacherId, origin);
 }

@@ -2,6 +2,7 @@
 import type { SaveComplaintBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
+import { complaintsSince } from '../repositories/complaints.ts';
 import { lockUser } from '../repositories/locks.ts';
 import * as repo from '../repositories/messaging.ts';
 import { ownUploadPath } from './uploadRefs.ts';
@@ -23,9 +24,7 @@ export async function saveComplaint(ctx: AppContext, reporterId: number, body: S
   const id = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, reporterId);
     const since = `${zoneDay(now, ctx.config.timeZone)} 00:00:00`;
-    const today = await trx.selectFrom('complaint').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('reporterId', '=', reporterId).where('createdAt', '>=', since).executeTakeFirst();
-    if (Number(today?.n ?? 0) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
+    if ((await complaintsSince(trx, reporterId, since)) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
     return repo.insertComplaint(trx, {
       reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(now, ctx.config.timeZone),
     });

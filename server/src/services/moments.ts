@@ -4,6 +4,7 @@ import { charCount, MOMENT_TITLE_MAX, pageCount, type DoLikeBody, type LikeState
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/moments.ts';
+import { ownUpload } from '../repositories/uploads.ts';
 import { absoluteUrl } from './teachers.ts';
 import { publicOrigin, uploadNameOf } from './uploads.ts';
 import { videoState } from './video.ts';
@@ -59,9 +60,7 @@ export async function publishMoment(ctx: AppContext, who: { userId: number; teac
   // an absolute address must name this server, and the file must be the caller's own video
   if (/^[a-z]+:\/\//i.test(url) && new URL(url).origin !== new URL(publicOrigin(ctx, requestOrigin)).origin) refuse('请上传视频');
   const name = uploadNameOf(url);
-  const upload = name
-    ? await ctx.db.selectFrom('upload').selectAll().where('storedName', '=', name).where('userId', '=', who.userId).where('kind', '=', 'video').executeTakeFirst()
-    : undefined;
+  const upload = name ? await ownUpload(ctx.db, name, who.userId, 'video') : undefined;
   if (!upload) refuse('请上传视频');
 
   const existing = await repo.momentOfUpload(ctx.db, upload.id);
@@ -72,18 +71,14 @@ export async function publishMoment(ctx: AppContext, who: { userId: number; teac
   const state = await videoState(ctx, upload.id);
   if (state === 'failed') refuse('视频处理失败，请重新上传');
   const video = await repo.uploadVideo(ctx.db, upload.id);
-  await ctx.db
-    .insertInto('moment')
-    .values({
-      teacherId: who.teacherId, userId: who.userId, uploadId: upload.id, title, url: `/uploads/${upload.storedName}`,
-      // the cover is the one made from this upload, whatever the request says
-      videoCover: upload.coverName ? `/uploads/${upload.coverName}` : '',
-      type: 0, coverWidth: video?.coverWidth ?? 0, coverHeight: video?.coverHeight ?? 0, durationMs: video?.durationMs ?? 0,
-      ready: state === 'ready' ? 1 : 0, createdAt: Date.now(), deletedAt: null,
-    })
-    // a double tap races here; the unique upload makes the second one find the first
-    .onConflict((oc) => oc.column('uploadId').doNothing())
-    .execute();
+  // a double tap races here; the unique upload makes the second one find the first
+  await repo.insertMomentOnce(ctx.db, {
+    teacherId: who.teacherId, userId: who.userId, uploadId: upload.id, title, url: `/uploads/${upload.storedName}`,
+    // the cover is the one made from this upload, whatever the request says
+    videoCover: upload.coverName ? `/uploads/${upload.coverName}` : '',
+    type: 0, coverWidth: video?.coverWidth ?? 0, coverHeight: video?.coverHeight ?? 0, durationMs: video?.durationMs ?? 0,
+    ready: state === 'ready' ? 1 : 0, createdAt: Date.now(), deletedAt: null,
+  });
   // a conversion that finished between the check above and the insert found no moment to list
   if (state !== 'ready') await repo.listIfVideoReady(ctx.db, upload.id);
   const made = await repo.momentOfUpload(ctx.db, upload.id);

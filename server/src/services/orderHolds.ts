@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/envelope.ts';
 import { lockUser } from '../repositories/locks.ts';
-import { CANCELLED, UNPAID } from '../repositories/orders.ts';
+import { CANCELLED, cancelUnpaidWith, recentHoldsOf, UNPAID } from '../repositories/orders.ts';
 
 /** How many of a family's latest orders are read for the lapsed-holds streak. */
 const STREAK_LOOKBACK = 50;
@@ -45,13 +45,7 @@ const chainKey = (r: HoldRow, hold: number) => Number(r.holdStarted) || Number(r
 export async function holdFor(ctx: AppContext, trx: Db, userId: number, teacherId: number, now: number): Promise<Hold> {
   await lockUser(trx, ctx.dialect, userId);
   const hold = holdMillis(ctx);
-  const rows: HoldRow[] = (await trx
-    .selectFrom('order')
-    .select(['id', 'teacherId', 'orderStatus', 'holdUntil', 'holdStarted', 'payTime'])
-    .where('userId', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(STREAK_LOOKBACK)
-    .execute()).map((r) => ({ ...r, orderStatus: Number(r.orderStatus), holdUntil: Number(r.holdUntil), holdStarted: Number(r.holdStarted) }));
+  const rows: HoldRow[] = (await recentHoldsOf(trx, userId, STREAK_LOOKBACK)).map((r) => ({ ...r, orderStatus: Number(r.orderStatus), holdUntil: Number(r.holdUntil), holdStarted: Number(r.holdStarted) }));
 
   const live = rows.filter((r) => r.orderStatus === UNPAID && r.holdUntil > now);
   const mine = live.find((r) => r.teacherId === teacherId);
@@ -80,7 +74,6 @@ export async function holdFor(ctx: AppContext, trx: Db, userId: number, teacherI
   const started = mine ? chainKey(mine, hold) : now;
   const until = Math.min(now + hold, started + 2 * hold);
   if (until - now < MIN_REPLACEMENT_MS) refuse('该规划师的待支付订单即将超时，请先支付或稍后再预约');
-  await trx.updateTable('order').set({ orderStatus: CANCELLED })
-    .where('userId', '=', userId).where('teacherId', '=', teacherId).where('orderStatus', '=', UNPAID).execute();
+  await cancelUnpaidWith(trx, userId, teacherId);
   return { until, started };
 }

@@ -3,6 +3,7 @@
 // the server's whoever asked for the notice.
 import { userChannel, type ImNotification } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
+import { teacherUserOfOrder } from '../repositories/orders.ts';
 
 export const ORDER_NOTICE_TEXT = '您收到一个订单，点击查看';
 export const ORDER_NOTICE_TITLE = '收到一个订单';
@@ -25,15 +26,10 @@ export function orderNoticeMessage(ctx: AppContext): { content: string; notifica
  */
 export async function publishOrderNotice(ctx: AppContext, orderId: number): Promise<void> {
   try {
-    const row = await ctx.db
-      .selectFrom('order as o')
-      .innerJoin('teacher as t', 't.id', 'o.teacherId')
-      .select('t.userId')
-      .where('o.id', '=', orderId)
-      .executeTakeFirst();
-    if (!row?.userId || !ctx.realtime) return;
+    const teacherUserId = await teacherUserOfOrder(ctx.db, orderId);
+    if (!teacherUserId || !ctx.realtime) return;
     const { content, notification } = orderNoticeMessage(ctx);
-    await ctx.realtime.publishFromServer(userChannel(row.userId), content, notification, { orderId });
+    await ctx.realtime.publishFromServer(userChannel(teacherUserId), content, notification, { orderId });
   } catch (err) {
     ctx.log.warn({ err, orderId }, 'order notice not published');
   }

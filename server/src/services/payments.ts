@@ -2,12 +2,10 @@
 // provider's notification that moves it to paid. A notification is applied at most once, however
 // often it is delivered, and never revives an order that was cancelled meanwhile.
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import type { PaymentTable } from '../db/tables/booking.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
+import { insertPaymentNotice, insertPaymentOnce, markPaymentPaid, paymentOf } from '../repositories/payments.ts';
 import { cancelOrder, CANCELLED, findOrder, lockPayment, markPaid, setServiceEnd, UNPAID } from '../repositories/orders.ts';
 import { payProvider } from './pay/index.ts';
 import { NoticeRejected, type PaidNotice } from './pay/types.ts';
@@ -16,12 +14,6 @@ import { publishOrderNotice } from './orderNotice.ts';
 
 /** payType numbers the backend knows; the app offers only WeChat Pay. */
 export const PAY_TYPE_WECHAT = 0;
-
-type PaymentRow = Selectable<PaymentTable>;
-
-async function openPayment(db: Db, orderId: number, provider: string): Promise<PaymentRow | undefined> {
-  return db.selectFrom('payment').selectAll().where('orderId', '=', orderId).where('provider', '=', provider).executeTakeFirst();
-}
 
 /** The wallet parameters for paying the caller's own unpaid order, as JSON text. */
 export async function appPayOrder(ctx: AppContext, user: UserRow, orderId: number, payType: number): Promise<string> {
@@ -38,16 +30,12 @@ export async function appPayOrder(ctx: AppContext, user: UserRow, orderId: numbe
   const provider = payProvider(ctx);
   if (!provider) refuse('支付未配置');
 
-  let payment = await openPayment(ctx.db, order.id, provider.name);
+  let payment = await paymentOf(ctx.db, order.id, provider.name);
   if (!payment) {
     const outTradeNo = `VQ${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
     // two taps at once make one trade: the second insert yields to the first
-    await ctx.db
-      .insertInto('payment')
-      .values({ orderId: order.id, userId: user.id, provider: provider.name, outTradeNo, amount: order.totalFee, state: 0, transactionId: '', createdAt: now, paidAt: 0 })
-      .onConflict((oc) => oc.columns(['orderId', 'provider']).doNothing())
-      .execute();
-    payment = await openPayment(ctx.db, order.id, provider.name);
+    await insertPaymentOnce(ctx.db, { orderId: order.id, userId: user.id, provider: provider.name, outTradeNo, amount: order.totalFee, state: 0, transactionId: '', createdAt: now, paidAt: 0 });
+    payment = await paymentOf(ctx.db, order.id, provider.name);
     if (!payment) throw new Error('payment row vanished');
   }
   const params = await provider.prepare(ctx, { outTradeNo: payment.outTradeNo, amount: payment.amount, description: order.title || '上门服务', expireAt: Number(order.holdUntil) });
@@ -74,7 +62,7 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
   let paidOrderId = 0;
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const record = (o: NoticeOutcome) =>
-      trx.insertInto('paymentNotice').values({ provider, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, outcome: o, receivedAt: now }).execute().then(() => o);
+      insertPaymentNotice(trx, { provider, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, outcome: o, receivedAt: now }).then(() => o);
     const payment = await lockPayment(trx, ctx.dialect, provider, notice.outTradeNo);
     if (!payment) return record('unknown_trade');
     const order = await findOrder(trx, payment.orderId);
@@ -85,7 +73,7 @@ export async function applyPaidNotice(ctx: AppContext, provider: string, notice:
     const lapsed = order.orderStatus === UNPAID && Number(order.holdUntil) <= now;
     if (lapsed && opts.refuseAfterHold) return record('hold_expired');
     // the money has arrived whatever became of the order; keep that on the payment
-    await trx.updateTable('payment').set({ state: 1, transactionId: notice.transactionId, paidAt: now }).where('id', '=', payment.id).execute();
+    await markPaymentPaid(trx, payment.id, notice.transactionId, now);
     if (order.orderStatus === CANCELLED) return record('order_cancelled');
     if (lapsed) {
       await cancelOrder(trx, order.id);

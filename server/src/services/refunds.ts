@@ -10,7 +10,8 @@ import { Refusal, refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
 import { findOrder, lockOrder } from '../repositories/orders.ts';
 import {
-  findPayment, findRefund, insertRefund, latestRefund, lockRefundByNo, paidPayment, refundedSum, waitingRefunds, type RefundRow,
+  findPayment, findRefund, insertRefund, insertRefundNotice, latestRefund, lockRefundByNo, markRefunded, moveOrder, paidPayment, refundedSum,
+  markRejected, setProviderAnswer, setProviderState, touchRefund, waitingRefunds, type RefundRow,
 } from '../repositories/refunds.ts';
 import { dateTimeText } from './clock.ts';
 import { refundProvider } from './pay/index.ts';
@@ -58,7 +59,7 @@ export async function commitRefund(ctx: AppContext, user: UserRow, orderId: numb
         outRefundNo: `VR${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
         refundFee: fee, prevStatus: status, createTime, createdAt: now, updatedAt: now,
       });
-      await trx.updateTable('order').set({ orderStatus: ORDER_STATUS.REFUND_REVIEW, refundTime: createTime }).where('id', '=', order.id).where('orderStatus', '=', status).execute();
+      await moveOrder(trx, order.id, status, ORDER_STATUS.REFUND_REVIEW, createTime);
       return id;
     });
   } catch (e) {
@@ -116,12 +117,7 @@ export async function approveRefund(ctx: AppContext, refundId: number): Promise<
     outTradeNo: payment.outTradeNo, outRefundNo: r.outRefundNo, refund: Number(r.refundFee), total: Number(payment.amount), reason: '用户申请退款',
   });
   const providerState = answer.state === 'processing' ? 'requested' : answer.state;
-  await ctx.db
-    .updateTable('refund')
-    .set({ providerState, providerRefundId: answer.providerRefundId, updatedAt: Date.now() })
-    .where('id', '=', r.id)
-    .where('status', '=', REFUND_STATUS.REVIEW)
-    .execute();
+  await setProviderAnswer(ctx.db, r.id, providerState, answer.providerRefundId, Date.now());
   if (answer.confirmation !== undefined) {
     await applyRefundNotice(ctx, r.provider, verifySandboxRefundNotice(ctx, answer.confirmation));
   } else if (answer.state === 'success') {
@@ -138,14 +134,8 @@ export async function rejectRefund(ctx: AppContext, refundId: number, remark: st
   const now = Date.now();
   await ctx.db.transaction().execute(async (trx) => {
     await lockOrder(trx, ctx.dialect, r.orderId);
-    const done = await trx
-      .updateTable('refund')
-      .set({ status: REFUND_STATUS.REJECTED, remark: remark.trim().slice(0, 200), completeTime: dateTimeText(now, ctx.config.timeZone), updatedAt: now })
-      .where('id', '=', r.id)
-      .where('status', '=', REFUND_STATUS.REVIEW)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new Refusal(`退款 ${refundId} 已处理`);
-    await trx.updateTable('order').set({ orderStatus: r.prevStatus }).where('id', '=', r.orderId).where('orderStatus', '=', ORDER_STATUS.REFUND_REVIEW).execute();
+    if (!(await markRejected(trx, r.id, remark.trim().slice(0, 200), dateTimeText(now, ctx.config.timeZone), now))) throw new Refusal(`退款 ${refundId} 已处理`);
+    await moveOrder(trx, r.orderId, ORDER_STATUS.REFUND_REVIEW, r.prevStatus);
   });
 }
 
@@ -159,23 +149,19 @@ export async function applyRefundNotice(ctx: AppContext, provider: string, notic
   const now = Date.now();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<RefundNoticeOutcome> => {
     const record = (o: RefundNoticeOutcome) =>
-      trx.insertInto('refundNotice').values({ provider, outRefundNo: notice.outRefundNo, providerRefundId: notice.providerRefundId, amount: notice.amount, outcome: o, receivedAt: now }).execute().then(() => o);
+      insertRefundNotice(trx, { provider, outRefundNo: notice.outRefundNo, providerRefundId: notice.providerRefundId, amount: notice.amount, outcome: o, receivedAt: now }).then(() => o);
     const r = await lockRefundByNo(trx, ctx.dialect, provider, notice.outRefundNo);
     if (!r) return record('unknown_refund');
     if (notice.amount !== Number(r.refundFee)) return record('amount_mismatch');
     if (Number(r.status) === REFUND_STATUS.REFUNDED) return record('repeat');
     if (Number(r.status) !== REFUND_STATUS.REVIEW) return record('not_open');
     if (notice.state !== 'success') {
-      await trx.updateTable('refund').set({ providerState: notice.state, updatedAt: now }).where('id', '=', r.id).execute();
+      await setProviderState(trx, r.id, notice.state, now);
       return record(notice.state);
     }
     await lockOrder(trx, ctx.dialect, r.orderId);
-    await trx
-      .updateTable('refund')
-      .set({ status: REFUND_STATUS.REFUNDED, providerState: 'success', providerRefundId: notice.providerRefundId, completeTime: dateTimeText(now, ctx.config.timeZone), updatedAt: now })
-      .where('id', '=', r.id)
-      .execute();
-    await trx.updateTable('order').set({ orderStatus: ORDER_STATUS.REFUNDED }).where('id', '=', r.orderId).where('orderStatus', '=', ORDER_STATUS.REFUND_REVIEW).execute();
+    await markRefunded(trx, r.id, notice.providerRefundId, dateTimeText(now, ctx.config.timeZone), now);
+    await moveOrder(trx, r.orderId, ORDER_STATUS.REFUND_REVIEW, ORDER_STATUS.REFUNDED);
     return record('refunded');
   });
   if (outcome === 'unknown_refund' || outcome === 'amount_mismatch') {
@@ -203,7 +189,7 @@ export async function syncRefunds(ctx: AppContext, olderThanMs = REFUND_QUERY_AF
     try {
       const answer = await provider.query(ctx, r.outRefundNo);
       if (answer.state === 'processing') {
-        await ctx.db.updateTable('refund').set({ updatedAt: Date.now() }).where('id', '=', r.id).execute();
+        await touchRefund(ctx.db, r.id, Date.now());
         continue;
       }
       const outcome = await applyRefundNotice(ctx, r.provider, { outRefundNo: r.outRefundNo, providerRefundId: answer.providerRefundId, amount: answer.amount, state: answer.state });

@@ -3,14 +3,10 @@
 // 500102 on the next call, and its realtime connections are closed in every process.
 import type { AppContext } from '../context.ts';
 import { hashToken } from '../http/identity.ts';
+import { deleteSessions } from '../repositories/sessions.ts';
 
 async function endRows(ctx: AppContext, userId: number | null, tokenHash: string | null, keepHash: string | null): Promise<string[]> {
-  let q = ctx.db.deleteFrom('session');
-  if (userId !== null) q = q.where('userId', '=', userId);
-  if (tokenHash !== null) q = q.where('tokenHash', '=', tokenHash);
-  if (keepHash !== null) q = q.where('tokenHash', '<>', keepHash);
-  const rows = await q.returning('tokenHash').execute();
-  const hashes = rows.map((r) => r.tokenHash);
+  const hashes = await deleteSessions(ctx.db, { userId, tokenHash, keepHash });
   if (hashes.length > 0) await ctx.realtime?.endSessions(hashes);
   return hashes;
 }

@@ -6,6 +6,8 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserTable } from '../db/tables/core.ts';
 import { refuse } from '../http/envelope.ts';
+import { deletePhoneGrants, hasPhoneGrant, insertPhoneGrant, insertReferral } from '../repositories/signin.ts';
+import { setOpenIdIfNone, setPhoneIfNone, userByOpenId } from '../repositories/users.ts';
 import { createAccount, loginAnswer, userById, userByPhone } from './auth.ts';
 
 type UserRow = Selectable<UserTable>;
@@ -96,8 +98,7 @@ export async function getPhone(ctx: AppContext, code: string, encryptedData: str
   const session = await exchange(provider, code);
   const phone = grantPhone(openGrant(provider, session, encryptedData, iv));
   const now = Date.now();
-  await ctx.db.deleteFrom('signinPhoneGrant').where('expiresAt', '<', now).execute();
-  await ctx.db.insertInto('signinPhoneGrant').values({ openId: session.openId, phone, expiresAt: now + GRANT_MS }).execute();
+  await insertPhoneGrant(ctx.db, { openId: session.openId, phone, expiresAt: now + GRANT_MS }, now);
   return phone;
 }
 
@@ -141,24 +142,17 @@ export async function mpLogin(ctx: AppContext, body: MpLoginBody): Promise<Login
   if (body.encryptedData_phone && body.iv_phone) {
     phone = grantPhone(openGrant(provider, session, body.encryptedData_phone, body.iv_phone));
   } else if (body.phone) {
-    const grant = await ctx.db
-      .selectFrom('signinPhoneGrant')
-      .select('id')
-      .where('openId', '=', session.openId)
-      .where('phone', '=', body.phone)
-      .where('expiresAt', '>=', Date.now())
-      .executeTakeFirst();
-    if (grant) {
+    if (await hasPhoneGrant(ctx.db, session.openId, body.phone, Date.now())) {
       phone = body.phone;
-      await ctx.db.deleteFrom('signinPhoneGrant').where('openId', '=', session.openId).execute();
+      await deletePhoneGrants(ctx.db, session.openId);
     }
   }
 
-  let user: UserRow | undefined = await ctx.db.selectFrom('user').selectAll().where('openId', '=', session.openId).executeTakeFirst();
+  let user: UserRow | undefined = await userByOpenId(ctx.db, session.openId);
   const holder = phone ? await userByPhone(ctx, phone) : undefined;
   if (!user && holder && !holder.openId) {
     // the proven number already has an account: sign in to it and remember the identity
-    await ctx.db.updateTable('user').set({ openId: session.openId }).where('id', '=', holder.id).where('openId', 'is', null).execute();
+    await setOpenIdIfNone(ctx.db, holder.id, session.openId);
     user = await userById(ctx, holder.id);
   }
   if (!user) {
@@ -172,11 +166,11 @@ export async function mpLogin(ctx: AppContext, body: MpLoginBody): Promise<Login
       });
     } catch (err) {
       // a parallel sign-in of the same identity created it first
-      user = await ctx.db.selectFrom('user').selectAll().where('openId', '=', session.openId).executeTakeFirst();
+      user = await userByOpenId(ctx.db, session.openId);
       if (!user) throw err;
     }
   } else if (!user.phone && phone && !holder) {
-    await ctx.db.updateTable('user').set({ phone }).where('id', '=', user.id).where('phone', '=', '').execute();
+    await setPhoneIfNone(ctx.db, user.id, phone);
     user = (await userById(ctx, user.id)) ?? user;
   }
   return loginAnswer(ctx, user);
@@ -189,9 +183,5 @@ export async function preBind(ctx: AppContext, caller: UserRow, shareUserId: num
   if (!Number.isInteger(sharer) || sharer <= 0) refuse('分享人不存在');
   if (sharer === caller.id) refuse('不能绑定自己');
   if (!(await userById(ctx, sharer))) refuse('分享人不存在');
-  await ctx.db
-    .insertInto('userReferral')
-    .values({ userId: caller.id, shareUserId: sharer, createdAt: Date.now() })
-    .onConflict((oc) => oc.column('userId').doNothing())
-    .execute();
+  await insertReferral(ctx.db, caller.id, sharer, Date.now());
 }

@@ -2,7 +2,7 @@
 // sign-in itself with its commission entry. A sign-in runs in one transaction holding the order
 // row, so a double tap or a second phone signs in once.
 import {
-  dayCommission, HOLDING_STATES, isOneOf, latestOnWeekday, ORDER_STATUS, pageCount, serviceSpan, SERVICEABLE_STATES,
+  dayCommission, isOneOf, latestOnWeekday, ORDER_STATUS, pageCount, serviceSpan, SERVICEABLE_STATES,
   type PageResult, type SignInDay, type TeacherCheckBody, type TeacherOrder, type TeacherServiceCheck,
 } from '@venquil/domain';
 import type { Selectable } from 'kysely';
@@ -12,7 +12,9 @@ import type { OrderDetailTimeTable } from '../db/tables/core.ts';
 import { refuse } from '../http/envelope.ts';
 import { orderSums, insertIncome } from '../repositories/income.ts';
 import { findOrder, lockOrder, orderTimes, setServiceEnd, type OrderRow } from '../repositories/orders.ts';
-import { insertCheck, orderChecks, teacherChecks, unratedSince } from '../repositories/signins.ts';
+import {
+  addServiceHours, completeEndedBy, insertCheck, orderChecks, ordersWithoutServiceEnd, recordServedDay, teacherChecks, teacherOrders, timesOf, unratedSince,
+} from '../repositories/signins.ts';
 import { dateTimeText, yesterday, zoneDay, zoneTime } from './clock.ts';
 import { maskPhone } from './mask.ts';
 import { absoluteUrl } from './teachers.ts';
@@ -104,23 +106,18 @@ export async function teacherCheck(ctx: AppContext, teacherId: number, body: Tea
 
     const remainDays = Math.max(0, Number(order.remainDays) - 1);
     const done = remainDays === 0;
-    const moved = await trx
-      .updateTable('order')
-      .set({
-        remainDays,
-        remainHours: Math.max(0, Number(order.remainHours) - hours),
-        orderStatus: done ? ORDER_STATUS.COMPLETED : ORDER_STATUS.IN_SERVICE,
-        completeTime: done ? nowText : order.completeTime,
-      })
-      .where('id', '=', order.id)
-      .where('orderStatus', 'in', [...SERVICEABLE_STATES])
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) refuse('订单当前不可签到');
+    const moved = await recordServedDay(trx, order.id, {
+      remainDays,
+      remainHours: Math.max(0, Number(order.remainHours) - hours),
+      completed: done,
+      completeTime: done ? nowText : order.completeTime,
+    });
+    if (!moved) refuse('订单当前不可签到');
     await insertIncome(trx, {
       teacherId, orderId: order.id, checkId, userId: order.userId, amount: dayCommission(Number(order.priceHour), hours, Number(order.commissionRate)),
       createTime: nowText, earnedDay: today, payoutId: null, createdAt: now,
     });
-    await trx.updateTable('teacher').set((eb) => ({ serviceHours: eb('serviceHours', '+', hours) })).where('id', '=', teacherId).execute();
+    await addServiceHours(trx, teacherId, hours);
   });
 }
 
@@ -134,24 +131,12 @@ export async function teacherOrderList(
 ): Promise<PageResult<TeacherOrder>> {
   const { limit, offset, rows } = paging(page, rowsWanted);
   const states = [...(TAB_STATES[statusType] ?? SERVICEABLE_STATES)];
-  const count = await ctx.db.selectFrom('order').select((eb) => eb.fn.countAll<number>().as('n')).where('teacherId', '=', teacherId).where('orderStatus', 'in', states).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { list: [], pages: pageCount(total, rows), total };
-  const orders = await ctx.db
-    .selectFrom('order')
-    .innerJoin('user', 'user.id', 'order.userId')
-    .selectAll('order')
-    .select(['user.headImage', 'user.nickName'])
-    .where('order.teacherId', '=', teacherId)
-    .where('order.orderStatus', 'in', states)
-    .orderBy('order.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const { rows: orders, total } = await teacherOrders(ctx.db, teacherId, states, limit, offset);
+  if (orders.length === 0) return { list: [], pages: pageCount(total, rows), total };
   const ids = orders.map((o) => o.id);
   const now = Date.now();
   const [times, unrated, sums] = await Promise.all([
-    ctx.db.selectFrom('orderDetailTime').selectAll().where('orderId', 'in', ids).orderBy('id').execute(),
+    timesOf(ctx.db, ids),
     unratedSince(ctx.db, ids, now - releaseMillis(ctx)),
     orderSums(ctx.db, ids, yesterday(now, ctx.config.timeZone)),
   ]);
@@ -214,14 +199,6 @@ export async function teacherCheckList(ctx: AppContext, teacherId: number, page:
  * Answers how many orders it completed.
  */
 export async function completeDueOrders(ctx: AppContext, now = Date.now()): Promise<number> {
-  const unknown = await ctx.db.selectFrom('order').select('id').where('orderStatus', 'in', [...HOLDING_STATES]).where('serviceEnd', '=', 0).where('payTime', '<>', '').execute();
-  for (const o of unknown) await setServiceEnd(ctx.db, o.id, ctx.config.timeZone);
-  const r = await ctx.db
-    .updateTable('order')
-    .set({ orderStatus: ORDER_STATUS.COMPLETED, completeTime: dateTimeText(now, ctx.config.timeZone) })
-    .where('orderStatus', 'in', [...SERVICEABLE_STATES])
-    .where('serviceEnd', '>', 0)
-    .where('serviceEnd', '<=', now - SIGN_IN_WINDOW_DAYS * 86_400_000)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  for (const id of await ordersWithoutServiceEnd(ctx.db)) await setServiceEnd(ctx.db, id, ctx.config.timeZone);
+  return completeEndedBy(ctx.db, now - SIGN_IN_WINDOW_DAYS * 86_400_000, dateTimeText(now, ctx.config.timeZone));
 }

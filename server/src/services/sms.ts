@@ -3,11 +3,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { isMainlandMobile } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
 import { refuse } from '../http/envelope.ts';
+import { claimTry, codesFromAddressSince, codesOnDay, latestCode, lockPhone, replaceCode, voidCode } from '../repositories/sms.ts';
 import { zoneDay } from './clock.ts';
 
 /** The limits of login codes; each is a setting (see README). */
@@ -135,12 +134,6 @@ function hashCode(code: string, salt: string): string {
   return crypto.createHmac('sha256', salt).update(code).digest('hex');
 }
 
-/** yyyy-MM-dd of an instant in a time zone. */
-async function lockPhone(db: Db, dialect: AppContext['dialect'], phone: string): Promise<void> {
-  // SQLite runs one transaction at a time already; PostgreSQL needs the phone's sends serialised
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(db);
-}
-
 /**
  * Issues a new 6-digit code for a phone and sends it. Earlier codes of the phone become void.
  * Refuses a malformed number and a send beyond the limits, each with its own message.
@@ -157,30 +150,20 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
 
   const id = await ctx.db.transaction().execute(async (trx) => {
     await lockPhone(trx, ctx.dialect, phone);
-    const last = await trx.selectFrom('smsCode').select('createdAt').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const last = await latestCode(trx, phone);
     if (last) {
       const wait = Math.ceil((Number(last.createdAt) + rules.resendSeconds * 1000 - now) / 1000);
       if (wait > 0) refuse(`验证码发送太频繁，请${wait}秒后再试`);
     }
-    const today = await trx.selectFrom('smsCode').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', phone).where('day', '=', day).executeTakeFirst();
-    if (Number(today?.n ?? 0) >= rules.dailyLimit) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
-    const fromIp = await trx
-      .selectFrom('smsCode')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('clientIp', '=', clientIp)
-      .where('createdAt', '>', now - 3_600_000)
-      .executeTakeFirst();
-    if (Number(fromIp?.n ?? 0) >= rules.ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试');
+    if ((await codesOnDay(trx, phone, day)) >= rules.dailyLimit) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
+    if ((await codesFromAddressSince(trx, clientIp, now - 3_600_000)) >= rules.ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试');
 
-    await trx.updateTable('smsCode').set({ voidAt: now }).where('phone', '=', phone).where('voidAt', 'is', null).execute();
-    // rows older than two days count toward no limit any more
-    await trx.deleteFrom('smsCode').where('createdAt', '<', now - 2 * 86_400_000).execute();
-    const row = await trx
-      .insertInto('smsCode')
-      .values({ phone, codeHash: hashCode(code, salt), salt, clientIp, day, createdAt: now, expiresAt: now + rules.ttlSeconds * 1000, attempts: 0, voidAt: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    // earlier codes become void; rows older than two days count toward no limit any more
+    return replaceCode(
+      trx,
+      { phone, codeHash: hashCode(code, salt), salt, clientIp, day, createdAt: now, expiresAt: now + rules.ttlSeconds * 1000, attempts: 0, voidAt: null },
+      now - 2 * 86_400_000,
+    );
   });
 
   try {
@@ -188,7 +171,7 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
   } catch (err) {
     ctx.log.error({ err, provider: provider.name }, 'sending a login code failed');
     // the send still counts toward the limits, so a failing gateway cannot be hammered
-    await ctx.db.updateTable('smsCode').set({ voidAt: Date.now() }).where('id', '=', id).execute();
+    await voidCode(ctx.db, id, Date.now());
     refuse('验证码发送失败，请稍后再试');
   }
 }
@@ -200,31 +183,23 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
 export async function consumeLoginCode(ctx: AppContext, phone: string, code: string): Promise<void> {
   if (!code) refuse('请输入验证码');
   const { maxTries } = smsRules(ctx);
-  const row = await ctx.db.selectFrom('smsCode').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const row = await latestCode(ctx.db, phone);
   if (!row) refuse('请先获取验证码');
   const now = Date.now();
   if (row.voidAt !== null) refuse(row.attempts >= maxTries ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取');
   if (now > Number(row.expiresAt)) refuse('验证码已过期，请重新获取');
 
-  const claimed = await ctx.db
-    .updateTable('smsCode')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('voidAt', 'is', null)
-    .where('attempts', '<', maxTries)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) refuse('验证码错误次数过多，请重新获取');
+  if (!(await claimTry(ctx.db, row.id, maxTries))) refuse('验证码错误次数过多，请重新获取');
 
   const given = Buffer.from(hashCode(code, row.salt), 'hex');
   const stored = Buffer.from(row.codeHash, 'hex');
   if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
     const left = maxTries - row.attempts - 1;
     if (left <= 0) {
-      await ctx.db.updateTable('smsCode').set({ voidAt: now }).where('id', '=', row.id).where('voidAt', 'is', null).execute();
+      await voidCode(ctx.db, row.id, now);
       refuse('验证码错误次数过多，请重新获取');
     }
     refuse(`验证码错误，还可尝试${left}次`);
   }
-  const used = await ctx.db.updateTable('smsCode').set({ voidAt: now }).where('id', '=', row.id).where('voidAt', 'is', null).executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
+  if (!(await voidCode(ctx.db, row.id, now))) refuse('验证码已失效，请重新获取');
 }

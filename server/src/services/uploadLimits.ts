@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import type { UploadTable } from '../db/tables/core.ts';
 import { refuse } from '../http/envelope.ts';
 import { lockUser } from '../repositories/locks.ts';
+import { insertUpload, usedBytes } from '../repositories/uploads.ts';
 import { hasFfmpeg, runFfmpeg } from './uploads.ts';
 
 /**
@@ -63,10 +64,8 @@ export async function remuxAudio(ctx: AppContext, file: string, ext: string): Pr
 export async function recordWithinQuota(ctx: AppContext, row: Insertable<UploadTable>, discard: () => Promise<unknown>): Promise<number> {
   const fits = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, ctx.dialect, row.userId);
-    const used = await trx.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('total')).where('userId', '=', row.userId).executeTakeFirst();
-    if (Number(used?.total ?? 0) + Number(row.size) > ctx.config.uploadQuotaBytes) return 0;
-    const inserted = await trx.insertInto('upload').values(row).returning('id').executeTakeFirstOrThrow();
-    return inserted.id;
+    if ((await usedBytes(trx, row.userId)) + Number(row.size) > ctx.config.uploadQuotaBytes) return 0;
+    return insertUpload(trx, row);
   });
   if (!fits) {
     await discard();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { usedBytes } from '../repositories/uploads.ts';
+import { hasUpload, usedBytes } from '../repositories/uploads.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/envelope.ts';
 import { prepareVideo, recordVideo, type PreparedVideo } from './video.ts';
@@ -251,8 +251,5 @@ export interface OwnUploadOptions {
 export async function isOwnUpload(ctx: AppContext, url: string, opts: OwnUploadOptions = {}): Promise<boolean> {
   const name = uploadNameOf(url);
   if (!name) return false;
-  let q = ctx.db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
-  if (opts.kind) q = q.where('kind', '=', opts.kind);
-  if (opts.ownerId !== undefined) q = q.where('userId', '=', opts.ownerId);
-  return !!(await q.executeTakeFirst());
+  return hasUpload(ctx.db, name, { kind: opts.kind, ownerId: opts.ownerId });
 }

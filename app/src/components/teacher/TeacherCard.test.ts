@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { Icon, Image as VanImage, Rate, Tag } from 'vant';
 import type { Teacher } from '@venquil/domain';
 import TeacherCard from './TeacherCard.vue';
-import { emptyTeacher } from '@/composables/useTeacherProfile';
+import { emptyTeacher } from '@/composables/teacher/useTeacherProfile';
 
 const paused: Teacher = {
   ...emptyTeacher(),

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { hoursBetween, timeGrid, timePreferenceOf, TIME_INTERVAL, type ServiceEntry, type SlotGroup, type Teacher } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
-import { useWeeklySlots, type WeeklySlots } from '@/composables/useWeeklySlots';
+import { useWeeklySlots, type WeeklySlots } from '@/composables/slots/useWeeklySlots';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
 

@@ -3,7 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { dayText, type IncomeEntry, type PayoutEntry, type TeacherIncome } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
-import { usePaging, type PagingRequest, type PagingResult } from '@/composables/usePaging';
+import { usePaging, type PagingRequest, type PagingResult } from '@/composables/list/usePaging';
 
 export type IncomeReportKind = 'yesterday' | 'waiting' | 'paid' | 'payout';
 

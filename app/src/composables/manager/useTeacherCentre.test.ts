@@ -7,7 +7,7 @@ vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: platform.stopPull
 vi.mock('@/platform/ui', () => ({ showToast: platform.showToast, hideLoading: vi.fn() }));
 
 import { useSessionStore } from '@/store/session';
-import type { PagingRequest } from '@/composables/usePaging';
+import type { PagingRequest } from '@/composables/list/usePaging';
 import { useTeacherCentre, type CentreCall } from './useTeacherCentre';
 
 /** Requests that answer only when the test says so, in any order. */

@@ -6,7 +6,7 @@ import {
   type TeacherOrder, type TeacherServiceCheck, type WeekSummary,
 } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
-import { usePaging, type PagingRequest, type PagingResult } from '@/composables/usePaging';
+import { usePaging, type PagingRequest, type PagingResult } from '@/composables/list/usePaging';
 import { stopPullDownRefresh } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';

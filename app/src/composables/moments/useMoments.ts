@@ -4,7 +4,7 @@ import { computed, type ComputedRef } from 'vue';
 import { PLAYER_LIST_CAP, type EndpointKey, type Moment, type PlayerItem } from '@venquil/domain';
 import { baseUrl } from '@/config';
 import { navigateTo } from '@/platform/navigation';
-import { usePaging, type LoadingType, type PagingMode } from '@/composables/usePaging';
+import { usePaging, type LoadingType, type PagingMode } from '@/composables/list/usePaging';
 import type { Ref } from 'vue';
 
 export const MISSING_FACE = '/static/missing-face.png';

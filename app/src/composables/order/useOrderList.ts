@@ -2,7 +2,7 @@
 // and the menu of an order ("退款" / "售后详情") whose entries follow the order's own state.
 import { ref, type Ref } from 'vue';
 import { canApplyRefund, hasAfterSale, weekSummary, type OrderRecord, type WeekSummary } from '@venquil/domain';
-import { usePaging, type LoadingType } from '@/composables/usePaging';
+import { usePaging, type LoadingType } from '@/composables/list/usePaging';
 
 /** An order as the list shows it. */
 export type OrderListItem = OrderRecord & WeekSummary;

@@ -9,9 +9,9 @@ import { log } from '@/common/log';
 import { navigateTo } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { showToast } from '@/platform/ui';
-import { useWeeklySlots, type WeeklySlots } from './useWeeklySlots';
+import { useWeeklySlots, type WeeklySlots } from '@/composables/slots/useWeeklySlots';
 import { callApi } from '@/common/callApi';
-import { useCustomerService } from './useCustomerService';
+import { useCustomerService } from '@/composables/message/useCustomerService';
 
 /** One booked weekday as pay/createOrder takes it. */
 export interface OrderDetailTime {

@@ -7,7 +7,7 @@ import { distanceText, hasPosition } from '@/common/distance';
 import { getLocatedPlace } from '@/platform/location';
 import { getNetworkType } from '@/platform/network';
 import { useSessionStore } from '@/store/session';
-import { usePaging, type PagingResult } from './usePaging';
+import { usePaging, type PagingResult } from '@/composables/list/usePaging';
 import { useCertLevels } from './useTeacherCard';
 import { callApi } from '@/common/callApi';
 import { useTeacherSort, type TeacherSort } from './useTeacherSort';
