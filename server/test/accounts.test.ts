@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord, LoginAnswer, UserInfosAnswer } from '@venquil/domain';
-import { hashToken } from '../src/http/identity.ts';
+import { createSession, hashToken } from '../src/http/identity.ts';
 import { demoFile, readDemoCodes } from '../src/services/sms.ts';
 import { TestSignin, sealGrant } from '../src/services/signin.ts';
 import { createTeacher, createUser, makeApp, nextPhone, post, type TestApp } from './helpers.ts';
@@ -257,6 +257,19 @@ describe('user/bindPhone', () => {
     expect(r).toMatchObject({ code: 1, data: { id: caller.id, phone } });
     const rows = await t.ctx.db.selectFrom('user').select(['id', 'phone']).where('id', 'in', [caller.id, other.id]).orderBy('id').execute();
     expect(rows).toEqual([{ id: caller.id, phone }, { id: other.id, phone: '' }]);
+  });
+
+  it('a new number for an account that had one ends its other sessions, and only when the number changes', async () => {
+    const caller = await createUser(t.ctx);
+    const other = await createSession(t.ctx.db, caller.id, 30);
+    const same = await post(t.app, 'user/bindPhone', { phone: caller.phone, vcode: await codeFor(caller.phone) }, caller.token);
+    expect(same.code).toBe(1);
+    expect((await post(t.app, 'user/getUserInfos', {}, other)).code).toBe(1);
+
+    const phone = nextPhone();
+    expect((await post(t.app, 'user/bindPhone', { phone, vcode: await codeFor(phone) }, caller.token)).code).toBe(1);
+    expect((await post(t.app, 'user/getUserInfos', {}, other)).code).toBe(500102);
+    expect((await post(t.app, 'user/getUserInfos', {}, caller.token)).code).toBe(1);
   });
 
   it('refuses a number bound to another account, a wrong code, and a caller without a session', async () => {

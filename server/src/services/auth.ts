@@ -10,6 +10,7 @@ import * as users from '../repositories/users.ts';
 import { checkPhone, consumeLoginCode } from './sms.ts';
 import { ownUploadPath, publicAddress } from './uploadRefs.ts';
 import { dateTimeText } from './clock.ts';
+import { endOtherSessions } from './sessions.ts';
 
 type UserRow = Selectable<UserTable>;
 
@@ -69,7 +70,11 @@ export async function phoneLogin(ctx: AppContext, phone: string, vcode: string):
 const BOUND_ELSEWHERE = '该手机号已绑定其他账号';
 
 /** Binds a phone proven by its code to the caller's own account. */
-export async function bindPhone(ctx: AppContext, caller: UserRow, phone: string, vcode: string): Promise<AccountRecord> {
+/**
+ * Binds a phone to the caller's account. When it replaces a phone the account already had, every
+ * other session ends: whoever held the old number's sessions no longer acts for this account.
+ */
+export async function bindPhone(ctx: AppContext, caller: UserRow, phone: string, vcode: string, keepToken = ''): Promise<AccountRecord> {
   checkPhone(phone);
   // the code is checked first, so only the number's owner learns whether it is taken
   await consumeLoginCode(ctx, phone, vcode);
@@ -81,6 +86,7 @@ export async function bindPhone(ctx: AppContext, caller: UserRow, phone: string,
     if (isUniqueViolation(err)) refuse(BOUND_ELSEWHERE);
     throw err;
   }
+  if (caller.phone && caller.phone !== phone) await endOtherSessions(ctx, caller.id, keepToken);
   return accountRecord(ctx, { ...caller, phone });
 }
 

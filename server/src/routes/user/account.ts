@@ -6,6 +6,7 @@ import { ok } from '../../http/envelope.ts';
 import { requireUser } from '../../http/guards.ts';
 import { accountRecord, bindPhone, phoneLogin, updateBaseInfo } from '../../services/auth.ts';
 import { getPhone, mpLogin, preBind } from '../../services/signin.ts';
+import { headerToken } from '../../http/identity.ts';
 
 // A body's userId is never trusted: every operation here acts on the caller of the token header.
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -13,7 +14,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   route(app, 'user/bindPhone', async (req, body) => {
     const user = requireUser(req);
-    return ok(await bindPhone(ctx, user, body.phone.trim(), body.vcode.trim()), '绑定成功');
+    return ok(await bindPhone(ctx, user, body.phone.trim(), body.vcode.trim(), headerToken(req) ?? ''), '绑定成功');
   });
 
   route(app, 'user/getUserInfos', async (req) => {
