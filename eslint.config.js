@@ -58,12 +58,18 @@ export default tseslint.config(
     files: ['app/src/pages/**', 'app/src/components/**', 'app/src/composables/**'],
     ignores: ['app/src/components/layout/**'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['@/platform/*/*', '**/platform/*/*'], message: 'import the platform module itself (e.g. @/platform/navigation), not a file inside it' },
-          ...DOMAIN_IN_APP,
-        ],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/platform/*/*', '**/platform/*/*'],
+              message: 'import the platform module itself (e.g. @/platform/navigation), not a file inside it',
+            },
+            ...DOMAIN_IN_APP,
+          ],
+        },
+      ],
     },
   },
   {
@@ -75,12 +81,18 @@ export default tseslint.config(
     // the platform layer stands below the screens: it is handed the registry by main.ts
     files: ['app/src/platform/**', 'app/src/components/layout/**'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['@/routes', '@/pages/**', '@/main', '**/routes', '**/pages/**'], message: 'the platform never imports the screens; main.ts hands it the registry (setScreenRegistry)' },
-          ...DOMAIN_IN_APP,
-        ],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/routes', '@/pages/**', '@/main', '**/routes', '**/pages/**'],
+              message: 'the platform never imports the screens; main.ts hands it the registry (setScreenRegistry)',
+            },
+            ...DOMAIN_IN_APP,
+          ],
+        },
+      ],
     },
   },
   {
@@ -90,7 +102,8 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': ['error',
+      'no-restricted-syntax': [
+        'error',
         {
           selector: `Property[key.name=/^(url|uploadUrl)$/] > Literal[value=${ENDPOINT_ADDRESS}]`,
           message: 'call the endpoint through callApi(key, body) (or endpointUrl(key) for uploads)',
@@ -107,7 +120,8 @@ export default tseslint.config(
     // queries themselves live in repositories/ (a service may still open the transaction)
     files: ['server/src/routes/**', 'server/src/http/**', 'server/src/services/**', 'server/src/cli/**', 'server/src/cli.ts'],
     rules: {
-      'no-restricted-syntax': ['error',
+      'no-restricted-syntax': [
+        'error',
         {
           selector: 'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
           message: 'queries belong in server/src/repositories/',
@@ -120,9 +134,17 @@ export default tseslint.config(
     // queries only: a repository (or the database layer under it) calls no rule of a service
     files: ['server/src/repositories/**', 'server/src/db/**'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/services/**', '!**/services/clock.ts', '**/http/**', '**/routes/**'], message: 'repositories hold queries only (the zone clock is pure and allowed); services call them, not the other way round' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '!**/services/clock.ts', '**/http/**', '**/routes/**'],
+              message: 'repositories hold queries only (the zone clock is pure and allowed); services call them, not the other way round',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -25,7 +25,10 @@ const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).
 /** Builds the bare page; answers its JS and CSS gzipped, in KiB. */
 export async function buildAnchorPage(outDir: string): Promise<{ js: number; css: number }> {
   await build({
-    root: path.join(import.meta.dirname, 'anchors/page'), logLevel: 'warn', configFile: false, plugins: [vue()],
+    root: path.join(import.meta.dirname, 'anchors/page'),
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [vue()],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
   const files = fs.readdirSync(path.join(outDir, 'assets')).map((f) => path.join(outDir, 'assets', f));
@@ -35,7 +38,10 @@ export async function buildAnchorPage(outDir: string): Promise<{ js: number; css
 
 /** Builds the app as `npm run build -w app` does (with its compressed copies). */
 export function buildApp(outDir: string): void {
-  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
+  const b = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(root, 'app'),
+    stdio: 'inherit',
+  });
   if (b.status !== 0) throw new Error('app build failed');
   const c = spawnSync(process.execPath, [path.join(root, 'scripts/compress-dist.mjs'), outDir], { stdio: 'inherit' });
   if (c.status !== 0) throw new Error('compressing the build failed');
@@ -50,19 +56,32 @@ export async function firstLoad(base: string, dist: string, anchor: { js: number
   const exe = chromiumPath();
   if (!exe) return null;
   const pw = await import('playwright-core');
-  const browser = await pw.chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await pw.chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const times: number[] = [];
   let last: Omit<FirstLoad, 'runs' | 'msToFirstCard' | 'anchorJsGzKb' | 'anchorCssGzKb'> | null = null;
   try {
     for (let i = 0; i < runs; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const ctx = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
       const page = await ctx.newPage();
       const seen: { url: string; encoding: string; type: string; wire: number }[] = [];
       page.on('requestfinished', (req) => {
         void (async () => {
           const res = await req.response();
           const sizes = await req.sizes();
-          seen.push({ url: req.url(), encoding: res?.headers()['content-encoding'] ?? '', type: res?.headers()['content-type'] ?? '', wire: sizes.responseBodySize + sizes.responseHeadersSize });
+          seen.push({
+            url: req.url(),
+            encoding: res?.headers()['content-encoding'] ?? '',
+            type: res?.headers()['content-type'] ?? '',
+            wire: sizes.responseBodySize + sizes.responseHeadersSize,
+          });
         })();
       });
       const t0 = performance.now();
@@ -70,13 +89,18 @@ export async function firstLoad(base: string, dist: string, anchor: { js: number
       await page.locator('.vq-teacher-card').first().waitFor({ state: 'visible', timeout: 30_000 });
       times.push(performance.now() - t0);
       await page.waitForTimeout(300);
-      const asset = (ext: string) => seen.filter((s) => new URL(s.url).pathname.startsWith('/assets/') && s.url.endsWith(ext)).map((s) => path.join(dist, new URL(s.url).pathname));
+      const asset = (ext: string) =>
+        seen
+          .filter((s) => new URL(s.url).pathname.startsWith('/assets/') && s.url.endsWith(ext))
+          .map((s) => path.join(dist, new URL(s.url).pathname));
       last = {
         files: seen.length,
         wireKb: seen.reduce((a, s) => a + s.wire, 0) / 1024,
         jsGzKb: asset('.js').reduce((a, f) => a + gz(f), 0) / 1024,
         cssGzKb: asset('.css').reduce((a, f) => a + gz(f), 0) / 1024,
-        uncompressed: seen.filter((s) => /javascript|css|html|json/.test(s.type) && !s.encoding && s.wire > 1500).map((s) => new URL(s.url).pathname),
+        uncompressed: seen
+          .filter((s) => /javascript|css|html|json/.test(s.type) && !s.encoding && s.wire > 1500)
+          .map((s) => new URL(s.url).pathname),
       };
       await ctx.close();
     }

@@ -28,7 +28,12 @@ export interface SizeResult {
 }
 
 function medianOf(runs: LoadResult[]): LoadResult {
-  return { rps: median(runs.map((r) => r.rps)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)), errors: runs.reduce((a, r) => a + r.errors, 0) };
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((a, r) => a + r.errors, 0),
+  };
 }
 
 /** Grows the teacher table to each size in turn and measures every endpoint there. */
@@ -42,7 +47,8 @@ export async function httpBench(base: string, helloBase: string, db: Db, o: Http
     const runs = new Map<string, LoadResult[]>(ENDPOINTS.map(([label]) => [label, []]));
     for (let round = 0; round < o.rounds; round++) {
       hello.push(await load(`${helloBase}/api/hello`, {}, o.seconds, o.connections));
-      for (const [label, endpoint, body] of ENDPOINTS) runs.get(label)?.push(await load(`${base}/api/${endpoint}`, body, o.seconds, o.connections));
+      for (const [label, endpoint, body] of ENDPOINTS)
+        runs.get(label)?.push(await load(`${base}/api/${endpoint}`, body, o.seconds, o.connections));
     }
     const rows = new Map([...runs].map(([k, v]) => [k, medianOf(v)]));
     out.push({ size, hello: medianOf(hello), rows });

@@ -35,11 +35,12 @@ export async function startChild(entry: string, env: Record<string, string>, pro
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
-  const stop = () => new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`${path.basename(entry)} exited with ${child.exitCode}`);
     try {
@@ -58,7 +59,8 @@ export const median = (xs: number[]) => {
   return s[Math.floor((s.length - 1) / 2)] ?? NaN;
 };
 
-export const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+export const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 
 export interface LoadResult {
   rps: number;
@@ -70,7 +72,12 @@ export interface LoadResult {
 /** One autocannon run of a JSON POST. */
 export async function load(url: string, body: unknown, seconds: number, connections: number): Promise<LoadResult> {
   const r = await autocannon({
-    url, method: 'POST', connections, duration: seconds, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
   });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
 }

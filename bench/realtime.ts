@@ -30,7 +30,13 @@ const APP_KEY = process.env.REALTIME_APP_KEY ?? 'venquil-demo';
 
 function connect(base: string, u: Account): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = io(base, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { appkey: APP_KEY, token: u.token, id: u.id } });
+    const s = io(base, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { appkey: APP_KEY, token: u.token, id: u.id },
+    });
     const timer = setTimeout(() => reject(new Error('connect timed out')), 30_000);
     s.once('connect', () => {
       clearTimeout(timer);
@@ -89,7 +95,11 @@ export async function loadRun(base: string, pid: number | undefined, users: Acco
         const t = performance.now();
         started.set(id, t);
         sent += 1;
-        sockets[from]?.emit('im:send', { messageId: id, type: 'text', to: { id: to?.id, type: 'private' }, payload: { text: '老师您好，想预约周六上午' } }, () => acks.push(performance.now() - t));
+        sockets[from]?.emit(
+          'im:send',
+          { messageId: id, type: 'text', to: { id: to?.id, type: 'private' }, payload: { text: '老师您好，想预约周六上午' } },
+          () => acks.push(performance.now() - t),
+        );
       }
     }, 10);
   });
@@ -99,7 +109,14 @@ export async function loadRun(base: string, pid: number | undefined, users: Acco
   acks.sort((a, b) => a - b);
   arrivals.sort((a, b) => a - b);
   return {
-    sent, acked: acks.length, arrived: arrivals.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), arrivalP50: pct(arrivals, 50), arrivalP99: pct(arrivals, 99), rssPerConnectionKb,
+    sent,
+    acked: acks.length,
+    arrived: arrivals.length,
+    ackP50: pct(acks, 50),
+    ackP99: pct(acks, 99),
+    arrivalP50: pct(arrivals, 50),
+    arrivalP99: pct(arrivals, 99),
+    rssPerConnectionKb,
   };
 }
 
@@ -112,10 +129,14 @@ export async function toBusyAccount(base: string, families: Account[], target: A
     const s = sockets[i % sockets.length];
     const t = performance.now();
     await new Promise<void>((resolve) => {
-      s?.emit('im:send', { messageId: messageId(), type: 'text', to: { id: target.id, type: 'private' }, payload: { text: `咨询${i}` } }, () => {
-        acks.push(performance.now() - t);
-        resolve();
-      });
+      s?.emit(
+        'im:send',
+        { messageId: messageId(), type: 'text', to: { id: target.id, type: 'private' }, payload: { text: `咨询${i}` } },
+        () => {
+          acks.push(performance.now() - t);
+          resolve();
+        },
+      );
     });
   }
   for (const s of [...sockets, targetSocket]) s.disconnect();

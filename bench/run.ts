@@ -21,7 +21,7 @@ import { seedConversations, seedSessions } from './seed.ts';
 
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
-const onlyArg = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] ?? '' : '';
+const onlyArg = argv.includes('--only') ? (argv[argv.indexOf('--only') + 1] ?? '') : '';
 const groups = new Set(onlyArg ? onlyArg.split(',') : ['http', 'realtime', 'firstload']);
 // the load comes from one address and a few accounts: the abuse limits would answer most of it
 // with refusals, which are fast and would make the figures meaningless
@@ -38,8 +38,24 @@ const UNLIMITED = {
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 
 const O = quick
-  ? { sizes: [1000, 2000, 10000], rounds: 3, seconds: 1, connections: 50, rt: { connections: 300, rate: 300, seconds: 3 }, busy: 5000, busyMessages: 100 }
-  : { sizes: [10000, 20000, 100000], rounds: 3, seconds: 3, connections: 50, rt: { connections: 5000, rate: 1000, seconds: 10 }, busy: 100000, busyMessages: 300 };
+  ? {
+      sizes: [1000, 2000, 10000],
+      rounds: 3,
+      seconds: 1,
+      connections: 50,
+      rt: { connections: 300, rate: 300, seconds: 3 },
+      busy: 5000,
+      busyMessages: 100,
+    }
+  : {
+      sizes: [10000, 20000, 100000],
+      rounds: 3,
+      seconds: 3,
+      connections: 50,
+      rt: { connections: 5000, rate: 1000, seconds: 10 },
+      busy: 100000,
+      busyMessages: 300,
+    };
 const MAIN_SIZE = O.sizes[1] ?? O.sizes[0] ?? 0;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'venquil-bench-'));
@@ -81,10 +97,18 @@ async function postgresTarget(url: string): Promise<Target> {
 }
 
 async function appServer(t: Target, dist: string): Promise<Child> {
-  return startChild(path.join(root, 'server/src/main.ts'), { DATA_DIR: t.dataDir, APP_DIST: dist, LOG_LEVEL: 'warn', DATABASE_URL: t.databaseUrl, ...UNLIMITED }, async (base) => {
-    const r = await fetch(`${base}/api/system/appUpdate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"version":"1.0.9"}' });
-    return r.ok;
-  });
+  return startChild(
+    path.join(root, 'server/src/main.ts'),
+    { DATA_DIR: t.dataDir, APP_DIST: dist, LOG_LEVEL: 'warn', DATABASE_URL: t.databaseUrl, ...UNLIMITED },
+    async (base) => {
+      const r = await fetch(`${base}/api/system/appUpdate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"version":"1.0.9"}',
+      });
+      return r.ok;
+    },
+  );
 }
 
 function openHandle(t: Target): DbHandle {
@@ -95,7 +119,13 @@ async function serviceAccount(h: DbHandle): Promise<number> {
   return (await h.db.selectFrom('user').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow()).id;
 }
 
-async function runTarget(t: Target, dist: string, helloBase: string, firstLoadOut: { value: FirstLoad | null }, anchorPage: { js: number; css: number } | null): Promise<TargetResult> {
+async function runTarget(
+  t: Target,
+  dist: string,
+  helloBase: string,
+  firstLoadOut: { value: FirstLoad | null },
+  anchorPage: { js: number; css: number } | null,
+): Promise<TargetResult> {
   log(`${t.name}: starting the server`);
   const server = await appServer(t, dist);
   const handle = openHandle(t);
@@ -130,34 +160,54 @@ async function runTarget(t: Target, dist: string, helloBase: string, firstLoadOu
 function httpSection(results: TargetResult[]): string[] {
   const withHttp = results.filter((r) => r.http);
   if (!withHttp.length) return [];
-  const lines = ['## Teacher queries', '', `${O.connections} connections, ${O.seconds} s a run, ${O.rounds} rounds, medians; the anchor is a Fastify hello-world in its own process, measured in each round. Ratio = endpoint requests/s ÷ anchor requests/s.`, ''];
+  const lines = [
+    '## Teacher queries',
+    '',
+    `${O.connections} connections, ${O.seconds} s a run, ${O.rounds} rounds, medians; the anchor is a Fastify hello-world in its own process, measured in each round. Ratio = endpoint requests/s ÷ anchor requests/s.`,
+    '',
+  ];
   for (const size of O.sizes) {
     lines.push(`### ${size.toLocaleString('en')} teachers (certificates and work pictures: 3 and 4 each)`, '');
     lines.push(`| endpoint | ${withHttp.map((r) => `${r.name} req/s | p99 ms | ratio`).join(' | ')} |`);
     lines.push(`|---|${withHttp.map(() => '---|---|---').join('|')}|`);
     const at = (r: TargetResult) => r.http?.find((h) => h.size === size);
-    lines.push(`| hello-world anchor | ${withHttp.map((r) => `${fmt(at(r)?.hello.rps ?? NaN)} | ${fmt(at(r)?.hello.p99 ?? NaN)} | 1`).join(' | ')} |`);
+    lines.push(
+      `| hello-world anchor | ${withHttp.map((r) => `${fmt(at(r)?.hello.rps ?? NaN)} | ${fmt(at(r)?.hello.p99 ?? NaN)} | 1`).join(' | ')} |`,
+    );
     for (const [label] of ENDPOINTS) {
-      lines.push(`| ${label} | ${withHttp.map((r) => {
-        const h = at(r);
-        const x = h?.rows.get(label);
-        return `${fmt(x?.rps ?? NaN)} | ${fmt(x?.p99 ?? NaN)} | ${ratio(x?.rps ?? NaN, h?.hello.rps ?? NaN)}${x?.errors ? ` (${x.errors} errors)` : ''}`;
-      }).join(' | ')} |`);
+      lines.push(
+        `| ${label} | ${withHttp
+          .map((r) => {
+            const h = at(r);
+            const x = h?.rows.get(label);
+            return `${fmt(x?.rps ?? NaN)} | ${fmt(x?.p99 ?? NaN)} | ${ratio(x?.rps ?? NaN, h?.hello.rps ?? NaN)}${x?.errors ? ` (${x.errors} errors)` : ''}`;
+          })
+          .join(' | ')} |`,
+      );
     }
     lines.push('');
   }
   const [small, , large] = O.sizes;
   if (small && large) {
-    lines.push(`### Growth from ${small.toLocaleString('en')} to ${large.toLocaleString('en')} teachers`, '', 'Time per request at the large size ÷ at the small size, each as a share of the anchor (1.00× = no growth).', '');
+    lines.push(
+      `### Growth from ${small.toLocaleString('en')} to ${large.toLocaleString('en')} teachers`,
+      '',
+      'Time per request at the large size ÷ at the small size, each as a share of the anchor (1.00× = no growth).',
+      '',
+    );
     lines.push(`| endpoint | ${withHttp.map((r) => r.name).join(' | ')} |`, `|---|${withHttp.map(() => '---').join('|')}|`);
     for (const [label] of ENDPOINTS) {
-      lines.push(`| ${label} | ${withHttp.map((r) => {
-        const a = r.http?.find((h) => h.size === small);
-        const b = r.http?.find((h) => h.size === large);
-        const ra = (a?.rows.get(label)?.rps ?? NaN) / (a?.hello.rps ?? NaN);
-        const rb = (b?.rows.get(label)?.rps ?? NaN) / (b?.hello.rps ?? NaN);
-        return ratio(ra, rb);
-      }).join(' | ')} |`);
+      lines.push(
+        `| ${label} | ${withHttp
+          .map((r) => {
+            const a = r.http?.find((h) => h.size === small);
+            const b = r.http?.find((h) => h.size === large);
+            const ra = (a?.rows.get(label)?.rps ?? NaN) / (a?.hello.rps ?? NaN);
+            const rb = (b?.rows.get(label)?.rps ?? NaN) / (b?.hello.rps ?? NaN);
+            return ratio(ra, rb);
+          })
+          .join(' | ')} |`,
+      );
     }
     lines.push('');
   }
@@ -167,11 +217,15 @@ function httpSection(results: TargetResult[]): string[] {
 function realtimeSection(results: TargetResult[], relay: LoadFigures | undefined): string[] {
   const rt = results.filter((r) => r.realtime);
   if (!rt.length || !relay) return [];
-  const row = (label: string, f: (x: LoadFigures) => string) => `| ${label} | ${f(relay)} | ${rt.map((r) => (r.realtime ? f(r.realtime) : '-')).join(' | ')} |`;
+  const row = (label: string, f: (x: LoadFigures) => string) =>
+    `| ${label} | ${f(relay)} | ${rt.map((r) => (r.realtime ? f(r.realtime) : '-')).join(' | ')} |`;
   const lines = [
-    '## Realtime', '',
-    `${O.rt.connections} connections, ${O.rt.rate} text messages/s for ${O.rt.seconds} s, each from a random connection to another; the anchor is a bare socket.io relay (acknowledges and forwards, stores nothing) under the same load in the same run.`, '',
-    `| measure | bare relay | ${rt.map((r) => r.name).join(' | ')} |`, `|---|---|${rt.map(() => '---').join('|')}|`,
+    '## Realtime',
+    '',
+    `${O.rt.connections} connections, ${O.rt.rate} text messages/s for ${O.rt.seconds} s, each from a random connection to another; the anchor is a bare socket.io relay (acknowledges and forwards, stores nothing) under the same load in the same run.`,
+    '',
+    `| measure | bare relay | ${rt.map((r) => r.name).join(' | ')} |`,
+    `|---|---|${rt.map(() => '---').join('|')}|`,
     row('sent / acknowledged / arrived', (x) => `${x.sent} / ${x.acked} / ${x.arrived}`),
     row('send → acknowledgement p50 / p99 ms', (x) => `${fmt(x.ackP50, 1)} / ${fmt(x.ackP99, 1)}`),
     row('send → arrival p50 / p99 ms', (x) => `${fmt(x.arrivalP50, 1)} / ${fmt(x.arrivalP99, 1)}`),
@@ -182,7 +236,10 @@ function realtimeSection(results: TargetResult[], relay: LoadFigures | undefined
   ];
   const busy = results.filter((r) => r.busy);
   if (busy.length) {
-    lines.push(`Messages to the customer-service account holding ${O.busy.toLocaleString('en')} conversations, ${O.busyMessages} one after another from 20 families: ${busy.map((r) => `${r.name} acknowledgement p50 ${fmt(pct(r.busy ?? [], 50), 2)} ms, p99 ${fmt(pct(r.busy ?? [], 99), 2)} ms`).join('; ')}.`, '');
+    lines.push(
+      `Messages to the customer-service account holding ${O.busy.toLocaleString('en')} conversations, ${O.busyMessages} one after another from 20 families: ${busy.map((r) => `${r.name} acknowledgement p50 ${fmt(pct(r.busy ?? [], 50), 2)} ms, p99 ${fmt(pct(r.busy ?? [], 99), 2)} ms`).join('; ')}.`,
+      '',
+    );
   }
   return lines;
 }
@@ -191,16 +248,24 @@ function firstLoadSection(f: FirstLoad | null, anchor: { js: number; css: number
   if (!anchor) return [];
   const lines = ['## First load of the home route', ''];
   if (!f) {
-    lines.push(`No Chromium found (CHROMIUM_PATH or chromium on PATH): only the anchor was built (JS ${fmt(anchor.js, 1)} KiB, CSS ${fmt(anchor.css, 1)} KiB gzipped).`, '');
+    lines.push(
+      `No Chromium found (CHROMIUM_PATH or chromium on PATH): only the anchor was built (JS ${fmt(anchor.js, 1)} KiB, CSS ${fmt(anchor.css, 1)} KiB gzipped).`,
+      '',
+    );
     return lines;
   }
   lines.push(
-    `Chromium, phone viewport, loopback, fresh context, until the first teacher card is visible; ${f.runs} runs, median time. The anchor is a bare Vue + Vant page with the same widgets, built the same way in this run.`, '',
-    '| measure | home route | bare page | ratio |', '|---|---|---|---|',
+    `Chromium, phone viewport, loopback, fresh context, until the first teacher card is visible; ${f.runs} runs, median time. The anchor is a bare Vue + Vant page with the same widgets, built the same way in this run.`,
+    '',
+    '| measure | home route | bare page | ratio |',
+    '|---|---|---|---|',
     `| JS gzipped KiB | ${fmt(f.jsGzKb, 1)} | ${fmt(f.anchorJsGzKb, 1)} | ${ratio(f.jsGzKb, f.anchorJsGzKb)} |`,
     `| CSS gzipped KiB | ${fmt(f.cssGzKb, 1)} | ${fmt(f.anchorCssGzKb, 1)} | ${ratio(f.cssGzKb, f.anchorCssGzKb)} |`,
-    '', `Files fetched: ${f.files}, ${fmt(f.wireKb, 1)} KiB on the wire; first card after ${fmt(f.msToFirstCard)} ms. Sent uncompressed (text over 1.5 KiB): ${f.uncompressed.length ? f.uncompressed.join(', ') : 'none'}.`, '',
-    'Lighthouse is not run by this bench (see the notes of the change that added it).', '',
+    '',
+    `Files fetched: ${f.files}, ${fmt(f.wireKb, 1)} KiB on the wire; first card after ${fmt(f.msToFirstCard)} ms. Sent uncompressed (text over 1.5 KiB): ${f.uncompressed.length ? f.uncompressed.join(', ') : 'none'}.`,
+    '',
+    'Lighthouse is not run by this bench (see the notes of the change that added it).',
+    '',
   );
   return lines;
 }
@@ -211,7 +276,11 @@ async function main(): Promise<void> {
   log('building the app');
   buildApp(dist);
   const anchorPage = groups.has('firstload') ? await buildAnchorPage(path.join(work, 'anchor-page')) : null;
-  const hello = await startChild(path.join(import.meta.dirname, 'anchors/hello.ts'), {}, async (base) => (await fetch(`${base}/api/hello`, { method: 'POST' })).ok);
+  const hello = await startChild(
+    path.join(import.meta.dirname, 'anchors/hello.ts'),
+    {},
+    async (base) => (await fetch(`${base}/api/hello`, { method: 'POST' })).ok,
+  );
   const targets: Target[] = [{ name: 'SQLite', databaseUrl: '', dataDir: path.join(work, 'sqlite-data'), cleanup: async () => {} }];
   if (pgUrl) targets.push(await postgresTarget(pgUrl));
   const results: TargetResult[] = [];
@@ -239,8 +308,10 @@ async function main(): Promise<void> {
     await hello.stop();
   }
   const lines = [
-    '# Benchmark results', '',
-    `Made by \`npm run bench${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString()}: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; ${targets.map((t) => t.name).join(' and ')}; ${((Date.now() - started) / 60000).toFixed(1)} minutes. Main size ${MAIN_SIZE.toLocaleString('en')} teachers.`, '',
+    '# Benchmark results',
+    '',
+    `Made by \`npm run bench${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString()}: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; ${targets.map((t) => t.name).join(' and ')}; ${((Date.now() - started) / 60000).toFixed(1)} minutes. Main size ${MAIN_SIZE.toLocaleString('en')} teachers.`,
+    '',
     ...httpSection(results),
     ...realtimeSection(results, relay),
     ...firstLoadSection(first.value, anchorPage),

@@ -17,10 +17,30 @@ export interface ScaleOptions {
   worksEach?: number;
 }
 
-const SURNAMES = '陈黄张李王刘周吴郑何杨赵徐孙马朱胡郭罗梁宋谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段雷钱汤尹黎易常武乔贺赖龚文';
+const SURNAMES =
+  '陈黄张李王刘周吴郑何杨赵徐孙马朱胡郭罗梁宋谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段雷钱汤尹黎易常武乔贺赖龚文';
 const GIVEN = '雅婷静怡思琪梦瑶欣然佳慧婉清若兰诗涵慧敏子轩浩然俊杰志强明哲宇航文博嘉豪伟东建华晓雯丽娜海燕春梅秋菊冬青';
 const TAGS = ['耐心细致', '认真负责', '擅长沟通', '有亲和力', '经验丰富', '师范毕业', '名校毕业', '双语教学', '善于激励', '守时靠谱'];
-const SKILLS = ['英语', '奥数', '作文', '钢琴', '编程', '书法', '绘画', '围棋', '幼小衔接', '作业辅导', '心理疏导', '阅读习惯', '时间管理', '陪读', '数学', '物理', '化学', '语文'];
+const SKILLS = [
+  '英语',
+  '奥数',
+  '作文',
+  '钢琴',
+  '编程',
+  '书法',
+  '绘画',
+  '围棋',
+  '幼小衔接',
+  '作业辅导',
+  '心理疏导',
+  '阅读习惯',
+  '时间管理',
+  '陪读',
+  '数学',
+  '物理',
+  '化学',
+  '语文',
+];
 const PROVINCES = ['广东', '湖南', '湖北', '江西', '广西', '四川', '河南', '福建', '山东', '江苏', '浙江', '陕西'];
 const SUBJECTS = ['小学数学', '初中数学', '英语口语', '语文阅读', '物理实验', '钢琴启蒙', '少儿编程', '书法练习', '作业辅导', '幼小衔接'];
 const STYLES = [
@@ -37,7 +57,12 @@ const WEEKDAY_TIMES = [
   { weeks: '1,2,3,4,5', start: '18:00', end: '21:30' },
   { weeks: '1,2,4,5', start: '08:30', end: '12:00' },
 ];
-const WEEKEND_TIMES = [{ weeks: '6,0', start: '09:00', end: '18:00' }, { weeks: '6', start: '08:00', end: '12:00' }, { weeks: '0', start: '13:00', end: '20:00' }, null];
+const WEEKEND_TIMES = [
+  { weeks: '6,0', start: '09:00', end: '18:00' },
+  { weeks: '6', start: '08:00', end: '12:00' },
+  { weeks: '0', start: '13:00', end: '20:00' },
+  null,
+];
 
 /** mulberry32: small, fast, the same sequence on every machine */
 function rng(seed: number): () => number {
@@ -55,7 +80,14 @@ const BATCH = 500;
 
 /** Adds teachers until the table holds `teachers` of them; answers how many were added. */
 export async function seedScale(db: Db, opts: ScaleOptions): Promise<number> {
-  const have = Number((await db.selectFrom('teacher').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const have = Number(
+    (
+      await db
+        .selectFrom('teacher')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
   const want = opts.teachers - have;
   if (want <= 0) return 0;
   const r = rng(20260101 + have);
@@ -69,12 +101,30 @@ export async function seedScale(db: Db, opts: ScaleOptions): Promise<number> {
       const rows = Array.from({ length: n }, () => {
         const skills = [...new Set([pick(SKILLS), pick(SKILLS), pick(SKILLS)])];
         return {
-          userId: null, name: pick([...SURNAMES]) + pick([...GIVEN]) + pick([...GIVEN]), sex: r() < 0.7 ? 0 : 1, age: 22 + Math.floor(r() * 30),
-          province: pick(PROVINCES), phone: '', image: '/static/missing-face.png', thumbnailImage: '/static/missing-face.png',
-          description: `${pick(SUBJECTS)}方向，${pick(STYLES)}${pick(STYLES)}`, price: 6000 + Math.floor(r() * 20) * 500,
-          experience: Math.floor(r() * 15), education: Math.floor(r() * 5), certType: 1, certFile: '', level: 1 + Math.floor(r() * 5),
-          grade: (4 + r()).toFixed(1), serviceHours: Math.floor(r() * 6000) / 2, tags: [pick(TAGS), pick(TAGS)].join(','), otherTags: skills.join(','),
-          isReceiving: r() < 0.9 ? 1 : 0, latitude: 22.45 + r() * 0.3, longitude: 113.8 + r() * 0.5, commissionRate: 0.8, createdAt: '2026-01-01 00:00:00',
+          userId: null,
+          name: pick([...SURNAMES]) + pick([...GIVEN]) + pick([...GIVEN]),
+          sex: r() < 0.7 ? 0 : 1,
+          age: 22 + Math.floor(r() * 30),
+          province: pick(PROVINCES),
+          phone: '',
+          image: '/static/missing-face.png',
+          thumbnailImage: '/static/missing-face.png',
+          description: `${pick(SUBJECTS)}方向，${pick(STYLES)}${pick(STYLES)}`,
+          price: 6000 + Math.floor(r() * 20) * 500,
+          experience: Math.floor(r() * 15),
+          education: Math.floor(r() * 5),
+          certType: 1,
+          certFile: '',
+          level: 1 + Math.floor(r() * 5),
+          grade: (4 + r()).toFixed(1),
+          serviceHours: Math.floor(r() * 6000) / 2,
+          tags: [pick(TAGS), pick(TAGS)].join(','),
+          otherTags: skills.join(','),
+          isReceiving: r() < 0.9 ? 1 : 0,
+          latitude: 22.45 + r() * 0.3,
+          longitude: 113.8 + r() * 0.5,
+          commissionRate: 0.8,
+          createdAt: '2026-01-01 00:00:00',
         };
       });
       const ids = (await trx.insertInto('teacher').values(rows).returning('id').execute()).map((x) => x.id);
@@ -84,19 +134,60 @@ export async function seedScale(db: Db, opts: ScaleOptions): Promise<number> {
         return [{ teacherId, type: 0, ...wd }, ...(we ? [{ teacherId, type: 1, ...we }] : [])];
       });
       await trx.insertInto('teacherTime').values(times).execute();
-      const certs = ids.flatMap((teacherId) => Array.from({ length: certsEach }, (_, sort) => ({ teacherId, certUrl: '/static/missing-face.png', sort })));
-      for (let i = 0; i < certs.length; i += 1000) await trx.insertInto('teacherCert').values(certs.slice(i, i + 1000)).execute();
-      const works = ids.flatMap((teacherId) => Array.from({ length: worksEach }, (_, sort) => ({ teacherId, url: '/static/missing-face.png', videoCover: '', sort })));
-      for (let i = 0; i < works.length; i += 1000) await trx.insertInto('teacherWork').values(works.slice(i, i + 1000)).execute();
+      const certs = ids.flatMap((teacherId) =>
+        Array.from({ length: certsEach }, (_, sort) => ({ teacherId, certUrl: '/static/missing-face.png', sort })),
+      );
+      for (let i = 0; i < certs.length; i += 1000)
+        await trx
+          .insertInto('teacherCert')
+          .values(certs.slice(i, i + 1000))
+          .execute();
+      const works = ids.flatMap((teacherId) =>
+        Array.from({ length: worksEach }, (_, sort) => ({ teacherId, url: '/static/missing-face.png', videoCover: '', sort })),
+      );
+      for (let i = 0; i < works.length; i += 1000)
+        await trx
+          .insertInto('teacherWork')
+          .values(works.slice(i, i + 1000))
+          .execute();
       // a fifth of the teachers have a paid booking holding a morning
       for (const teacherId of ids.filter(() => r() < 0.2)) {
         const week = 1 + Math.floor(r() * 5);
-        const { id } = await trx.insertInto('order').values({
-          userId: family.id, teacherId, addressId: null, orderStatus: 1, title: '上门服务', image: '', orderType: 0, memo: '', totalFee: 20000,
-          couponAmount: 0, payType: 1, priceHour: 10000, commissionRate: 0.8, weeks: 4, days: 4, hours: 8, remainDays: 4, remainHours: 8,
-          receiverAddress: '', receiverName: '', receiverPhone: '', createTime: '2026-01-01 00:00:00', payTime: '2026-01-01 00:00:00', completeTime: '', holdUntil: 0,
-        }).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('orderDetailTime').values({ orderId: id, week, startTime: '08:00', endTime: '10:00', hours: 2, days: 4 }).execute();
+        const { id } = await trx
+          .insertInto('order')
+          .values({
+            userId: family.id,
+            teacherId,
+            addressId: null,
+            orderStatus: 1,
+            title: '上门服务',
+            image: '',
+            orderType: 0,
+            memo: '',
+            totalFee: 20000,
+            couponAmount: 0,
+            payType: 1,
+            priceHour: 10000,
+            commissionRate: 0.8,
+            weeks: 4,
+            days: 4,
+            hours: 8,
+            remainDays: 4,
+            remainHours: 8,
+            receiverAddress: '',
+            receiverName: '',
+            receiverPhone: '',
+            createTime: '2026-01-01 00:00:00',
+            payTime: '2026-01-01 00:00:00',
+            completeTime: '',
+            holdUntil: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('orderDetailTime')
+          .values({ orderId: id, week, startTime: '08:00', endTime: '10:00', hours: 2, days: 4 })
+          .execute();
       }
     });
   }
@@ -110,9 +201,21 @@ export async function seedSessions(db: Db, n: number, tag: string): Promise<{ id
   for (let done = 0; done < n; done += BATCH) {
     const k = Math.min(BATCH, n - done);
     await db.transaction().execute(async (trx) => {
-      const users = await trx.insertInto('user')
-        .values(Array.from({ length: k }, (_, i) => ({ userName: `${tag}${done + i}`, phone: '', nickName: `家长${done + i}`, headImage: '', role: 'user', openId: null, createdAt: '2026-01-01 00:00:00' })))
-        .returning('id').execute();
+      const users = await trx
+        .insertInto('user')
+        .values(
+          Array.from({ length: k }, (_, i) => ({
+            userName: `${tag}${done + i}`,
+            phone: '',
+            nickName: `家长${done + i}`,
+            headImage: '',
+            role: 'user',
+            openId: null,
+            createdAt: '2026-01-01 00:00:00',
+          })),
+        )
+        .returning('id')
+        .execute();
       for (const u of users) out.push({ id: u.id, token: await createSession(trx, u.id, 1) });
     });
   }
@@ -125,20 +228,64 @@ export async function seedConversations(db: Db, ownerId: number, n: number): Pro
   for (let done = 0; done < n; done += BATCH) {
     const k = Math.min(BATCH, n - done);
     await db.transaction().execute(async (trx) => {
-      const users = await trx.insertInto('user')
-        .values(Array.from({ length: k }, (_, i) => ({ userName: `cs${ownerId}_${done + i}`, phone: '', nickName: `咨询家长${done + i}`, headImage: '', role: 'user', openId: null, createdAt: '2026-01-01 00:00:00' })))
-        .returning('id').execute();
-      const messages = await trx.insertInto('imMessage')
-        .values(users.map((u, i) => ({
-          messageId: `cs-${ownerId}-${done + i}`, senderId: u.id, receiverId: ownerId, pairKey: u.id < ownerId ? `${u.id}:${ownerId}` : `${ownerId}:${u.id}`,
-          scene: 'private', type: 'text', payload: JSON.stringify({ text: '请问怎么预约老师？' }), timestamp: t0 + (done + i) * 1000,
-        })))
-        .returning('id').execute();
-      await trx.insertInto('imConversation')
-        .values(users.map((u, i) => ({ ownerId, partnerId: u.id, top: 0, unread: 1, lastMessageId: messages[i]?.id ?? 0, lastTimestamp: t0 + (done + i) * 1000, deleted: 0 })))
+      const users = await trx
+        .insertInto('user')
+        .values(
+          Array.from({ length: k }, (_, i) => ({
+            userName: `cs${ownerId}_${done + i}`,
+            phone: '',
+            nickName: `咨询家长${done + i}`,
+            headImage: '',
+            role: 'user',
+            openId: null,
+            createdAt: '2026-01-01 00:00:00',
+          })),
+        )
+        .returning('id')
         .execute();
-      await trx.insertInto('imConversation')
-        .values(users.map((u, i) => ({ ownerId: u.id, partnerId: ownerId, top: 0, unread: 0, lastMessageId: messages[i]?.id ?? 0, lastTimestamp: t0 + (done + i) * 1000, deleted: 0 })))
+      const messages = await trx
+        .insertInto('imMessage')
+        .values(
+          users.map((u, i) => ({
+            messageId: `cs-${ownerId}-${done + i}`,
+            senderId: u.id,
+            receiverId: ownerId,
+            pairKey: u.id < ownerId ? `${u.id}:${ownerId}` : `${ownerId}:${u.id}`,
+            scene: 'private',
+            type: 'text',
+            payload: JSON.stringify({ text: '请问怎么预约老师？' }),
+            timestamp: t0 + (done + i) * 1000,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('imConversation')
+        .values(
+          users.map((u, i) => ({
+            ownerId,
+            partnerId: u.id,
+            top: 0,
+            unread: 1,
+            lastMessageId: messages[i]?.id ?? 0,
+            lastTimestamp: t0 + (done + i) * 1000,
+            deleted: 0,
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('imConversation')
+        .values(
+          users.map((u, i) => ({
+            ownerId: u.id,
+            partnerId: ownerId,
+            top: 0,
+            unread: 0,
+            lastMessageId: messages[i]?.id ?? 0,
+            lastTimestamp: t0 + (done + i) * 1000,
+            deleted: 0,
+          })),
+        )
         .execute();
     });
   }

@@ -17,7 +17,9 @@ export function compressDist(dir) {
     const file = path.join(entry.parentPath ?? entry.path, entry.name);
     const buf = fs.readFileSync(file);
     if (buf.length < MIN_BYTES) continue;
-    const br = zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length } });
+    const br = zlib.brotliCompressSync(buf, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length },
+    });
     const gz = zlib.gzipSync(buf, { level: 9 });
     if (br.length < buf.length) fs.writeFileSync(`${file}.br`, br);
     if (gz.length < buf.length) fs.writeFileSync(`${file}.gz`, gz);

@@ -22,8 +22,9 @@ function newest(p) {
 }
 
 const built = path.join(root, 'app/dist/index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'packages/domain/src']
-  .map((p) => newest(path.join(root, p)));
+const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'packages/domain/src'].map((p) =>
+  newest(path.join(root, p)),
+);
 if (!existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs) {
   console.log('[venquil] building the app ...');
   run('npm', ['run', 'build', '-w', 'app']);

@@ -104,7 +104,10 @@ describe('launch: session restore', () => {
   it('a confirmed token refreshes the profile fields and keeps the others; a missing teacherId is dropped', async () => {
     setStorageSync('UserInfo', storedUser);
     setStorageSync('token', 'tok');
-    server.replies['user/checkToken'] = { statusCode: 200, data: { code: 1, msg: '', data: { userName: 'u8b', nickName: '新名字', headImage: '/h/new.png' } } };
+    server.replies['user/checkToken'] = {
+      statusCode: 200,
+      data: { code: 1, msg: '', data: { userName: 'u8b', nickName: '新名字', headImage: '/h/new.png' } },
+    };
     const store = useSessionStore();
     await onLaunch(store).tokenCheck;
     expect(server.bodies['user/checkToken']).toMatchObject({ token: 'tok' });
@@ -154,11 +157,43 @@ describe('launch: update check', () => {
   });
 
   it.each([
-    { name: 'Android, installed', os: 'Android', download: { statusCode: 200, tempFilePath: 'blob:pkg' }, install: 'ok', toasts: ['正在后台进行下载...'], installed: 'file://blob:pkg', opened: undefined },
-    { name: 'Android, download refused', os: 'Android', download: { statusCode: 404, tempFilePath: '' }, install: 'ok', toasts: ['正在后台进行下载...', '更新失败'], installed: undefined, opened: undefined },
-    { name: 'Android, install failed', os: 'Android', download: { statusCode: 200, tempFilePath: 'blob:pkg' }, install: 'fail', toasts: ['正在后台进行下载...', '安装失败'], installed: 'file://blob:pkg', opened: undefined },
+    {
+      name: 'Android, installed',
+      os: 'Android',
+      download: { statusCode: 200, tempFilePath: 'blob:pkg' },
+      install: 'ok',
+      toasts: ['正在后台进行下载...'],
+      installed: 'file://blob:pkg',
+      opened: undefined,
+    },
+    {
+      name: 'Android, download refused',
+      os: 'Android',
+      download: { statusCode: 404, tempFilePath: '' },
+      install: 'ok',
+      toasts: ['正在后台进行下载...', '更新失败'],
+      installed: undefined,
+      opened: undefined,
+    },
+    {
+      name: 'Android, install failed',
+      os: 'Android',
+      download: { statusCode: 200, tempFilePath: 'blob:pkg' },
+      install: 'fail',
+      toasts: ['正在后台进行下载...', '安装失败'],
+      installed: 'file://blob:pkg',
+      opened: undefined,
+    },
     { name: 'iOS', os: 'iOS', download: undefined, install: 'ok', toasts: [], installed: undefined, opened: 'http://store.test/app' },
-    { name: 'another system', os: 'Windows', download: undefined, install: 'ok', toasts: [], installed: undefined, opened: 'http://pkg.test/app.apk' },
+    {
+      name: 'another system',
+      os: 'Windows',
+      download: undefined,
+      install: 'ok',
+      toasts: [],
+      installed: undefined,
+      opened: 'http://pkg.test/app.apk',
+    },
   ])('confirmed on $name', async ({ os, download, install, toasts: expected, installed, opened }) => {
     server.os = os;
     vi.mocked(showModal).mockResolvedValueOnce({ confirm: true, cancel: false });

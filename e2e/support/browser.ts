@@ -26,7 +26,14 @@ export async function launch(): Promise<Browser> {
   browser = await chromium.launch({
     executablePath: await chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return browser;
 }
@@ -48,8 +55,16 @@ export function baseUrl(): string {
 }
 
 /** Posts to the API as the app would; answers the envelope. */
-export async function api<T = unknown>(endpoint: string, body: Record<string, unknown> = {}, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const r = await fetch(`${baseUrl()}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ uid: 100, ...body }) });
+export async function api<T = unknown>(
+  endpoint: string,
+  body: Record<string, unknown> = {},
+  token = '',
+): Promise<{ code: number; msg: string; data: T }> {
+  const r = await fetch(`${baseUrl()}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ uid: 100, ...body }),
+  });
   return (await r.json()) as { code: number; msg: string; data: T };
 }
 

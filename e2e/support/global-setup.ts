@@ -43,7 +43,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let dist = process.env.E2E_APP_DIST ?? '';
   if (!dist) {
     dist = path.join(workDir, 'dist');
-    const b = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
+    const b = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+    });
     if (b.status !== 0) throw new Error('app build failed');
     // as the app's own build script does: the compressed copies the server sends
     const c = spawnSync(process.execPath, [path.join(root, 'scripts/compress-dist.mjs'), dist], { stdio: 'inherit' });
@@ -59,7 +62,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
     DATABASE_URL: '',
   };
-  server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/system/appUpdate`, 60000);
   project.provide('baseUrl', base);

@@ -32,7 +32,8 @@ async function fresh(route: string, prepare?: (page: Page) => Promise<unknown>):
 
 const topQuery = (page: Page) => page.evaluate(() => (window as W).__vqNav.pages().slice(-1)[0]?.query);
 const active = (page: Page, route: string) => page.waitForSelector(`.vq-page[data-route="${route}"][data-active="true"]`);
-const inPage = (page: Page, route: string, sel: string, opts?: { hasText: string }) => page.locator(`.vq-page[data-route="${route}"] ${sel}`, opts);
+const inPage = (page: Page, route: string, sel: string, opts?: { hasText: string }) =>
+  page.locator(`.vq-page[data-route="${route}"] ${sel}`, opts);
 
 async function waitForStack(page: Page, routes: string[]): Promise<void> {
   await page.waitForFunction((want) => JSON.stringify((window as W).__vqNav.pages().map((p) => p.route)) === JSON.stringify(want), routes);
@@ -185,7 +186,9 @@ describe('settings', () => {
     const page = await fresh(SETTING, async (p) => {
       token = (await signIn(p, phone)).token;
     });
-    await expect.poll(() => inPage(page, SETTING, '.vq-setting__phone .van-cell__value').textContent()).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`);
+    await expect
+      .poll(() => inPage(page, SETTING, '.vq-setting__phone .van-cell__value').textContent())
+      .toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`);
     await inPage(page, SETTING, '.vq-setting__nick').click();
     const field = page.locator('.vq-name__field input');
     await field.fill('新昵称');
@@ -270,7 +273,9 @@ describe('phone binding', () => {
     const page = await fresh('pages/user/user', async (p) => {
       await storeSession(p, s);
       // the account centre's first load is answered as the server does for an account without a phone
-      await p.route('**/api/user/getUserInfos', (r) => r.fulfill({ json: { code: 500205, msg: '请先绑定手机号', data: null } }), { times: 1 });
+      await p.route('**/api/user/getUserInfos', (r) => r.fulfill({ json: { code: 500205, msg: '请先绑定手机号', data: null } }), {
+        times: 1,
+      });
     });
     await active(page, BIND);
     expect(await stackOf(page)).toEqual(['pages/user/user', BIND]);

@@ -9,7 +9,6 @@ import { active, addTeacher, cli, payInSandbox, pickTimes, route, toast, toPayme
 
 const { pageAs } = usePages();
 
-
 describe('booking a teacher', () => {
   // a teacher of this run's own, so no other journey sees its times change
   const teacherName = `预约${process.pid % 100000}`;
@@ -22,8 +21,16 @@ describe('booking a teacher', () => {
   beforeAll(async () => {
     const teacherPhone = freshPhone();
     [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
-    teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=50', 'level=5', 'latitude=22.543', 'longitude=114.057',
-      'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
+    teacherId = await addTeacher([
+      `name=${teacherName}`,
+      `user=${teacherPhone}`,
+      'price=50',
+      'level=5',
+      'latitude=22.543',
+      'longitude=114.057',
+      'weekdays=1,3@08:00-12:00',
+      'weekend=6,0@09:00-12:00',
+    ]);
     expect(teacherId).toBeGreaterThan(0);
     [familyPage, teacherPage] = await Promise.all([pageAs(family), pageAs(teacher)]);
   });
@@ -155,7 +162,12 @@ describe('booking a teacher', () => {
 
   it('the booked days now start later for the next family', async () => {
     const times = await api<{ week: number; endTime: string }[]>('teacher/teacherDoingTimes', { teacherId });
-    expect(times.data).toEqual(expect.arrayContaining([{ week: 1, endTime: '11:00' }, { week: 3, endTime: '11:00' }]));
+    expect(times.data).toEqual(
+      expect.arrayContaining([
+        { week: 1, endTime: '11:00' },
+        { week: 3, endTime: '11:00' },
+      ]),
+    );
     const next = await pageAs(await loginViaApi(freshPhone()));
     await openRoute(next, `pages/details/detailInstructor?id=${teacherId}`);
     const detail = active(next);

@@ -43,7 +43,11 @@ describe('the demo teacher signs in for a service day', () => {
     await card.getByRole('button', { name: '待评价' }).waitFor();
 
     // the family rates that day on its own phone, under "服务评价"
-    const checks = await api<{ list: { id: number; orderId: number; userCheck: number }[] }>('order/teacherCheckList', { page: 1, rows: 20 }, teacher.token);
+    const checks = await api<{ list: { id: number; orderId: number; userCheck: number }[] }>(
+      'order/teacherCheckList',
+      { page: 1, rows: 20 },
+      teacher.token,
+    );
     const signed = checks.data.list.find((c) => c.orderId === seeded!.id && c.userCheck === 0);
     expect(signed).toBeDefined();
     const family = await pageAs(await loginViaApi('13800000005'));
@@ -75,7 +79,9 @@ describe('role switch', () => {
     await active(page).getByRole('button', { name: '切换' }).click();
     await expect.poll(() => route(page)).toBe('pages/switch/switch');
     await active(page).getByRole('button', { name: '进入规划师中心' }).click();
-    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/manager/manager', 'pages/switch/switch', 'pages/manager/manager']);
+    await expect
+      .poll(() => stackOf(page))
+      .toEqual(['pages/index/index', 'pages/manager/manager', 'pages/switch/switch', 'pages/manager/manager']);
     await active(page).getByRole('button', { name: '切换' }).click();
     await active(page).getByRole('button', { name: '进入Venquil' }).click();
     await expect.poll(() => stackOf(page)).toEqual(['pages/index/index']);
@@ -86,7 +92,13 @@ describe('availability and receiving', () => {
   it('a family is offered exactly the saved days and hours, and "暂停接单" once receiving is off', async () => {
     const teacherPhone = freshPhone();
     const [teacher, family] = await Promise.all([loginViaApi(teacherPhone), loginViaApi(freshPhone())]);
-    const teacherId = await addTeacher([`name=时间${process.pid % 100000}`, `user=${teacherPhone}`, 'price=6000', 'weekdays=1,2,3,4,5@08:00-18:00', 'weekend=6,0@09:00-18:00']);
+    const teacherId = await addTeacher([
+      `name=时间${process.pid % 100000}`,
+      `user=${teacherPhone}`,
+      'price=6000',
+      'weekdays=1,2,3,4,5@08:00-18:00',
+      'weekend=6,0@09:00-18:00',
+    ]);
     expect(teacherId).toBeGreaterThan(0);
     const session = { ...teacher, user: { ...teacher.user, teacherId } };
     const page = await pageAs(session);

@@ -151,11 +151,24 @@ describe('teacher detail', () => {
     await openRoute(page, 'pages/details/detailInstructor?id=1');
     const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"]');
     await expect.poll(() => detail.locator('.vq-week__day.is-checked').count()).toBeGreaterThan(0);
-    const days = await detail.locator('.vq-week__day').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.vq-week__label')?.textContent, e.classList.contains('is-checked') ? e.querySelector('.vq-week__time')?.textContent : '']),
-    );
+    const days = await detail
+      .locator('.vq-week__day')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('.vq-week__label')?.textContent,
+          e.classList.contains('is-checked') ? e.querySelector('.vq-week__time')?.textContent : '',
+        ]),
+      );
     // the seed books Monday until 12:00, Wednesday until the last-but-one point and Saturday until 11:00
-    expect(Object.fromEntries(days)).toEqual({ 周一: '12:30起', 周二: '08:00起', 周三: '', 周四: '08:00起', 周五: '08:00起', 周六: '11:30起', 周日: '09:00起' });
+    expect(Object.fromEntries(days)).toEqual({
+      周一: '12:30起',
+      周二: '08:00起',
+      周三: '',
+      周四: '08:00起',
+      周五: '08:00起',
+      周六: '11:30起',
+      周日: '09:00起',
+    });
   });
 });
 
@@ -192,7 +205,9 @@ describe('search', () => {
     expect(await search.locator('input[type="search"]').inputValue()).toBe('钢琴');
     const server = await api<{ list: { id: number }[] }>('teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '钢琴' });
     const want = server.data.list.map((t) => String(t.id));
-    await expect.poll(() => search.locator('.vq-teacher-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-teacher-id')))).toEqual(want);
+    await expect
+      .poll(() => search.locator('.vq-teacher-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-teacher-id'))))
+      .toEqual(want);
   });
 
   it('the box\'s "搜索" button searches for the typed words and keeps them', async () => {
@@ -252,7 +267,15 @@ describe('advanced filter', () => {
     await results.locator('.vq-teacher-card').first().waitFor();
     expect(calls[0]).toMatchObject({ page: 1, rows: 20, weeks: [1, 0], time: '', education: -1, tag: '' });
     expect(await results.locator('.vq-filter-results__summary').first().textContent()).toContain('每周一、周日');
-    const server = await api<{ total: number }>('teacher/queryTeacherMore', { page: 1, rows: 20, sortType: 0, weeks: [1, 0], time: '', education: -1, tag: '' });
+    const server = await api<{ total: number }>('teacher/queryTeacherMore', {
+      page: 1,
+      rows: 20,
+      sortType: 0,
+      weeks: [1, 0],
+      time: '',
+      education: -1,
+      tag: '',
+    });
     expect(await results.locator('.vq-filter-results__count').textContent()).toBe(`符合筛选条件的共:${server.data.total}人`);
   });
 });

@@ -21,8 +21,11 @@ describe('first load of the home route', () => {
       expect(answers.some((r) => r.url().endsWith('.css'))).toBe(true);
       for (const r of answers) {
         const h = await r.allHeaders();
-        expect({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'] })
-          .toEqual({ url: r.url(), encoding: expect.stringMatching(/^(br|gzip)$/), cache: 'public, max-age=31536000, immutable' });
+        expect({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'] }).toEqual({
+          url: r.url(),
+          encoding: expect.stringMatching(/^(br|gzip)$/),
+          cache: 'public, max-age=31536000, immutable',
+        });
       }
       // card pictures are sized and lazy, so they neither hold up the first screen nor shift it;
       // the first is the largest paint and goes first

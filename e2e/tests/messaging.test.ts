@@ -19,7 +19,21 @@ const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 /** A one-second clip made on the spot. */
 function tinyVideo(): string {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vq-msg-')), 'clip.mp4');
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=teal:s=64x64:d=1:r=10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
+  execFileSync(ffmpeg.path, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=teal:s=64x64:d=1:r=10',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
   return file;
 }
 
@@ -51,7 +65,9 @@ async function pullDown(page: Page): Promise<void> {
   const track = body.locator('.van-pull-refresh__track');
   const resting = async () =>
     (await head.evaluate((el) => el.textContent === '' && el.querySelector('.van-loading') === null)) &&
-    (await track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform).f === 0)) &&
+    (await track.evaluate(
+      (el) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform).f === 0,
+    )) &&
     (await body.evaluate((el) => el.scrollTop === 0));
   await expect.poll(resting).toBe(true);
   await body.evaluate((el) => el.scrollTo({ top: 0 }));
@@ -112,7 +128,9 @@ describe('a chat between a family and a teacher', () => {
     await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PIXEL });
     await expect.poll(() => messages(family).last().getAttribute('data-type')).toBe('image');
     await expect.poll(() => messages(family).last().getAttribute('data-status')).toBe('success');
-    expect(await messages(family).last().locator('[data-test="message-image"] img').getAttribute('src')).toMatch(/^https?:\/\/.+\/uploads\//);
+    expect(await messages(family).last().locator('[data-test="message-image"] img').getAttribute('src')).toMatch(
+      /^https?:\/\/.+\/uploads\//,
+    );
   });
 
   it('gives the receiver the unread badge and the conversation with its preview and count', async () => {
@@ -207,7 +225,9 @@ describe('a chat between a family and a teacher', () => {
     expect(await notice.textContent()).toContain('有空聊聊吗');
     await notice.locator('.vq-notice__main').click();
     await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
-    const stack = await teacher.evaluate(() => (window as unknown as { __vqNav: { pages(): Array<{ route: string; query: Record<string, string> }> } }).__vqNav.pages());
+    const stack = await teacher.evaluate(() =>
+      (window as unknown as { __vqNav: { pages(): Array<{ route: string; query: Record<string, string> }> } }).__vqNav.pages(),
+    );
     expect(stack[stack.length - 1]?.query.to).toBe(String(familySession.user.id));
     await expect.poll(() => messages(teacher).last().locator('[data-test="message-text"]').textContent()).toBe('有空聊聊吗');
   });

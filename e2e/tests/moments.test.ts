@@ -22,8 +22,27 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-moments-e2e-'));
 const clip = (name: string, codec: string[]) => {
   const file = path.join(dir, name);
   execFileSync(ffmpeg.path, [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=240x320:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-t', '8', ...codec, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=240x320:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '8',
+    ...codec,
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    file,
   ]);
   return file;
 };
@@ -54,7 +73,12 @@ async function advances(v: Locator, by = 0.5): Promise<void> {
     (el: HTMLVideoElement, want: number) =>
       new Promise<void>((resolve, reject) => {
         const until = Date.now() + 15000;
-        const tick = () => (el.currentTime >= want && !el.paused ? resolve() : Date.now() > until ? reject(new Error(`stuck at ${el.currentTime}, paused ${el.paused}, error ${el.error?.code}`)) : setTimeout(tick, 100));
+        const tick = () =>
+          el.currentTime >= want && !el.paused
+            ? resolve()
+            : Date.now() > until
+              ? reject(new Error(`stuck at ${el.currentTime}, paused ${el.paused}, error ${el.error?.code}`))
+              : setTimeout(tick, 100);
         tick();
       }),
     t0 + by,
@@ -67,7 +91,9 @@ async function publish(page: Page, file: string, title: string): Promise<void> {
   await active(page).locator('[data-test="pub-title"] textarea').fill(title);
   await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(file);
   await active(page).locator('.van-uploader__preview').waitFor();
-  await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, { timeout: 30000 });
+  await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
+    timeout: 30000,
+  });
   await active(page).locator('[data-test="pub-submit"]').click();
   await page.locator('.van-dialog', { hasText: '发布成功' }).waitFor();
   await page.locator('.van-dialog__confirm').click();
@@ -142,7 +168,9 @@ describe('moments', () => {
 
     await active(family).locator('.vq-player__entry[data-index="0"] [data-test="player-book"]').click();
     await onRoute(family, 'pages/details/order/order');
-    const top = await family.evaluate(() => (window as unknown as { __vqNav: { pages(): { route: string; query: Record<string, string> }[] } }).__vqNav.pages().at(-1));
+    const top = await family.evaluate(() =>
+      (window as unknown as { __vqNav: { pages(): { route: string; query: Record<string, string> }[] } }).__vqNav.pages().at(-1),
+    );
     expect(top?.query.teacherId).toBe('1');
 
     await openRoute(family, 'pages/moments/mylike/mylike');

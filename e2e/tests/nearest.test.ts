@@ -54,13 +54,15 @@ describe('nearest first', () => {
     await expect.poll(() => home.locator('.vq-teacher-card').first().getAttribute('data-teacher-id')).not.toBe(firstRecommended);
 
     for (const n of [40, 60]) {
-      await expect.poll(async () => {
-        // the bottom counts once per arrival: leave it, then come back
-        await page.mouse.wheel(0, -400);
-        await page.waitForTimeout(100);
-        await home.locator('.vq-load-more').scrollIntoViewIfNeeded();
-        return home.locator('.vq-teacher-card').count();
-      }).toBe(n);
+      await expect
+        .poll(async () => {
+          // the bottom counts once per arrival: leave it, then come back
+          await page.mouse.wheel(0, -400);
+          await page.waitForTimeout(100);
+          await home.locator('.vq-load-more').scrollIntoViewIfNeeded();
+          return home.locator('.vq-teacher-card').count();
+        })
+        .toBe(n);
     }
     expect(calls.filter((c) => c.sortType === 1).map((c) => c.page)).toEqual([1, 2, 3]);
     const texts = await home.locator('.vq-teacher-card .vq-teacher-card__distance').allTextContents();

@@ -10,7 +10,6 @@ import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toast,
 
 const { newPage, pageAs } = usePages();
 
-
 describe('orders, refunds and ratings', () => {
   // a teacher of this run's own, so other journeys never see its days booked
   const teacherName = `订单${process.pid % 100000}`;
@@ -23,8 +22,16 @@ describe('orders, refunds and ratings', () => {
     const teacherPhone = freshPhone();
     family = await loginViaApi(freshPhone());
     await loginViaApi(teacherPhone);
-    teacherId = await addTeacher([`name=${teacherName}`, `user=${teacherPhone}`, 'price=150', 'level=5', 'latitude=22.543', 'longitude=114.057',
-      'weekdays=1,3@08:00-12:00', 'weekend=6,0@09:00-12:00']);
+    teacherId = await addTeacher([
+      `name=${teacherName}`,
+      `user=${teacherPhone}`,
+      'price=150',
+      'level=5',
+      'latitude=22.543',
+      'longitude=114.057',
+      'weekdays=1,3@08:00-12:00',
+      'weekend=6,0@09:00-12:00',
+    ]);
     expect(teacherId).toBeGreaterThan(0);
     const address = await saveAddress(family);
     expect(address.code, address.msg).toBe(1);
@@ -50,7 +57,9 @@ describe('orders, refunds and ratings', () => {
     const card = user.locator('.vq-order-card').first();
     await card.waitFor();
     orderId = Number(await card.getAttribute('data-order-id'));
-    expect(await card.textContent()).toMatch(/已付款.*订单\d+.*已完成0天.*服务时间（共1周）周一、周三\u300009:00 ~ 11:00（2小时\/天）\s*4小时总小时2天天数2天剩余天数更多总价:￥6实付款:￥6/);
+    expect(await card.textContent()).toMatch(
+      /已付款.*订单\d+.*已完成0天.*服务时间（共1周）周一、周三\u300009:00 ~ 11:00（2小时\/天）\s*4小时总小时2天天数2天剩余天数更多总价:￥6实付款:￥6/,
+    );
 
     await card.locator('.vq-order-card__main').click();
     await expect.poll(() => route(page)).toBe('pages/user/order/order');
@@ -59,7 +68,9 @@ describe('orders, refunds and ratings', () => {
     const ticked = await detail.locator('.vq-week-hours__day.is-checked').allTextContents();
     expect(ticked).toEqual(['周一2小时', '周三2小时']);
     expect(await detail.locator('.vq-week-hours__day').count()).toBe(7);
-    expect(await detail.textContent()).toMatch(/已付款.*服务地址：市民中心 B区3楼.*总服务周数1周总天数2天总时数4小时每小时费用￥1\.5.*实付款￥6.*支付方式：微信支付.*完成时间：\(服务未结束\)/);
+    expect(await detail.textContent()).toMatch(
+      /已付款.*服务地址：市民中心 B区3楼.*总服务周数1周总天数2天总时数4小时每小时费用￥1\.5.*实付款￥6.*支付方式：微信支付.*完成时间：\(服务未结束\)/,
+    );
     await page.goBack();
     await expect.poll(() => route(page)).toBe('pages/user/user');
   });
@@ -70,7 +81,9 @@ describe('orders, refunds and ratings', () => {
     const card = user.locator(`.vq-order-card[data-order-id="${orderId}"]`);
     await card.getByRole('button', { name: '更多' }).click();
     const menu = page.locator('.van-popover:visible');
-    await expect.poll(async () => (await menu.locator('.van-popover__action').allTextContents()).map((t) => t.trim())).toEqual(['退款', '售后详情']);
+    await expect
+      .poll(async () => (await menu.locator('.van-popover__action').allTextContents()).map((t) => t.trim()))
+      .toEqual(['退款', '售后详情']);
     // nothing refunded yet: the after-sale entry is off and does nothing
     await menu.getByText('售后详情').click();
     expect(await route(page)).toBe('pages/user/user');
@@ -83,7 +96,9 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => route(page)).toBe('pages/user/order/arefund/arefund');
     const after = active(page);
     await after.getByText('退款成功').waitFor();
-    expect(await after.textContent()).toMatch(new RegExp(`退款成功.*￥6申请退款.*退款审核.*退款完成.*${teacherName}.*订单编号：${orderId}申请金额：￥6申请时间：`));
+    expect(await after.textContent()).toMatch(
+      new RegExp(`退款成功.*￥6申请退款.*退款审核.*退款完成.*${teacherName}.*订单编号：${orderId}申请金额：￥6申请时间：`),
+    );
     expect(await after.getByText('驳回原因：').count()).toBe(0);
 
     await page.goBack();
@@ -95,13 +110,17 @@ describe('orders, refunds and ratings', () => {
     expect(await record.locator('.vq-order-card__state').textContent()).toBe('已退款');
   });
 
-  it('the demo family reads a rejected refund, rates a seeded service day, and the comment reaches the teacher\'s page', async () => {
+  it("the demo family reads a rejected refund, rates a seeded service day, and the comment reaches the teacher's page", async () => {
     const demoSession = await loginViaApi('13800000001');
     const demo = await pageAs(demoSession);
     await openRoute(demo, 'pages/user/user');
 
     // the seeded order in service whose refund was rejected still opens its after-sale detail
-    const current = await api<{ list: { id: number; orderStatus: number; refundStatus: number | null }[] }>('order/myOrderList', { page: 1, rows: 20, isComplete: 0 }, demoSession.token);
+    const current = await api<{ list: { id: number; orderStatus: number; refundStatus: number | null }[] }>(
+      'order/myOrderList',
+      { page: 1, rows: 20, isComplete: 0 },
+      demoSession.token,
+    );
     const rejected = current.data.list.find((o) => o.orderStatus === 2 && o.refundStatus === 2);
     expect(rejected).toBeDefined();
     const card = active(demo).locator(`.vq-order-card[data-order-id="${rejected?.id}"]`);
@@ -117,7 +136,10 @@ describe('orders, refunds and ratings', () => {
     const list = active(demo);
     const open = list.getByRole('button', { name: '立即评价' }).first();
     await open.waitFor();
-    const checkId = await list.locator('.vq-evaluation__item', { has: demo.getByRole('button', { name: '立即评价' }) }).first().getAttribute('data-check-id');
+    const checkId = await list
+      .locator('.vq-evaluation__item', { has: demo.getByRole('button', { name: '立即评价' }) })
+      .first()
+      .getAttribute('data-check-id');
     expect(await list.getByRole('button', { name: '已评价' }).count()).toBeGreaterThanOrEqual(2);
     await open.click();
     await expect.poll(() => route(demo)).toBe('pages/user/evaluation/results/results');
@@ -130,7 +152,11 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => route(demo)).toBe('pages/user/evaluation/evaluation');
     await expect.poll(() => list.locator(`.vq-evaluation__item[data-check-id="${checkId}"]`).textContent()).toContain('已评价');
 
-    const comments = await api<{ list: { comment: string; level: number }[] }>('teacher/teacherComments', { teacherId: 1, page: 1, rows: 10 });
+    const comments = await api<{ list: { comment: string; level: number }[] }>('teacher/teacherComments', {
+      teacherId: 1,
+      page: 1,
+      rows: 10,
+    });
     // among the newest (other demo comments may carry later dates)
     expect(comments.data.list.find((c) => c.comment === comment)).toMatchObject({ comment, level: 5 });
     await openRoute(familyPage, 'pages/details/detailInstructor?id=1');

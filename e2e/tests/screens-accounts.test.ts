@@ -9,7 +9,6 @@ import { active, addTeacher, cli, route, saveAddress, toast, usePages } from '..
 
 const { newPage, pageAs } = usePages();
 
-
 describe('deleting an account', () => {
   let family: Session;
   let page: Page;
@@ -20,20 +19,31 @@ describe('deleting an account', () => {
     family = await loginViaApi(freshPhone());
     teacherId = await addTeacher([`name=注销${process.pid % 100000}`, 'price=50', 'weekdays=2@08:00-12:00']);
     const address = await saveAddress(family);
-    const order = await api<number>('pay/createOrder', {
-      itemId: teacherId, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '09:00', endTime: '10:00' }],
-    }, family.token);
+    const order = await api<number>(
+      'pay/createOrder',
+      {
+        itemId: teacherId,
+        addressId: address.data,
+        orderDetail: { weeks: 1 },
+        orderDetailTime: [{ week: 2, startTime: '09:00', endTime: '10:00' }],
+      },
+      family.token,
+    );
     expect(order.code, order.msg).toBe(1);
     orderId = order.data;
     page = await pageAs(family);
   });
 
-  it('a new nickname is the session\'s at once', async () => {
+  it("a new nickname is the session's at once", async () => {
     await openRoute(page, 'pages/user/setting/setting');
     await active(page).locator('.vq-setting__nick').click();
     await page.locator('.vq-name input').fill('删前昵称');
     await page.locator('.vq-name').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('UserInfo') ?? '{}') as { nickName?: string }).then((u) => u.nickName)).toBe('删前昵称');
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('UserInfo') ?? '{}') as { nickName?: string }).then((u) => u.nickName),
+      )
+      .toBe('删前昵称');
   });
 
   it('with a code from settings: the old session answers 500102, the order stays anonymised, the phone makes a new empty account', async () => {
@@ -44,7 +54,10 @@ describe('deleting an account', () => {
     const asked = Date.now();
     for (;;) {
       await screen.locator('[data-test="delete-send"]').click();
-      const sent = await page.locator('.van-toast', { hasText: /验证码已发送|频繁/ }).last().textContent({ timeout: 5000 });
+      const sent = await page
+        .locator('.van-toast', { hasText: /验证码已发送|频繁/ })
+        .last()
+        .textContent({ timeout: 5000 });
       if (sent?.includes('已发送')) break;
       if (Date.now() - asked > 80_000) throw new Error('no deletion code');
       await page.waitForTimeout(5000);

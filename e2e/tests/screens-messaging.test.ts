@@ -28,7 +28,14 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     const teacherPhone = freshPhone();
     [family, teacher] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(teacherPhone)]);
     // Monday 08:00-10:00 only: a paid booking of it leaves nothing free that day
-    teacherId = await addTeacher([`name=屏幕${process.pid % 100000}`, `user=${teacherPhone}`, 'price=50', 'latitude=22.543', 'longitude=114.057', 'weekdays=1@08:00-10:00']);
+    teacherId = await addTeacher([
+      `name=屏幕${process.pid % 100000}`,
+      `user=${teacherPhone}`,
+      'price=50',
+      'latitude=22.543',
+      'longitude=114.057',
+      'weekdays=1@08:00-10:00',
+    ]);
     expect(teacherId).toBeGreaterThan(0);
     const address = await saveAddress(family);
     expect(address.code, address.msg).toBe(1);
@@ -62,7 +69,7 @@ describe('a family and a teacher whose app rests on "我的"', () => {
     await tab(teacherPage, '我的').click();
   });
 
-  it('the messages tab: a row\'s avatar and name open the chat, and the trading-safety text opens beside the legal texts', async () => {
+  it("the messages tab: a row's avatar and name open the chat, and the trading-safety text opens beside the legal texts", async () => {
     const page = familyPage;
     await openRoute(page, 'pages/message/message');
     const row = active(page).locator(`[data-test="conversation"][data-partner="${teacher.user.id}"]`);

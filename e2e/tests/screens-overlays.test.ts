@@ -18,9 +18,16 @@ beforeAll(async () => {
   family = await loginViaApi(freshPhone());
   const address = await saveAddress(family);
   // demo teacher 1 publishes Tuesdays 08:00 onwards
-  const order = await api<number>('pay/createOrder', {
-    itemId: 1, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 2, startTime: '14:00', endTime: '15:00' }],
-  }, family.token);
+  const order = await api<number>(
+    'pay/createOrder',
+    {
+      itemId: 1,
+      addressId: address.data,
+      orderDetail: { weeks: 1 },
+      orderDetailTime: [{ week: 2, startTime: '14:00', endTime: '15:00' }],
+    },
+    family.token,
+  );
   expect(order.code, order.msg).toBe(1);
   orderId = order.data;
   ctx = await context();
@@ -31,10 +38,16 @@ beforeAll(async () => {
 describe('the back key with an overlay open', () => {
   it.each([
     ['the back key', (p: Page) => p.keyboard.press('Escape')],
-    ['the browser\'s back', (p: Page) => p.goBack()],
-  ])('%s closes the wallet sheet and leaves the payment screen (its amount the server\'s, not the link\'s)', async (_name, back) => {
+    ["the browser's back", (p: Page) => p.goBack()],
+  ])("%s closes the wallet sheet and leaves the payment screen (its amount the server's, not the link's)", async (_name, back) => {
     await openRoute(page, 'pages/user/user');
-    await page.evaluate((id) => (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo(`/pages/details/order/pay?orderId=${id}&itemId=1&total_fee=1`), orderId);
+    await page.evaluate(
+      (id) =>
+        (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo(
+          `/pages/details/order/pay?orderId=${id}&itemId=1&total_fee=1`,
+        ),
+      orderId,
+    );
     await expect.poll(() => route(page)).toBe('pages/details/order/pay');
     await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).not.toBe('');
     expect(await active(page).locator('[data-test="pay-amount"]').textContent()).not.toBe('￥0.01');
@@ -107,7 +120,9 @@ describe('the start picture and a screen that cannot load', () => {
     await p.route('**/assets/detailInstructor*.js', (r) => r.abort('internetdisconnected'));
     // not awaited: a screen that never loads never settles its open
     await p.evaluate(() => {
-      void (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo('/pages/details/detailInstructor?id=1');
+      void (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo(
+        '/pages/details/detailInstructor?id=1',
+      );
     });
     await active(p).getByText('页面加载失败').waitFor();
     const back = active(p).locator('.vq-titlebar .van-nav-bar__left');
@@ -116,7 +131,6 @@ describe('the start picture and a screen that cannot load', () => {
     await p.close();
   });
 });
-
 
 describe('teachers who offer no time, and a result the server has not confirmed', () => {
   it.each([

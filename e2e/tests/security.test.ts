@@ -47,13 +47,22 @@ describe('the app with its CSP', () => {
     await page.waitForSelector('[data-route="pages/index/index"][data-active="true"]');
     await page.waitForSelector('.vq-page[data-active="true"] img', { state: 'attached' });
 
-    for (const [label, route] of [['发现', 'pages/moments/moments'], ['消息', 'pages/message/message'], ['我的', 'pages/user/user'], ['指导师', 'pages/index/index']] as const) {
+    for (const [label, route] of [
+      ['发现', 'pages/moments/moments'],
+      ['消息', 'pages/message/message'],
+      ['我的', 'pages/user/user'],
+      ['指导师', 'pages/index/index'],
+    ] as const) {
       await tab(page, label).click();
       await page.waitForSelector(`.vq-page[data-route="${route}"][data-active="true"]`);
       await page.waitForLoadState('networkidle');
     }
     const teacher = await api<{ list: { id: number }[] }>('teacher/queryTeacherList', { page: 1, rows: 1 });
-    for (const route of [`pages/details/detailInstructor?id=${teacher.data.list[0]?.id ?? 1}`, 'pages/message/private_chat/private_chat?to=1', 'pages/user/setting/setting']) {
+    for (const route of [
+      `pages/details/detailInstructor?id=${teacher.data.list[0]?.id ?? 1}`,
+      'pages/message/private_chat/private_chat?to=1',
+      'pages/user/setting/setting',
+    ]) {
       await openRoute(page, route);
       await page.waitForLoadState('networkidle');
     }
@@ -63,14 +72,19 @@ describe('the app with its CSP', () => {
     await page.close();
   });
 
-  it('is not shown inside another origin\'s frame', async () => {
+  it("is not shown inside another origin's frame", async () => {
     const page = await ctx.newPage();
     const logged = consoleCsp(page);
     // a page of another origin (a data: document) framing the app
     await page.setContent(`<iframe id="f" src="${baseUrl()}/pages/index/index"></iframe>`);
     await page.waitForTimeout(1500);
     const framed = page.frames().find((f) => f.url().startsWith(baseUrl()));
-    const mounted = framed ? await framed.locator('[data-route]').count().catch(() => 0) : 0;
+    const mounted = framed
+      ? await framed
+          .locator('[data-route]')
+          .count()
+          .catch(() => 0)
+      : 0;
     expect(mounted).toBe(0);
     expect(logged.some((l) => /frame-ancestors/.test(l))).toBe(true);
     await page.close();

@@ -114,7 +114,10 @@ describe('screens above the tabs', () => {
       await window.__vqNav.settled();
     });
     expect(await stackOf(page)).toEqual(['pages/index/index']);
-    expect(await page.locator('.vq-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['pages/index/index', 'pages/user/user']);
+    expect(await page.locator('.vq-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
+      'pages/index/index',
+      'pages/user/user',
+    ]);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.isVisible('.van-tabbar')).toBe(true);
 
@@ -177,7 +180,8 @@ describe('screens above the tabs', () => {
     const swipe = async (x0: number, x1: number) => {
       const y = 400;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-      for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 6, y }] });
+      for (let i = 1; i <= 6; i++)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 6, y }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await swipe(4, 60);

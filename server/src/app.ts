@@ -34,7 +34,8 @@ export interface BuildOptions {
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
   if (!first) return '参数错误';
-  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+  const field =
+    (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
     String((first.params as { missingProperty?: string }).missingProperty ?? '');
   return field ? `参数错误：${field}` : '参数错误';
 }
@@ -100,7 +101,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // API answers and the HTML page compressed on the fly (a quick brotli level: it runs per answer);
   // the app's own assets are compressed once at build time and skip this
   await app.register(fastifyCompress, {
-    global: true, threshold: 1024, encodings: ['br', 'gzip'],
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
@@ -118,7 +121,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const indexFile = path.join(config.appDist, 'index.html');
   if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, {
-      root: config.appDist, prefix: '/', wildcard: false, index: false, decorateReply: true, preCompressed: true, cacheControl: false,
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      decorateReply: true,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, file) => {
         const hashed = path.relative(config.appDist, file).split(path.sep)[0] === 'assets';
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

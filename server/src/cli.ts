@@ -30,9 +30,7 @@ function usage(): string {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const cmd = commands
-    .filter((c) => c.name.every((w, i) => argv[i] === w))
-    .sort((a, b) => b.name.length - a.name.length)[0];
+  const cmd = commands.filter((c) => c.name.every((w, i) => argv[i] === w)).sort((a, b) => b.name.length - a.name.length)[0];
   if (!cmd) {
     console.error(usage());
     return argv.length === 0 || argv[0] === 'help' ? 0 : 2;

@@ -178,5 +178,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 /** A config for tests: in-memory database, silent log, temporary upload folder. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = path.join(os.tmpdir(), `venquil-test-${crypto.randomBytes(6).toString('hex')}`);
-  return loadConfig({}, { dataDir: dir, uploadDir: path.join(dir, 'uploads'), uploadWorkDir: path.join(dir, 'upload-work'), databaseUrl: ':memory:', logLevel: 'silent', seedDemo: false, port: 0, host: '127.0.0.1', ...overrides });
+  return loadConfig(
+    {},
+    {
+      dataDir: dir,
+      uploadDir: path.join(dir, 'uploads'),
+      uploadWorkDir: path.join(dir, 'upload-work'),
+      databaseUrl: ':memory:',
+      logLevel: 'silent',
+      seedDemo: false,
+      port: 0,
+      host: '127.0.0.1',
+      ...overrides,
+    },
+  );
 }

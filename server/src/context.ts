@@ -22,7 +22,12 @@ export interface RealtimeHub {
    * `notification` (default none) is shown to the receiver as a system notice. With `orderId` the
    * notice is that order's one notice: a second one for the same order is dropped.
    */
-  publishFromServer(channel: string, message: string, notification?: { title: string; body: string }, options?: { orderId?: number }): Promise<void>;
+  publishFromServer(
+    channel: string,
+    message: string,
+    notification?: { title: string; body: string },
+    options?: { orderId?: number },
+  ): Promise<void>;
   /** Closes at once, in every process, the connections of these sessions (by token hash). */
   endSessions(tokenHashes: string[]): Promise<void>;
   /** Closes at once, in every process, every connection of the account. */

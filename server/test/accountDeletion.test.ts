@@ -16,11 +16,37 @@ afterAll(async () => {
 });
 
 async function order(familyId: number, teacherId: number, orderStatus: number): Promise<number> {
-  const r = await t.ctx.db.insertInto('order').values({
-    userId: familyId, teacherId, addressId: null, orderStatus, title: '', image: '', orderType: 0, memo: '', totalFee: 10000, couponAmount: 0, payType: 0,
-    priceHour: 10000, commissionRate: 0.8, weeks: 1, days: 1, hours: 1, remainDays: 0, remainHours: 0, receiverAddress: '市民中心B区3楼', receiverName: '王女士',
-    receiverPhone: '13812345678', createTime: '2026-12-01 09:00:00', payTime: orderStatus > 0 ? '2026-12-01 09:01:00' : '', completeTime: '', holdUntil: orderStatus === 0 ? Date.now() + 600_000 : 0,
-  }).returning('id').executeTakeFirstOrThrow();
+  const r = await t.ctx.db
+    .insertInto('order')
+    .values({
+      userId: familyId,
+      teacherId,
+      addressId: null,
+      orderStatus,
+      title: '',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 10000,
+      couponAmount: 0,
+      payType: 0,
+      priceHour: 10000,
+      commissionRate: 0.8,
+      weeks: 1,
+      days: 1,
+      hours: 1,
+      remainDays: 0,
+      remainHours: 0,
+      receiverAddress: '市民中心B区3楼',
+      receiverName: '王女士',
+      receiverPhone: '13812345678',
+      createTime: '2026-12-01 09:00:00',
+      payTime: orderStatus > 0 ? '2026-12-01 09:01:00' : '',
+      completeTime: '',
+      holdUntil: orderStatus === 0 ? Date.now() + 600_000 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return r.id;
 }
 
@@ -31,30 +57,55 @@ async function codeFor(user: TestUser): Promise<string> {
   return readDemoCodes(demoFile(t.ctx))[user.phone]?.code ?? '';
 }
 
-describe('deleting one\'s own account', () => {
+describe("deleting one's own account", () => {
   it('removes the personal data, keeps the orders anonymised, ends the sessions and frees the phone', async () => {
     const family = await createUser(t.ctx, { nickName: '小明妈妈' });
     const teacherUser = await createUser(t.ctx);
     const teacherId = await createTeacher(t.ctx, { userId: teacherUser.id });
-    const address = await post<number>(t.app, 'user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.5, longitude: 114 }, family.token);
+    const address = await post<number>(
+      t.app,
+      'user/saveAddressInfo',
+      { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.5, longitude: 114 },
+      family.token,
+    );
     expect(address.code, address.msg).toBe(1);
     await t.ctx.db.insertInto('fav').values({ userId: family.id, teacherId, createdAt: '' }).execute();
     const done = await order(family.id, teacherId, 3);
     const unpaid = await order(family.id, teacherId, 0);
-    await t.ctx.db.insertInto('payment').values({ orderId: done, userId: family.id, provider: 'sandbox', outTradeNo: `t${done}`, amount: 10000, state: 1, transactionId: 'x', createdAt: 1, paidAt: 2 }).execute();
+    await t.ctx.db
+      .insertInto('payment')
+      .values({
+        orderId: done,
+        userId: family.id,
+        provider: 'sandbox',
+        outTradeNo: `t${done}`,
+        amount: 10000,
+        state: 1,
+        transactionId: 'x',
+        createdAt: 1,
+        paidAt: 2,
+      })
+      .execute();
     await sendPrivateMessage(t.ctx, family.id, textTo(teacherUser.id, '我家的地址是…'));
     await sendPrivateMessage(t.ctx, teacherUser.id, textTo(family.id, '收到'));
     const second = await post<LoginAnswer>(t.app, 'user/getUserInfos', {}, family.token);
     expect(second.code).toBe(1);
 
     const vcode = await codeFor(family);
-    expect(await post(t.app, 'user/deleteAccount', { vcode: vcode === '000000' ? '000001' : '000000' }, family.token)).toMatchObject({ code: 0 });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: vcode === '000000' ? '000001' : '000000' }, family.token)).toMatchObject({
+      code: 0,
+    });
     expect(await post(t.app, 'user/deleteAccount', { vcode }, family.token)).toMatchObject({ code: 1, msg: '账号已注销' });
 
     expect(await post(t.app, 'user/getUserInfos', {}, family.token)).toMatchObject({ code: 500102 });
     const row = await t.ctx.db.selectFrom('user').selectAll().where('id', '=', family.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ phone: '', nickName: '已注销用户', headImage: '', openId: null, role: 'deleted' });
-    const kept = await t.ctx.db.selectFrom('order').select(['id', 'orderStatus', 'receiverName', 'receiverPhone', 'receiverAddress']).where('userId', '=', family.id).orderBy('id').execute();
+    const kept = await t.ctx.db
+      .selectFrom('order')
+      .select(['id', 'orderStatus', 'receiverName', 'receiverPhone', 'receiverAddress'])
+      .where('userId', '=', family.id)
+      .orderBy('id')
+      .execute();
     expect(kept).toEqual([
       { id: done, orderStatus: 3, receiverName: '已注销用户', receiverPhone: '', receiverAddress: '' },
       { id: unpaid, orderStatus: -1, receiverName: '已注销用户', receiverPhone: '', receiverAddress: '' },
@@ -63,14 +114,27 @@ describe('deleting one\'s own account', () => {
     for (const table of ['address', 'fav', 'session'] as const) {
       expect(await t.ctx.db.selectFrom(table).select('id').where('userId', '=', family.id).execute()).toEqual([]);
     }
-    const messages = await t.ctx.db.selectFrom('imMessage').select('senderId').where((eb) => eb.or([eb('senderId', '=', family.id), eb('receiverId', '=', family.id)])).execute();
+    const messages = await t.ctx.db
+      .selectFrom('imMessage')
+      .select('senderId')
+      .where((eb) => eb.or([eb('senderId', '=', family.id), eb('receiverId', '=', family.id)]))
+      .execute();
     expect(messages).toEqual([{ senderId: teacherUser.id }]);
-    expect(await t.ctx.db.selectFrom('imConversation').select('id').where((eb) => eb.or([eb('ownerId', '=', family.id), eb('partnerId', '=', family.id)])).execute()).toEqual([]);
+    expect(
+      await t.ctx.db
+        .selectFrom('imConversation')
+        .select('id')
+        .where((eb) => eb.or([eb('ownerId', '=', family.id), eb('partnerId', '=', family.id)]))
+        .execute(),
+    ).toEqual([]);
 
     // the same phone makes a new, empty account
     const sent = await post(t.app, 'system/getVerificationCode', { phone: family.phone });
     expect(sent.code, sent.msg).toBe(1);
-    const login = await post<LoginAnswer>(t.app, 'user/phoneLogin', { phone: family.phone, vcode: readDemoCodes(demoFile(t.ctx))[family.phone]?.code ?? '' });
+    const login = await post<LoginAnswer>(t.app, 'user/phoneLogin', {
+      phone: family.phone,
+      vcode: readDemoCodes(demoFile(t.ctx))[family.phone]?.code ?? '',
+    });
     expect(login.code, login.msg).toBe(1);
     expect(login.data.id).not.toBe(family.id);
     expect(login.data.nickName).not.toBe('小明妈妈');
@@ -91,7 +155,7 @@ describe('deleting one\'s own account', () => {
     expect(await post(t.app, 'user/getUserInfos', {}, family.token)).toMatchObject({ code: 1 });
   });
 
-  it('is refused for a teacher\'s account and without a session', async () => {
+  it("is refused for a teacher's account and without a session", async () => {
     const teacherUser = await createUser(t.ctx);
     await createTeacher(t.ctx, { userId: teacherUser.id });
     expect(await post(t.app, 'user/sendDeletionCode', {}, teacherUser.token)).toMatchObject({ code: 0, msg: '规划师账号请联系客服注销' });

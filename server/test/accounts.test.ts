@@ -33,7 +33,9 @@ async function sendCode(app: TestApp, phone: string) {
 }
 
 function sendFrom(app: TestApp, ip: string, phone: string) {
-  return app.app.inject({ method: 'POST', url: '/api/system/getVerificationCode', remoteAddress: ip, payload: { phone } }).then((r) => r.json() as { code: number; msg: string });
+  return app.app
+    .inject({ method: 'POST', url: '/api/system/getVerificationCode', remoteAddress: ip, payload: { phone } })
+    .then((r) => r.json() as { code: number; msg: string });
 }
 
 describe('system/getVerificationCode', () => {
@@ -256,7 +258,10 @@ describe('user/bindPhone', () => {
     const r = await post<AccountRecord>(t.app, 'user/bindPhone', { phone, vcode: await codeFor(phone), userId: other.id }, caller.token);
     expect(r).toMatchObject({ code: 1, data: { id: caller.id, phone } });
     const rows = await t.ctx.db.selectFrom('user').select(['id', 'phone']).where('id', 'in', [caller.id, other.id]).orderBy('id').execute();
-    expect(rows).toEqual([{ id: caller.id, phone }, { id: other.id, phone: '' }]);
+    expect(rows).toEqual([
+      { id: caller.id, phone },
+      { id: other.id, phone: '' },
+    ]);
   });
 
   it('a new number for an account that had one ends its other sessions, and only when the number changes', async () => {
@@ -311,7 +316,10 @@ describe('user/getUserInfos', () => {
 describe('user/updateUserBaseInfo', () => {
   async function upload(userId: number): Promise<string> {
     const name = `202601/${'ab'.repeat(15)}${String(userId).padStart(2, '0').slice(-2)}.jpg`;
-    await t.ctx.db.insertInto('upload').values({ userId, storedName: name, kind: 'image', mime: 'image/jpeg', size: 10, coverName: null, createdAt: Date.now() }).execute();
+    await t.ctx.db
+      .insertInto('upload')
+      .values({ userId, storedName: name, kind: 'image', mime: 'image/jpeg', size: 10, coverName: null, createdAt: Date.now() })
+      .execute();
     return `http://localhost:80/uploads/${name}`;
   }
 
@@ -333,7 +341,11 @@ describe('user/updateUserBaseInfo', () => {
     const me = await createUser(t.ctx);
     const other = await createUser(t.ctx, { nickName: '别人' });
     const mine = await upload(me.id);
-    for (const foreign of ['https://evil.example/x.jpg', 'http://localhost:80/uploads/202601/ffffffffffffffffffffffffffffffff.jpg', 'javascript:alert(1)']) {
+    for (const foreign of [
+      'https://evil.example/x.jpg',
+      'http://localhost:80/uploads/202601/ffffffffffffffffffffffffffffffff.jpg',
+      'javascript:alert(1)',
+    ]) {
       const r = await post(t.app, 'user/updateUserBaseInfo', { headImage: foreign }, me.token);
       expect(r, foreign).toMatchObject({ code: 0 });
     }
@@ -372,7 +384,14 @@ describe('chat-app sign-in', () => {
       const got = await post<string>(s.app, 'user/getPhone', { code: 'alice.c1', encryptedData_phone: g.encryptedData, iv_phone: g.iv });
       expect(got).toMatchObject({ code: 1, data: phone });
       const info = await seal('alice.c2', { nickName: '爱丽丝', avatarUrl: 'https://wx.example/a.png' });
-      const r = await post<LoginAnswer>(s.app, 'user/mpLogin', { code: 'alice.c2', nickName: encodeURIComponent('x'), avatarUrl: '', encryptedData_info: info.encryptedData, iv_info: info.iv, phone });
+      const r = await post<LoginAnswer>(s.app, 'user/mpLogin', {
+        code: 'alice.c2',
+        nickName: encodeURIComponent('x'),
+        avatarUrl: '',
+        encryptedData_info: info.encryptedData,
+        iv_info: info.iv,
+        phone,
+      });
       expect(r).toMatchObject({ code: 1, data: { phone, nickName: '爱丽丝', headImage: 'https://wx.example/a.png' } });
       const me = await post<UserInfosAnswer>(s.app, 'user/getUserInfos', {}, r.data.token);
       expect(me.data.id).toBe(r.data.id);
@@ -380,7 +399,11 @@ describe('chat-app sign-in', () => {
 
     it('a plain number that was never proven for this identity is not bound', async () => {
       const victim = await createUser(s.ctx);
-      const r = await post<LoginAnswer>(s.app, 'user/mpLogin', { code: 'mallory.c1', nickName: encodeURIComponent('马罗'), phone: victim.phone });
+      const r = await post<LoginAnswer>(s.app, 'user/mpLogin', {
+        code: 'mallory.c1',
+        nickName: encodeURIComponent('马罗'),
+        phone: victim.phone,
+      });
       expect(r.code).toBe(1);
       expect(r.data.id).not.toBe(victim.id);
       expect(r.data).toMatchObject({ phone: '', nickName: '马罗' });
@@ -415,7 +438,11 @@ describe('chat-app sign-in', () => {
       expect((await post(s.app, 'user/preBind', { userId: b.id, shareUserId: a.id }, me.token)).code).toBe(1);
       expect((await post(s.app, 'user/preBind', { userId: me.id, shareUserId: b.id }, me.token)).code).toBe(1);
       expect((await post(s.app, 'user/preBind', { userId: me.id, shareUserId: me.id }, me.token)).code).toBe(0);
-      const rows = await s.ctx.db.selectFrom('userReferral').select(['userId', 'shareUserId']).where('userId', 'in', [me.id, b.id]).execute();
+      const rows = await s.ctx.db
+        .selectFrom('userReferral')
+        .select(['userId', 'shareUserId'])
+        .where('userId', 'in', [me.id, b.id])
+        .execute();
       expect(rows).toEqual([{ userId: me.id, shareUserId: a.id }]);
     });
   });

@@ -16,7 +16,12 @@ interface Fixture {
 const place = { address: '深圳市南山区科技园', latitude: 22.5405, longitude: 113.9345 };
 
 async function addAddress(t: TestApp, user: TestUser, fields: Record<string, unknown> = {}): Promise<number> {
-  const r = await post<number>(t.app, 'user/saveAddressInfo', { name: '王女士', sex: 0, phone: '13812345678', ...place, detail: '6栋1201室', ...fields }, user.token);
+  const r = await post<number>(
+    t.app,
+    'user/saveAddressInfo',
+    { name: '王女士', sex: 0, phone: '13812345678', ...place, detail: '6栋1201室', ...fields },
+    user.token,
+  );
   expect(r.code, r.msg).toBe(1);
   return r.data;
 }
@@ -27,11 +32,22 @@ async function setup(): Promise<Fixture> {
   const other = await createUser(t.ctx);
   const teacherUser = await createUser(t.ctx);
   const teacherId = await createTeacher(t.ctx, { userId: teacherUser.id, price: 50, commissionRate: 0.7 });
-  await t.ctx.db.insertInto('teacherTime').values([
-    { teacherId, type: 0, start: '08:00', end: '14:00', weeks: '1,3' },
-    { teacherId, type: 1, start: '09:00', end: '17:00', weeks: '6,0' },
-  ]).execute();
-  return { t, family, other, teacherUser, teacherId, addressId: await addAddress(t, family), otherAddressId: await addAddress(t, other, { name: '李先生' }) };
+  await t.ctx.db
+    .insertInto('teacherTime')
+    .values([
+      { teacherId, type: 0, start: '08:00', end: '14:00', weeks: '1,3' },
+      { teacherId, type: 1, start: '09:00', end: '17:00', weeks: '6,0' },
+    ])
+    .execute();
+  return {
+    t,
+    family,
+    other,
+    teacherUser,
+    teacherId,
+    addressId: await addAddress(t, family),
+    otherAddressId: await addAddress(t, other, { name: '李先生' }),
+  };
 }
 
 function orderBody(f: Fixture, over: Record<string, unknown> = {}) {
@@ -61,16 +77,38 @@ describe('pay/createOrder', () => {
 
   it('prices the order itself and snapshots price, commission and address, ignoring the client totals', async () => {
     const before = Date.now();
-    const r = await post<number>(f.t.app, 'pay/createOrder', orderBody(f, { orderDetail: { weeks: 4, days: 1, hours: 1 } }), f.family.token);
+    const r = await post<number>(
+      f.t.app,
+      'pay/createOrder',
+      orderBody(f, { orderDetail: { weeks: 4, days: 1, hours: 1 } }),
+      f.family.token,
+    );
     expect(r.code, r.msg).toBe(1);
     const order = await f.t.ctx.db.selectFrom('order').selectAll().where('id', '=', r.data).executeTakeFirstOrThrow();
     expect(order).toMatchObject({
-      userId: f.family.id, teacherId: f.teacherId, orderStatus: 0, totalFee: 800, weeks: 4, days: 8, hours: 16, remainDays: 8, remainHours: 16,
-      priceHour: 50, commissionRate: 0.7, receiverName: '王女士', receiverPhone: '13812345678', receiverAddress: '深圳市南山区科技园 6栋1201室',
+      userId: f.family.id,
+      teacherId: f.teacherId,
+      orderStatus: 0,
+      totalFee: 800,
+      weeks: 4,
+      days: 8,
+      hours: 16,
+      remainDays: 8,
+      remainHours: 16,
+      priceHour: 50,
+      commissionRate: 0.7,
+      receiverName: '王女士',
+      receiverPhone: '13812345678',
+      receiverAddress: '深圳市南山区科技园 6栋1201室',
     });
     expect(order.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(Number(order.holdUntil)).toBeGreaterThanOrEqual(before + 15 * 60_000);
-    const times = await f.t.ctx.db.selectFrom('orderDetailTime').select(['week', 'startTime', 'endTime', 'hours', 'days']).where('orderId', '=', r.data).orderBy('id').execute();
+    const times = await f.t.ctx.db
+      .selectFrom('orderDetailTime')
+      .select(['week', 'startTime', 'endTime', 'hours', 'days'])
+      .where('orderId', '=', r.data)
+      .orderBy('id')
+      .execute();
     expect(times).toEqual([
       { week: 1, startTime: '09:00', endTime: '11:00', hours: 2, days: 4 },
       { week: 3, startTime: '09:00', endTime: '11:00', hours: 2, days: 4 },
@@ -79,7 +117,12 @@ describe('pay/createOrder', () => {
 
   it('rounds half a fen up', async () => {
     await f.t.ctx.db.updateTable('teacher').set({ price: 101 }).where('id', '=', f.teacherId).execute();
-    const r = await post<number>(f.t.app, 'pay/createOrder', orderBody(f, { orderDetail: { weeks: 1 }, orderDetailTime: monday('09:00', '10:30') }), f.family.token);
+    const r = await post<number>(
+      f.t.app,
+      'pay/createOrder',
+      orderBody(f, { orderDetail: { weeks: 1 }, orderDetailTime: monday('09:00', '10:30') }),
+      f.family.token,
+    );
     const order = await f.t.ctx.db.selectFrom('order').select('totalFee').where('id', '=', r.data).executeTakeFirstOrThrow();
     expect(order.totalFee).toBe(152);
   });
@@ -102,7 +145,11 @@ describe('pay/createOrder', () => {
   });
 
   it.each([
-    ['another family\'s address', (x: Fixture) => ({ body: orderBody(x, { addressId: x.otherAddressId }), token: x.family.token }), CODE.REFUSED],
+    [
+      "another family's address",
+      (x: Fixture) => ({ body: orderBody(x, { addressId: x.otherAddressId }), token: x.family.token }),
+      CODE.REFUSED,
+    ],
     ['an unknown teacher', (x: Fixture) => ({ body: orderBody(x, { itemId: x.teacherId + 99 }), token: x.family.token }), CODE.REFUSED],
     ['the teacher booking themself', (x: Fixture) => ({ body: orderBody(x), token: x.teacherUser.token }), CODE.REFUSED],
     ['no session', (x: Fixture) => ({ body: orderBody(x), token: '' }), CODE.NO_SESSION],
@@ -127,20 +174,32 @@ describe('pay/createOrder', () => {
     // later the same day is still free
     expect((await post(f.t.app, 'pay/createOrder', otherBody(monday('11:30', '13:00')), f.other.token)).code).toBe(1);
 
-    await f.t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 1 }).where('id', '=', first.data).execute();
+    await f.t.ctx.db
+      .updateTable('order')
+      .set({ holdUntil: Date.now() - 1 })
+      .where('id', '=', first.data)
+      .execute();
     // Wednesday was held only by the first order
-    const wed = await post(f.t.app, 'pay/createOrder', otherBody([{ week: 3, startTime: '09:00', endTime: '11:00' }] as ReturnType<typeof monday>), f.other.token);
+    const wed = await post(
+      f.t.app,
+      'pay/createOrder',
+      otherBody([{ week: 3, startTime: '09:00', endTime: '11:00' }] as ReturnType<typeof monday>),
+      f.other.token,
+    );
     expect(wed.code).toBe(1);
     const expired = await f.t.ctx.db.selectFrom('order').select('orderStatus').where('id', '=', first.data).executeTakeFirstOrThrow();
     expect(expired.orderStatus).toBe(-1);
   });
 
-  it('a paid order keeps its times; a family\'s new order replaces its own unpaid one', async () => {
+  it("a paid order keeps its times; a family's new order replaces its own unpaid one", async () => {
     const first = await post<number>(f.t.app, 'pay/createOrder', orderBody(f), f.family.token);
     const again = await post<number>(f.t.app, 'pay/createOrder', orderBody(f), f.family.token);
     expect(again.code).toBe(1);
     const states = await f.t.ctx.db.selectFrom('order').select(['id', 'orderStatus']).orderBy('id').execute();
-    expect(states).toEqual([{ id: first.data, orderStatus: -1 }, { id: again.data, orderStatus: 0 }]);
+    expect(states).toEqual([
+      { id: first.data, orderStatus: -1 },
+      { id: again.data, orderStatus: 0 },
+    ]);
 
     await f.t.ctx.db.updateTable('order').set({ orderStatus: 1, holdUntil: 0 }).where('id', '=', again.data).execute();
     expect((await post(f.t.app, 'pay/createOrder', orderBody(f), f.family.token)).code).toBe(CODE.REFUSED);
@@ -160,7 +219,12 @@ describe('pay/createOrder', () => {
     });
     const answers = await Promise.all([
       post(f.t.app, 'pay/createOrder', orderBody(f, { orderDetailTime: monday('09:00', '11:00') }), f.family.token),
-      post(f.t.app, 'pay/createOrder', orderBody(f, { addressId: f.otherAddressId, orderDetailTime: monday('09:00', '11:00') }), f.other.token),
+      post(
+        f.t.app,
+        'pay/createOrder',
+        orderBody(f, { addressId: f.otherAddressId, orderDetailTime: monday('09:00', '11:00') }),
+        f.other.token,
+      ),
       post(f.t.app, 'pay/createOrder', orderBody(f, { addressId: thirdAddress, orderDetailTime: monday('10:00', '12:00') }), third.token),
     ]);
     expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 1]);
@@ -175,21 +239,35 @@ describe('service addresses', () => {
   });
   afterEach(() => f.t.close());
 
-  it('lists only the caller\'s own addresses and edits in place', async () => {
+  it("lists only the caller's own addresses and edits in place", async () => {
     const list = await post<{ id: number; name: string }[]>(f.t.app, 'user/getMyAddress', {}, f.family.token);
     expect(list.data.map((a) => a.id)).toEqual([f.addressId]);
-    const saved = await post<number>(f.t.app, 'user/saveAddressInfo', { id: f.addressId, name: '王先生', sex: 1, phone: '13800000001', ...place, detail: '7栋', uid: f.other.id }, f.family.token);
+    const saved = await post<number>(
+      f.t.app,
+      'user/saveAddressInfo',
+      { id: f.addressId, name: '王先生', sex: 1, phone: '13800000001', ...place, detail: '7栋', uid: f.other.id },
+      f.family.token,
+    );
     expect(saved).toMatchObject({ code: 1, data: f.addressId });
     const info = await post(f.t.app, 'user/getAddressInfo', { addressId: f.addressId }, f.family.token);
     expect(info.data).toEqual({ id: f.addressId, name: '王先生', sex: 1, phone: '13800000001', ...place, detail: '7栋' });
     expect((await post<unknown[]>(f.t.app, 'user/getMyAddress', {}, f.family.token)).data).toHaveLength(1);
   });
 
-  it('refuses reading or changing another family\'s address', async () => {
+  it("refuses reading or changing another family's address", async () => {
     expect((await post(f.t.app, 'user/getAddressInfo', { addressId: f.otherAddressId }, f.family.token)).code).toBe(CODE.REFUSED);
-    const r = await post(f.t.app, 'user/saveAddressInfo', { id: f.otherAddressId, name: '冒充', phone: '13800000001', ...place, detail: '1号' }, f.family.token);
+    const r = await post(
+      f.t.app,
+      'user/saveAddressInfo',
+      { id: f.otherAddressId, name: '冒充', phone: '13800000001', ...place, detail: '1号' },
+      f.family.token,
+    );
     expect(r.code).toBe(CODE.REFUSED);
-    const row = await f.t.ctx.db.selectFrom('address').select(['name', 'userId']).where('id', '=', f.otherAddressId).executeTakeFirstOrThrow();
+    const row = await f.t.ctx.db
+      .selectFrom('address')
+      .select(['name', 'userId'])
+      .where('id', '=', f.otherAddressId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ name: '李先生', userId: f.other.id });
     expect((await post(f.t.app, 'user/getMyAddress', {}, '')).code).toBe(CODE.NO_SESSION);
   });
@@ -205,14 +283,24 @@ describe('service addresses', () => {
     ['a door number of 51 characters', { detail: '室'.repeat(51) }, undefined],
     ['a latitude beyond the pole', { latitude: 91 }, undefined],
   ])('refuses %s', async (_why, over, msg) => {
-    const r = await post(f.t.app, 'user/saveAddressInfo', { name: '王女士', sex: 0, phone: '13812345678', ...place, detail: '1号', ...over }, f.family.token);
+    const r = await post(
+      f.t.app,
+      'user/saveAddressInfo',
+      { name: '王女士', sex: 0, phone: '13812345678', ...place, detail: '1号', ...over },
+      f.family.token,
+    );
     expect(r.code).toBe(CODE.REFUSED);
     if (msg) expect(r.msg).toBe(msg);
     expect((await post<unknown[]>(f.t.app, 'user/getMyAddress', {}, f.family.token)).data).toHaveLength(1);
   });
 
   it('accepts a 20-character name and a 50-character door number', async () => {
-    const r = await post(f.t.app, 'user/saveAddressInfo', { name: '名'.repeat(20), phone: '13812345678', ...place, detail: '室'.repeat(50) }, f.family.token);
+    const r = await post(
+      f.t.app,
+      'user/saveAddressInfo',
+      { name: '名'.repeat(20), phone: '13812345678', ...place, detail: '室'.repeat(50) },
+      f.family.token,
+    );
     expect(r.code).toBe(1);
   });
 });

@@ -35,24 +35,60 @@ async function paidOrder(ctx: AppContext, fields: OrderFields): Promise<number> 
   const { id } = await ctx.db
     .insertInto('order')
     .values({
-      userId: fields.userId, teacherId: fields.teacherId, addressId: null, orderStatus: fields.orderStatus ?? 1, title: '上门服务', image: '', orderType: 0, memo: '',
-      totalFee: 0, couponAmount: 0, payType: 1, priceHour: fields.priceHour ?? 12345, commissionRate: fields.commissionRate ?? 0.8, weeks,
-      days: times.length * weeks, hours, remainDays: times.length * weeks, remainHours: hours, receiverAddress: '科技园 1号', receiverName: '王女士',
-      receiverPhone: '13812345678', createTime: fields.payTime ?? '2026-12-20 12:00:00', payTime: fields.payTime ?? '2026-12-20 12:00:00', completeTime: '', holdUntil: 0,
+      userId: fields.userId,
+      teacherId: fields.teacherId,
+      addressId: null,
+      orderStatus: fields.orderStatus ?? 1,
+      title: '上门服务',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 0,
+      couponAmount: 0,
+      payType: 1,
+      priceHour: fields.priceHour ?? 12345,
+      commissionRate: fields.commissionRate ?? 0.8,
+      weeks,
+      days: times.length * weeks,
+      hours,
+      remainDays: times.length * weeks,
+      remainHours: hours,
+      receiverAddress: '科技园 1号',
+      receiverName: '王女士',
+      receiverPhone: '13812345678',
+      createTime: fields.payTime ?? '2026-12-20 12:00:00',
+      payTime: fields.payTime ?? '2026-12-20 12:00:00',
+      completeTime: '',
+      holdUntil: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await ctx.db.insertInto('orderDetailTime').values(times.map((t) => ({ ...t, orderId: id, days: weeks }))).execute();
+  await ctx.db
+    .insertInto('orderDetailTime')
+    .values(times.map((t) => ({ ...t, orderId: id, days: weeks })))
+    .execute();
   await setServiceEnd(ctx.db, id, ctx.config.timeZone);
   return id;
 }
 
 async function rate(ctx: AppContext, checkId: number, comment = '很好'): Promise<void> {
   const c = await ctx.db.selectFrom('serviceCheck').selectAll().where('id', '=', checkId).executeTakeFirstOrThrow();
-  await ctx.db.insertInto('evaluation').values({
-    userId: c.userId, teacherId: c.teacherId, orderId: c.orderId, checkId, comment, level: 5, gradeOntime: 4, gradeAttitude: 5, gradeProfessional: 3, commentType: 0,
-    createdAt: '2026-12-21 12:00:00',
-  }).execute();
+  await ctx.db
+    .insertInto('evaluation')
+    .values({
+      userId: c.userId,
+      teacherId: c.teacherId,
+      orderId: c.orderId,
+      checkId,
+      comment,
+      level: 5,
+      gradeOntime: 4,
+      gradeAttitude: 5,
+      gradeProfessional: 3,
+      commentType: 0,
+      createdAt: '2026-12-21 12:00:00',
+    })
+    .execute();
 }
 
 interface World {
@@ -108,8 +144,14 @@ describe('sign-in days', () => {
   it('a day before the payment is never offered, Sunday is offered as week 0', async () => {
     // paid on Wednesday for Mondays and Sundays: this week's Monday came before the payment
     const id = await paidOrder(w.t.ctx, {
-      teacherId: w.teacherId, userId: w.family.id, payTime: '2026-12-23 08:00:00', weeks: 2,
-      times: [{ week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }, { week: 0, startTime: '09:00', endTime: '11:00', hours: 2 }],
+      teacherId: w.teacherId,
+      userId: w.family.id,
+      payTime: '2026-12-23 08:00:00',
+      weeks: 2,
+      times: [
+        { week: 1, startTime: '09:00', endTime: '11:00', hours: 2 },
+        { week: 0, startTime: '09:00', endTime: '11:00', hours: 2 },
+      ],
     });
     freeze('2026-12-27 12:00:00');
     expect((await days(id, w.teacher.token)).data).toEqual([{ week: 0, serviceDate: '2026-12-27' }]);
@@ -166,13 +208,24 @@ describe('signing in', () => {
   });
 
   it('waits for the family to rate the previous day, or for the release time', async () => {
-    const id = await paidOrder(w.t.ctx, { teacherId: w.teacherId, userId: w.family.id, weeks: 2, times: [
-      { week: 1, startTime: '09:00', endTime: '10:00', hours: 1 }, { week: 3, startTime: '09:00', endTime: '10:00', hours: 1 },
-    ] });
+    const id = await paidOrder(w.t.ctx, {
+      teacherId: w.teacherId,
+      userId: w.family.id,
+      weeks: 2,
+      times: [
+        { week: 1, startTime: '09:00', endTime: '10:00', hours: 1 },
+        { week: 3, startTime: '09:00', endTime: '10:00', hours: 1 },
+      ],
+    });
     expect((await check(id, 1)).code).toBe(1);
     freeze('2026-12-23 09:30:00');
     expect(await check(id, 3)).toMatchObject({ code: 0, msg: '请等待客户评价上次服务' });
-    const list = await post<PageResult<TeacherOrder>>(w.t.app, 'order/teacherOrderList', { page: 1, rows: 10, statusType: 0 }, w.teacher.token);
+    const list = await post<PageResult<TeacherOrder>>(
+      w.t.app,
+      'order/teacherOrderList',
+      { page: 1, rows: 10, statusType: 0 },
+      w.teacher.token,
+    );
     expect(list.data.list[0]?.userNotCheckCount).toBe(1);
     // 72 hours after the unrated sign-in it no longer holds the next one back
     freeze('2026-12-28 10:00:01');
@@ -197,8 +250,14 @@ describe('teacher order and sign-in lists', () => {
     const t0 = await tab(0);
     expect(t0.list.map((o) => o.id)).toEqual([serving]);
     expect(t0.list[0]).toMatchObject({
-      nickName: '小明妈妈', receiverPhone: '138****5678', userNotCheckCount: 1, orderStatus: 2,
-      detail: { days: 2, remainDays: 1, priceHour: 12345, rate: 80 }, waitingIncome: 14814, gotIncome: 0, yesterdayIncome: 0,
+      nickName: '小明妈妈',
+      receiverPhone: '138****5678',
+      userNotCheckCount: 1,
+      orderStatus: 2,
+      detail: { days: 2, remainDays: 1, priceHour: 12345, rate: 80 },
+      waitingIncome: 14814,
+      gotIncome: 0,
+      yesterdayIncome: 0,
       detailTimeList: [{ week: 1, startTime: '09:00', endTime: '10:30', hours: 1.5 }],
     });
     expect((await tab(1)).list.map((o) => o.id)).toEqual([done]);
@@ -213,7 +272,9 @@ describe('teacher order and sign-in lists', () => {
     expect(r.data.list).toMatchObject([{ id: c!.id, userCheck: 0, name: '小明妈妈', gradeMain: 0, comment: '' }]);
     await rate(w.t.ctx, c!.id, '准时认真');
     r = await post<PageResult<TeacherServiceCheck>>(w.t.app, 'order/teacherCheckList', { page: 1, rows: 20 }, w.teacher.token);
-    expect(r.data.list).toMatchObject([{ userCheck: 1, gradeMain: 5, gradeOntime: 4, gradeAttitude: 5, gradeProfessional: 3, comment: '准时认真' }]);
+    expect(r.data.list).toMatchObject([
+      { userCheck: 1, gradeMain: 5, gradeOntime: 4, gradeAttitude: 5, gradeProfessional: 3, comment: '准时认真' },
+    ]);
     expect((await post<PageResult<TeacherServiceCheck>>(w.t.app, 'order/teacherCheckList', {}, w.rival.token)).data.list).toEqual([]);
   });
 
@@ -229,7 +290,13 @@ describe('income and payouts', () => {
     const a = await paidOrder(w.t.ctx, { teacherId: w.teacherId, userId: w.family.id, payTime: '2026-11-29 12:00:00' });
     expect((await check(a, 1)).code).toBe(1);
     freeze('2026-12-20 10:00:00');
-    const b = await paidOrder(w.t.ctx, { teacherId: w.teacherId, userId: w.family.id, payTime: '2026-12-19 12:00:00', times: [{ week: 0, startTime: '09:00', endTime: '10:00', hours: 1 }], priceHour: 10000 });
+    const b = await paidOrder(w.t.ctx, {
+      teacherId: w.teacherId,
+      userId: w.family.id,
+      payTime: '2026-12-19 12:00:00',
+      times: [{ week: 0, startTime: '09:00', endTime: '10:00', hours: 1 }],
+      priceHour: 10000,
+    });
     expect((await check(b, 0)).code).toBe(1);
     freeze('2026-12-21 00:30:00');
   }
@@ -240,7 +307,12 @@ describe('income and payouts', () => {
     const own = await income(w.teacher.token, { id: w.rivalId });
     expect(own.data).toEqual({ yesterdayIncome: 8000, waitIncome: 22814, totalIncome: 22814, yesterday: '2026-12-20' });
     expect((await income(w.rival.token, { id: w.teacherId })).data).toMatchObject({ totalIncome: 0 });
-    const y = await post<PageResult<{ amount: number }>>(w.t.app, 'teacher/teacherIncomeList', { page: 1, rows: 20, type: 0 }, w.teacher.token);
+    const y = await post<PageResult<{ amount: number }>>(
+      w.t.app,
+      'teacher/teacherIncomeList',
+      { page: 1, rows: 20, type: 0 },
+      w.teacher.token,
+    );
     expect(y.data.list.map((e) => e.amount)).toEqual([8000]);
   });
 
@@ -254,16 +326,27 @@ describe('income and payouts', () => {
     const payouts = await w.t.ctx.db.selectFrom('payout').selectAll().execute();
     expect(payouts.map((p) => [p.teacherId, p.period, p.expectAmount, p.status])).toEqual([[w.teacherId, '2026-11', 14814, 0]]);
 
-    const list = async () => (await post<PageResult<PayoutEntry>>(w.t.app, 'teacher/teacherPayList', { page: 1, rows: 20 }, w.teacher.token)).data.list;
+    const list = async () =>
+      (await post<PageResult<PayoutEntry>>(w.t.app, 'teacher/teacherPayList', { page: 1, rows: 20 }, w.teacher.token)).data.list;
     expect(await list()).toMatchObject([{ status: 0, toAccount: '****2233', receiptType: 2, expectAmount: 14814, realAmount: 0 }]);
-    const entries = await post<PageResult<{ amount: number }>>(w.t.app, 'teacher/teacherIncomeList', { page: 1, rows: 20, payId: first[0]!.payoutId }, w.teacher.token);
+    const entries = await post<PageResult<{ amount: number }>>(
+      w.t.app,
+      'teacher/teacherIncomeList',
+      { page: 1, rows: 20, payId: first[0]!.payoutId },
+      w.teacher.token,
+    );
     expect(entries.data.list.map((e) => e.amount)).toEqual([14814]);
     expect((await income(w.teacher.token)).data).toMatchObject({ waitIncome: 22814, totalIncome: 22814 });
 
     await payPayout(w.t.ctx, first[0]!.payoutId, 14814);
     expect(await list()).toMatchObject([{ status: 1, receiptAccount: '****2233', realAmount: 14814 }]);
     expect((await income(w.teacher.token)).data).toMatchObject({ waitIncome: 8000, totalIncome: 22814 });
-    const waiting = await post<PageResult<{ amount: number }>>(w.t.app, 'teacher/teacherIncomeList', { page: 1, rows: 20, type: 1 }, w.teacher.token);
+    const waiting = await post<PageResult<{ amount: number }>>(
+      w.t.app,
+      'teacher/teacherIncomeList',
+      { page: 1, rows: 20, type: 1 },
+      w.teacher.token,
+    );
     expect(waiting.data.list.map((e) => e.amount)).toEqual([8000]);
     await expect(payPayout(w.t.ctx, first[0]!.payoutId, 1)).rejects.toThrow(/already paid/);
   });
@@ -281,12 +364,22 @@ describe('income and payouts', () => {
 });
 
 describe('availability and receiving', () => {
-  const save = (time_preference: unknown, token = w.teacher.token) => post(w.t.app, 'teacher/saveTimePreference', { time_preference }, token);
-  const stored = () => w.t.ctx.db.selectFrom('teacherTime').select(['type', 'start', 'end', 'weeks']).where('teacherId', '=', w.teacherId).orderBy('type').execute();
+  const save = (time_preference: unknown, token = w.teacher.token) =>
+    post(w.t.app, 'teacher/saveTimePreference', { time_preference }, token);
+  const stored = () =>
+    w.t.ctx.db
+      .selectFrom('teacherTime')
+      .select(['type', 'start', 'end', 'weeks'])
+      .where('teacherId', '=', w.teacherId)
+      .orderBy('type')
+      .execute();
   const weekend = { type: 1, start: '', end: '', weeks: '' };
 
   it('saves exactly the two entries, and the booking screen then reads them', async () => {
-    await w.t.ctx.db.insertInto('teacherTime').values({ teacherId: w.teacherId, type: 0, start: '08:00', end: '18:00', weeks: '1,2,3,4,5' }).execute();
+    await w.t.ctx.db
+      .insertInto('teacherTime')
+      .values({ teacherId: w.teacherId, type: 0, start: '08:00', end: '18:00', weeks: '1,2,3,4,5' })
+      .execute();
     const r = await save([{ type: 0, start: '09:00', end: '12:00', weeks: '1,3' }, weekend]);
     expect(r.code, r.msg).toBe(1);
     expect(await stored()).toEqual([{ type: 0, start: '09:00', end: '12:00', weeks: '1,3' }, weekend]);
@@ -296,7 +389,13 @@ describe('availability and receiving', () => {
 
   it.each([
     ['one entry', [{ type: 0, start: '09:00', end: '12:00', weeks: '1' }]],
-    ['two weekday entries', [{ type: 0, start: '09:00', end: '12:00', weeks: '1' }, { type: 0, start: '09:00', end: '12:00', weeks: '2' }]],
+    [
+      'two weekday entries',
+      [
+        { type: 0, start: '09:00', end: '12:00', weeks: '1' },
+        { type: 0, start: '09:00', end: '12:00', weeks: '2' },
+      ],
+    ],
     ['6 in the weekday group', [{ type: 0, start: '09:00', end: '12:00', weeks: '1,6' }, weekend]],
     ['a day twice', [{ type: 0, start: '09:00', end: '12:00', weeks: '1,1' }, weekend]],
     ['09:15', [{ type: 0, start: '09:15', end: '12:00', weeks: '1' }, weekend]],
@@ -305,7 +404,10 @@ describe('availability and receiving', () => {
     ['no day at all', [{ type: 0, start: '09:00', end: '12:00', weeks: '' }, weekend]],
     ['not a list', 'x'],
   ])('refuses %s and writes nothing', async (_n, body) => {
-    await w.t.ctx.db.insertInto('teacherTime').values({ teacherId: w.teacherId, type: 0, start: '08:00', end: '18:00', weeks: '1,2' }).execute();
+    await w.t.ctx.db
+      .insertInto('teacherTime')
+      .values({ teacherId: w.teacherId, type: 0, start: '08:00', end: '18:00', weeks: '1,2' })
+      .execute();
     const before = await stored();
     const r = await save(body);
     expect(r.code).toBe(0);
@@ -314,9 +416,21 @@ describe('availability and receiving', () => {
   });
 
   it('the limits come from configuration', async () => {
-    expect((await post(w.t.app, 'system/teacherMaxTimeSet', {})).data).toEqual([{ key: 'teacherTimeMin', value: '06:00' }, { key: 'teacherTimeMax', value: '22:00' }]);
-    await w.t.ctx.db.insertInto('appConfig').values([{ key: 'teacherTimeMin', value: '10:00' }, { key: 'teacherTimeMax', value: '20:00' }]).execute();
-    expect((await post(w.t.app, 'system/teacherMaxTimeSet')).data).toEqual([{ key: 'teacherTimeMin', value: '10:00' }, { key: 'teacherTimeMax', value: '20:00' }]);
+    expect((await post(w.t.app, 'system/teacherMaxTimeSet', {})).data).toEqual([
+      { key: 'teacherTimeMin', value: '06:00' },
+      { key: 'teacherTimeMax', value: '22:00' },
+    ]);
+    await w.t.ctx.db
+      .insertInto('appConfig')
+      .values([
+        { key: 'teacherTimeMin', value: '10:00' },
+        { key: 'teacherTimeMax', value: '20:00' },
+      ])
+      .execute();
+    expect((await post(w.t.app, 'system/teacherMaxTimeSet')).data).toEqual([
+      { key: 'teacherTimeMin', value: '10:00' },
+      { key: 'teacherTimeMax', value: '20:00' },
+    ]);
     expect((await save([{ type: 0, start: '09:00', end: '12:00', weeks: '1' }, weekend])).code).toBe(0);
   });
 

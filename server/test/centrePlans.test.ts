@@ -17,15 +17,65 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('teacher centre list que
     teacherId = await createTeacher(t.ctx, { userId: u.id });
     const family = await createUser(t.ctx);
     const { db } = t.ctx;
-    const { id: orderId } = await db.insertInto('order').values({
-      userId: family.id, teacherId, addressId: null, orderStatus: 1, title: '', image: '', orderType: 0, memo: '', totalFee: 100, couponAmount: 0, payType: 1,
-      priceHour: 100, commissionRate: 0.8, weeks: 2, days: 2, hours: 2, remainDays: 2, remainHours: 2, receiverAddress: '', receiverName: '', receiverPhone: '',
-      createTime: '', payTime: '2026-12-20 10:00:00', completeTime: '', holdUntil: 0,
-    }).returning('id').executeTakeFirstOrThrow();
-    const { id: payoutId } = await db.insertInto('payout').values({ teacherId, period: '2026-11', expectAmount: 80, createdAt: 0 }).returning('id').executeTakeFirstOrThrow();
-    for (const [day, payout] of [['2026-11-20', payoutId], ['2026-12-20', null]] as const) {
-      const { id: checkId } = await db.insertInto('serviceCheck').values({ orderId, teacherId, userId: family.id, week: 0, serviceDate: day, hours: 1, checkTime: day, createdAt: 0 }).returning('id').executeTakeFirstOrThrow();
-      await db.insertInto('income').values({ teacherId, orderId, checkId, userId: family.id, amount: 80, createTime: day, earnedDay: day, payoutId: payout, createdAt: 0 }).execute();
+    const { id: orderId } = await db
+      .insertInto('order')
+      .values({
+        userId: family.id,
+        teacherId,
+        addressId: null,
+        orderStatus: 1,
+        title: '',
+        image: '',
+        orderType: 0,
+        memo: '',
+        totalFee: 100,
+        couponAmount: 0,
+        payType: 1,
+        priceHour: 100,
+        commissionRate: 0.8,
+        weeks: 2,
+        days: 2,
+        hours: 2,
+        remainDays: 2,
+        remainHours: 2,
+        receiverAddress: '',
+        receiverName: '',
+        receiverPhone: '',
+        createTime: '',
+        payTime: '2026-12-20 10:00:00',
+        completeTime: '',
+        holdUntil: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: payoutId } = await db
+      .insertInto('payout')
+      .values({ teacherId, period: '2026-11', expectAmount: 80, createdAt: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [day, payout] of [
+      ['2026-11-20', payoutId],
+      ['2026-12-20', null],
+    ] as const) {
+      const { id: checkId } = await db
+        .insertInto('serviceCheck')
+        .values({ orderId, teacherId, userId: family.id, week: 0, serviceDate: day, hours: 1, checkTime: day, createdAt: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('income')
+        .values({
+          teacherId,
+          orderId,
+          checkId,
+          userId: family.id,
+          amount: 80,
+          createTime: day,
+          earnedDay: day,
+          payoutId: payout,
+          createdAt: 0,
+        })
+        .execute();
     }
   });
   afterAll(() => t.close());
@@ -49,7 +99,9 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('teacher centre list que
     await list({ ...t.ctx, db });
     const pages = seen.filter((q) => /limit/i.test(q.sql));
     expect(pages).toHaveLength(1);
-    const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${pages[0]!.sql}`, [...pages[0]!.parameters]));
+    const plan = await t.ctx.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${pages[0]!.sql}`, [...pages[0]!.parameters]),
+    );
     const details = plan.rows.map((r) => r.detail).join('\n');
     expect(details).toMatch(/USING (COVERING )?INDEX/);
     expect(details).not.toMatch(/TEMP B-TREE/);

@@ -3,8 +3,16 @@
 // bookable days as the first family's seed makes them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  earliestBookable, TIME_INTERVAL, type BusyTime, type PageResult, type PayoutEntry, type SignInDay, type TeacherIncome, type TeacherOrder,
-  type TeacherServiceCheck, type TeacherTimeEntry,
+  earliestBookable,
+  TIME_INTERVAL,
+  type BusyTime,
+  type PageResult,
+  type PayoutEntry,
+  type SignInDay,
+  type TeacherIncome,
+  type TeacherOrder,
+  type TeacherServiceCheck,
+  type TeacherTimeEntry,
 } from '@venquil/domain';
 import { createSession } from '../src/http/identity.ts';
 import { makeApp, post, type TestApp } from './helpers.ts';
@@ -20,7 +28,8 @@ describe('demo teacher centre', () => {
   afterAll(() => t.close());
 
   it('has an order of the second family to sign in for, and every tab filled', async () => {
-    const tab = async (statusType: number) => (await post<PageResult<TeacherOrder>>(t.app, 'order/teacherOrderList', { page: 1, rows: 10, statusType }, token)).data.list;
+    const tab = async (statusType: number) =>
+      (await post<PageResult<TeacherOrder>>(t.app, 'order/teacherOrderList', { page: 1, rows: 10, statusType }, token)).data.list;
     const serving = (await tab(0)).filter((o) => o.nickName === '乐乐爸爸');
     expect(serving).toHaveLength(2);
     expect(serving.map((o) => o.userNotCheckCount).sort()).toEqual([0, 1]);

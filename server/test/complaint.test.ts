@@ -20,7 +20,10 @@ const origin = 'http://localhost:80';
 
 async function picture(owner: number, kind = 'image'): Promise<string> {
   const name = `202612/${crypto.randomBytes(16).toString('hex')}.jpg`;
-  await t.ctx.db.insertInto('upload').values({ userId: owner, storedName: name, kind, mime: 'image/jpeg', size: 10, coverName: null, createdAt: Date.now() }).execute();
+  await t.ctx.db
+    .insertInto('upload')
+    .values({ userId: owner, storedName: name, kind, mime: 'image/jpeg', size: 10, coverName: null, createdAt: Date.now() })
+    .execute();
   return `${origin}/uploads/${name}`;
 }
 
@@ -31,14 +34,35 @@ async function complaintsOf(userId: number) {
 describe('system/saveComplaint', () => {
   it('stores the report for the caller with the pictures in their places', async () => {
     const pics = [await picture(reporter.id), await picture(reporter.id), await picture(reporter.id)];
-    const res = await post(t.app, 'system/saveComplaint', {
-      uid: target.id, targetId: String(target.id), content: '  ', image1: pics[0], image2: pics[1], image3: pics[2], image4: '', image5: '',
-    }, reporter.token);
+    const res = await post(
+      t.app,
+      'system/saveComplaint',
+      {
+        uid: target.id,
+        targetId: String(target.id),
+        content: '  ',
+        image1: pics[0],
+        image2: pics[1],
+        image3: pics[2],
+        image4: '',
+        image5: '',
+      },
+      reporter.token,
+    );
     expect(res.code).toBe(1);
     const rows = await complaintsOf(reporter.id);
     expect(rows).toHaveLength(1);
     const kept = pics.map((p) => new URL(p ?? '').pathname);
-    expect(rows[0]).toMatchObject({ reporterId: reporter.id, targetId: target.id, content: '  ', image1: kept[0], image2: kept[1], image3: kept[2], image4: '', image5: '' });
+    expect(rows[0]).toMatchObject({
+      reporterId: reporter.id,
+      targetId: target.id,
+      content: '  ',
+      image1: kept[0],
+      image2: kept[1],
+      image3: kept[2],
+      image4: '',
+      image5: '',
+    });
     expect(await complaintsOf(target.id)).toHaveLength(0);
   });
 
@@ -47,8 +71,18 @@ describe('system/saveComplaint', () => {
     ['with an empty description', () => ({ targetId: target.id, content: '' }), 'token', 0],
     ['with a description over 200 characters', () => ({ targetId: target.id, content: '字'.repeat(201) }), 'token', 0],
     ['about a user who does not exist', () => ({ targetId: 99999999, content: 'x' }), 'token', 0],
-    ['with a picture from another site', () => ({ targetId: target.id, content: 'x', image1: 'https://evil.example/uploads/202612/00000000000000000000000000000000.jpg' }), 'token', 0],
-    ['with an upload address that names no stored file', () => ({ targetId: target.id, content: 'x', image2: `${origin}/uploads/202612/00000000000000000000000000000000.jpg` }), 'token', 0],
+    [
+      'with a picture from another site',
+      () => ({ targetId: target.id, content: 'x', image1: 'https://evil.example/uploads/202612/00000000000000000000000000000000.jpg' }),
+      'token',
+      0,
+    ],
+    [
+      'with an upload address that names no stored file',
+      () => ({ targetId: target.id, content: 'x', image2: `${origin}/uploads/202612/00000000000000000000000000000000.jpg` }),
+      'token',
+      0,
+    ],
   ])('is refused %s and stores nothing', async (_name, body, token, code) => {
     const who = await createUser(t.ctx);
     const res = await post(t.app, 'system/saveComplaint', body(), token ? who.token : '');
@@ -58,7 +92,12 @@ describe('system/saveComplaint', () => {
 
   it('refuses a video as picture evidence', async () => {
     const who = await createUser(t.ctx);
-    const res = await post(t.app, 'system/saveComplaint', { targetId: target.id, content: 'x', image1: await picture(who.id, 'video') }, who.token);
+    const res = await post(
+      t.app,
+      'system/saveComplaint',
+      { targetId: target.id, content: 'x', image1: await picture(who.id, 'video') },
+      who.token,
+    );
     expect(res.code).toBe(0);
   });
 

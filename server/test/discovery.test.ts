@@ -7,21 +7,56 @@ import { createTeacher, createUser, makeApp, post, type TestApp } from './helper
 type Page<T = Teacher> = PageResult<T>;
 
 async function addTimes(ctx: AppContext, teacherId: number, entries: [type: number, weeks: string, start: string, end: string][]) {
-  await ctx.db.insertInto('teacherTime').values(entries.map(([type, weeks, start, end]) => ({ teacherId, type, weeks, start, end }))).execute();
+  await ctx.db
+    .insertInto('teacherTime')
+    .values(entries.map(([type, weeks, start, end]) => ({ teacherId, type, weeks, start, end })))
+    .execute();
 }
 
 /** An order of the teacher holding [week, start, end] rows. */
-async function addOrder(ctx: AppContext, userId: number, teacherId: number, orderStatus: number, times: [number, string, string][], holdUntil = 0) {
+async function addOrder(
+  ctx: AppContext,
+  userId: number,
+  teacherId: number,
+  orderStatus: number,
+  times: [number, string, string][],
+  holdUntil = 0,
+) {
   const o = await ctx.db
     .insertInto('order')
     .values({
-      userId, teacherId, addressId: null, orderStatus, title: '', image: '', orderType: 0, memo: '', totalFee: 0, couponAmount: 0, payType: 0,
-      priceHour: 0, commissionRate: 0.8, weeks: 1, days: times.length, hours: 0, remainDays: 0, remainHours: 0, receiverAddress: '',
-      receiverName: '', receiverPhone: '', createTime: '', payTime: '', completeTime: '', holdUntil,
+      userId,
+      teacherId,
+      addressId: null,
+      orderStatus,
+      title: '',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 0,
+      couponAmount: 0,
+      payType: 0,
+      priceHour: 0,
+      commissionRate: 0.8,
+      weeks: 1,
+      days: times.length,
+      hours: 0,
+      remainDays: 0,
+      remainHours: 0,
+      receiverAddress: '',
+      receiverName: '',
+      receiverPhone: '',
+      createTime: '',
+      payTime: '',
+      completeTime: '',
+      holdUntil,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await ctx.db.insertInto('orderDetailTime').values(times.map(([week, startTime, endTime]) => ({ orderId: o.id, week, startTime, endTime, hours: 1, days: 1 }))).execute();
+  await ctx.db
+    .insertInto('orderDetailTime')
+    .values(times.map(([week, startTime, endTime]) => ({ orderId: o.id, week, startTime, endTime, hours: 1, days: 1 })))
+    .execute();
 }
 
 const names = (p: Page) => p.list.map((t) => t.name).sort();
@@ -31,8 +66,22 @@ describe('teacher search (queryTeacherList)', () => {
   beforeAll(async () => {
     t = await makeApp();
     const c = t.ctx;
-    await createTeacher(c, { name: '张三丰', tags: '耐心细致', otherTags: '钢琴,英语', description: '擅长启蒙', province: '湖南', education: 2 });
-    await createTeacher(c, { name: '李四', tags: '名校毕业', otherTags: '奥数', description: '十年经验，100%负责', province: '广东', education: 3 });
+    await createTeacher(c, {
+      name: '张三丰',
+      tags: '耐心细致',
+      otherTags: '钢琴,英语',
+      description: '擅长启蒙',
+      province: '湖南',
+      education: 2,
+    });
+    await createTeacher(c, {
+      name: '李四',
+      tags: '名校毕业',
+      otherTags: '奥数',
+      description: '十年经验，100%负责',
+      province: '广东',
+      education: 3,
+    });
     await createTeacher(c, { name: '王五', tags: '', otherTags: '编程,Python', description: '', province: '四川', education: 1 });
   });
   afterAll(() => t.close());
@@ -117,7 +166,10 @@ describe('advanced filter (queryTeacherMore)', () => {
     const c = t.ctx;
     const family = await createUser(c);
     const a = await createTeacher(c, { name: 'A', education: 2, tags: '耐心', otherTags: '英语,奥数' });
-    await addTimes(c, a, [[0, '1,3,5', '08:00', '12:00'], [1, '6', '09:00', '18:00']]);
+    await addTimes(c, a, [
+      [0, '1,3,5', '08:00', '12:00'],
+      [1, '6', '09:00', '18:00'],
+    ]);
     const b = await createTeacher(c, { name: 'B', education: 3, otherTags: '钢琴' });
     await addTimes(c, b, [[0, '1,2,3,4,5', '14:00', '20:00']]);
     await addOrder(c, family.id, b, 1, [[1, '14:00', '18:00']]);
@@ -162,14 +214,12 @@ describe('advanced filter (queryTeacherMore)', () => {
     expect(r.data.list).toHaveLength(1);
   });
 
-  it.each([
-    [{ weeks: [7] }],
-    [{ time: '9:00' }],
-    [{ time: "08:00' or 1=1 --" }],
-    [{ education: 9 }],
-  ])('refuses malformed conditions %j', async (body) => {
-    expect((await more(body)).code).toBe(0);
-  });
+  it.each([[{ weeks: [7] }], [{ time: '9:00' }], [{ time: "08:00' or 1=1 --" }], [{ education: 9 }]])(
+    'refuses malformed conditions %j',
+    async (body) => {
+      expect((await more(body)).code).toBe(0);
+    },
+  );
 });
 
 describe('teacher detail data', () => {
@@ -180,13 +230,34 @@ describe('teacher detail data', () => {
     t = await makeApp({ publicUrl: 'https://venquil.example' });
     const c = t.ctx;
     owner = await createUser(c);
-    teacherId = await createTeacher(c, { userId: owner.id, phone: '13912345678', commissionRate: 0.7, image: '/uploads/demo/a.jpg', certFile: '' });
-    await c.db.insertInto('teacherCert').values([{ teacherId, certUrl: '/uploads/c2.jpg', sort: 2 }, { teacherId, certUrl: 'https://cdn.example/c1.jpg', sort: 1 }]).execute();
-    await c.db.insertInto('teacherWork').values([{ teacherId, url: '/uploads/v.mp4', videoCover: '/uploads/v.jpg', sort: 0 }]).execute();
-    await addTimes(c, teacherId, [[0, '1,2,3,4,5', '08:00', '18:00'], [1, '6,0', '09:00', '12:00']]);
+    teacherId = await createTeacher(c, {
+      userId: owner.id,
+      phone: '13912345678',
+      commissionRate: 0.7,
+      image: '/uploads/demo/a.jpg',
+      certFile: '',
+    });
+    await c.db
+      .insertInto('teacherCert')
+      .values([
+        { teacherId, certUrl: '/uploads/c2.jpg', sort: 2 },
+        { teacherId, certUrl: 'https://cdn.example/c1.jpg', sort: 1 },
+      ])
+      .execute();
+    await c.db
+      .insertInto('teacherWork')
+      .values([{ teacherId, url: '/uploads/v.mp4', videoCover: '/uploads/v.jpg', sort: 0 }])
+      .execute();
+    await addTimes(c, teacherId, [
+      [0, '1,2,3,4,5', '08:00', '18:00'],
+      [1, '6,0', '09:00', '12:00'],
+    ]);
     const family = await createUser(c);
     // two orders on Monday (the latest end counts), one refund pending on Tuesday, a refunded one on Friday
-    await addOrder(c, family.id, teacherId, 1, [[1, '08:00', '10:00'], [6, '09:00', '10:00']]);
+    await addOrder(c, family.id, teacherId, 1, [
+      [1, '08:00', '10:00'],
+      [6, '09:00', '10:00'],
+    ]);
     await addOrder(c, family.id, teacherId, 2, [[1, '13:00', '15:00']]);
     await addOrder(c, family.id, teacherId, 4, [[2, '08:00', '09:00']]);
     await addOrder(c, family.id, teacherId, 5, [[5, '08:00', '17:30']]);
@@ -197,7 +268,10 @@ describe('teacher detail data', () => {
     const r = await post<Teacher>(t.app, 'teacher/queryTeacherInfo', { id: teacherId });
     expect(r.code).toBe(1);
     expect(r.data).toMatchObject({
-      id: teacherId, userId: owner.id, image: 'https://venquil.example/uploads/demo/a.jpg', certFile: '',
+      id: teacherId,
+      userId: owner.id,
+      image: 'https://venquil.example/uploads/demo/a.jpg',
+      certFile: '',
       certList: [{ certUrl: 'https://cdn.example/c1.jpg' }, { certUrl: 'https://venquil.example/uploads/c2.jpg' }],
       workList: [{ url: 'https://venquil.example/uploads/v.mp4', videoCover: 'https://venquil.example/uploads/v.jpg' }],
     });
@@ -216,11 +290,18 @@ describe('teacher detail data', () => {
 
   it('teacherDoingTimes answers, per weekday, the latest end of the bookings that hold time', async () => {
     const r = await post<BusyTime[]>(t.app, 'teacher/teacherDoingTimes', { teacherId });
-    expect(r.data).toEqual([{ week: 1, endTime: '15:00' }, { week: 2, endTime: '09:00' }, { week: 6, endTime: '10:00' }]);
+    expect(r.data).toEqual([
+      { week: 1, endTime: '15:00' },
+      { week: 2, endTime: '09:00' },
+      { week: 6, endTime: '10:00' },
+    ]);
   });
 
-  it('queryTeacherTime answers a teacher by id, or with an empty body the caller\'s own record', async () => {
-    const expected: TeacherTimeEntry[] = [{ type: 0, weeks: '1,2,3,4,5', start: '08:00', end: '18:00' }, { type: 1, weeks: '6,0', start: '09:00', end: '12:00' }];
+  it("queryTeacherTime answers a teacher by id, or with an empty body the caller's own record", async () => {
+    const expected: TeacherTimeEntry[] = [
+      { type: 0, weeks: '1,2,3,4,5', start: '08:00', end: '18:00' },
+      { type: 1, weeks: '6,0', start: '09:00', end: '12:00' },
+    ];
     expect((await post(t.app, 'teacher/queryTeacherTime', { teacherId })).data).toEqual(expected);
     expect((await post(t.app, 'teacher/queryTeacherTime', {}, owner.token)).data).toEqual(expected);
     expect((await post(t.app, 'teacher/queryTeacherTime', {})).code).toBe(500102);
@@ -241,8 +322,17 @@ describe('comments (teacherComments)', () => {
     await c.db.updateTable('user').set({ headImage: '/uploads/a.jpg' }).where('id', '=', a.id).execute();
     const b = await createUser(c, { nickName: '' });
     const rows = Array.from({ length: 12 }, (_, i) => ({
-      userId: i % 2 ? b.id : a.id, teacherId, orderId: null, checkId: i + 1, comment: `评价${i + 1}`, level: 5, gradeOntime: 5, gradeAttitude: 5,
-      gradeProfessional: 5, commentType: 1, createdAt: `2026-12-${String(i + 1).padStart(2, '0')} 10:00:00`,
+      userId: i % 2 ? b.id : a.id,
+      teacherId,
+      orderId: null,
+      checkId: i + 1,
+      comment: `评价${i + 1}`,
+      level: 5,
+      gradeOntime: 5,
+      gradeAttitude: 5,
+      gradeProfessional: 5,
+      commentType: 1,
+      createdAt: `2026-12-${String(i + 1).padStart(2, '0')} 10:00:00`,
     }));
     // a rating without words is not a comment; another teacher's comment is not this one's
     rows.push({ ...rows[0]!, checkId: 100, comment: '', createdAt: '2026-12-30 10:00:00' });
@@ -251,14 +341,24 @@ describe('comments (teacherComments)', () => {
   });
   afterAll(() => t.close());
 
-  it('pages the written comments newest first with the writers\' names and avatars', async () => {
-    const pages = await Promise.all([1, 2, 3, 4].map((page) => post<Page<TeacherCommentItem>>(t.app, 'teacher/teacherComments', { teacherId, page, rows: 5 })));
+  it("pages the written comments newest first with the writers' names and avatars", async () => {
+    const pages = await Promise.all(
+      [1, 2, 3, 4].map((page) => post<Page<TeacherCommentItem>>(t.app, 'teacher/teacherComments', { teacherId, page, rows: 5 })),
+    );
     expect(pages.map((p) => p.data.list.map((x) => x.comment))).toEqual([
-      ['评价12', '评价11', '评价10', '评价9', '评价8'], ['评价7', '评价6', '评价5', '评价4', '评价3'], ['评价2', '评价1'], [],
+      ['评价12', '评价11', '评价10', '评价9', '评价8'],
+      ['评价7', '评价6', '评价5', '评价4', '评价3'],
+      ['评价2', '评价1'],
+      [],
     ]);
     expect(pages[0]!.data).toMatchObject({ pages: 3, total: 12 });
     const [first, second] = pages[0]!.data.list;
-    expect(second).toMatchObject({ name: '乐乐妈妈', image: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/a\.jpg$/), level: 5, createTime: '2026-12-11 10:00:00' });
+    expect(second).toMatchObject({
+      name: '乐乐妈妈',
+      image: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/a\.jpg$/),
+      level: 5,
+      createTime: '2026-12-11 10:00:00',
+    });
     expect(first!.name).not.toBe('');
   });
 });
@@ -286,7 +386,7 @@ describe('following', () => {
     expect((await post<Page>(t.app, 'teacher/myFavList', { page: 1, rows: 20 }, me.token)).data.list.map((x) => x.name)).toEqual(['乙']);
   });
 
-  it('follows for the session\'s user only, whatever the body names', async () => {
+  it("follows for the session's user only, whatever the body names", async () => {
     const me = await createUser(t.ctx);
     const other = await createUser(t.ctx);
     const a = await createTeacher(t.ctx);
@@ -341,7 +441,10 @@ describe('catalogues and public access', () => {
     await run('tag add', ['奥数']);
     await run('tag add', ['作文']);
     await run('tag add', ['内部', '3']);
-    expect((await post(t.app, 'system/getCertLevels', {})).data).toEqual([{ value: '2', label: '中级规划师' }, { value: '1', label: '初级指导师' }]);
+    expect((await post(t.app, 'system/getCertLevels', {})).data).toEqual([
+      { value: '2', label: '中级规划师' },
+      { value: '1', label: '初级指导师' },
+    ]);
     expect((await post(t.app, 'system/getHotWords', {})).data).toEqual([{ text: '钢琴' }]);
     const tags = (await post<{ id: number; tag: string }[]>(t.app, 'system/tagTemplate', { type: 0 })).data;
     expect(tags.map((x) => x.tag)).toEqual(['奥数', '作文']);
@@ -351,11 +454,23 @@ describe('catalogues and public access', () => {
 
   it('teacher add creates a record with its published times, linked to an account by phone', async () => {
     const owner = await createUser(t.ctx);
-    await run('teacher add', ['name=新老师', `user=${owner.phone}`, 'price=12000', 'education=2', 'weekdays=1,3@09:00-17:00', 'weekend=6@10:00-12:00']);
-    const row = await t.ctx.db.selectFrom('teacher').select(['id', 'userId', 'price']).where('name', '=', '新老师').executeTakeFirstOrThrow();
+    await run('teacher add', [
+      'name=新老师',
+      `user=${owner.phone}`,
+      'price=12000',
+      'education=2',
+      'weekdays=1,3@09:00-17:00',
+      'weekend=6@10:00-12:00',
+    ]);
+    const row = await t.ctx.db
+      .selectFrom('teacher')
+      .select(['id', 'userId', 'price'])
+      .where('name', '=', '新老师')
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ userId: owner.id, price: 12000 });
     expect((await post(t.app, 'teacher/queryTeacherTime', {}, owner.token)).data).toEqual([
-      { type: 0, weeks: '1,3', start: '09:00', end: '17:00' }, { type: 1, weeks: '6', start: '10:00', end: '12:00' },
+      { type: 0, weeks: '1,3', start: '09:00', end: '17:00' },
+      { type: 1, weeks: '6', start: '10:00', end: '12:00' },
     ]);
     await expect(run('teacher add', ['name=坏时间', 'weekdays=1@17:00-09:00'])).rejects.toThrow();
     await expect(run('teacher add', ['name=重复', `user=${owner.phone}`])).rejects.toThrow(/already owns/);
@@ -385,13 +500,20 @@ describe('demo seed', () => {
   afterAll(() => t.close());
 
   it('links teacher 1 to the demo teacher account and books its days partly and fully', async () => {
-    const owner = await t.ctx.db.selectFrom('teacher').innerJoin('user', 'user.id', 'teacher.userId').select(['teacher.id', 'user.phone'])
-      .where('teacher.id', '=', 1).executeTakeFirstOrThrow();
+    const owner = await t.ctx.db
+      .selectFrom('teacher')
+      .innerJoin('user', 'user.id', 'teacher.userId')
+      .select(['teacher.id', 'user.phone'])
+      .where('teacher.id', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(owner.phone).toBe('13800000003');
     const all = await post<Page>(t.app, 'teacher/queryTeacherList', { page: 1, rows: 20, text: '' });
     expect(all.data.total).toBeGreaterThanOrEqual(60);
     expect((await post<BusyTime[]>(t.app, 'teacher/teacherDoingTimes', { teacherId: 1 })).data).toEqual(
-      expect.arrayContaining([{ week: 1, endTime: '12:00' }, { week: 3, endTime: '17:30' }]),
+      expect.arrayContaining([
+        { week: 1, endTime: '12:00' },
+        { week: 3, endTime: '17:30' },
+      ]),
     );
     const comments = await post<Page<TeacherCommentItem>>(t.app, 'teacher/teacherComments', { teacherId: 1, page: 1, rows: 10 });
     expect(comments.data.list).toHaveLength(10);

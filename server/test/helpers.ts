@@ -68,7 +68,15 @@ export async function createUser(ctx: AppContext, fields: { phone?: string; nick
   const phone = fields.phone ?? nextPhone();
   const row = await ctx.db
     .insertInto('user')
-    .values({ userName: phone || `u${Date.now()}`, phone, nickName: fields.nickName ?? `用户${phone.slice(-4)}`, headImage: '', role: fields.role ?? 'user', openId: null, createdAt: '2026-01-01 00:00:00' })
+    .values({
+      userName: phone || `u${Date.now()}`,
+      phone,
+      nickName: fields.nickName ?? `用户${phone.slice(-4)}`,
+      headImage: '',
+      role: fields.role ?? 'user',
+      openId: null,
+      createdAt: '2026-01-01 00:00:00',
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await createSession(ctx.db, row.id, 30);
@@ -80,10 +88,31 @@ export async function createTeacher(ctx: AppContext, fields: Partial<Insertable<
   const row = await ctx.db
     .insertInto('teacher')
     .values({
-      userId: null, name: '测试老师', sex: 0, age: 30, province: '广东', phone: '13900000000', image: '', thumbnailImage: '',
-      description: '', price: 10000, experience: 3, education: 2, certType: 1, certFile: '', level: 4, grade: '4.8',
-      serviceHours: 10, tags: '', otherTags: '', isReceiving: 1, latitude: 22.54, longitude: 114.06, commissionRate: 0.8,
-      createdAt: '2026-01-01 00:00:00', ...fields,
+      userId: null,
+      name: '测试老师',
+      sex: 0,
+      age: 30,
+      province: '广东',
+      phone: '13900000000',
+      image: '',
+      thumbnailImage: '',
+      description: '',
+      price: 10000,
+      experience: 3,
+      education: 2,
+      certType: 1,
+      certFile: '',
+      level: 4,
+      grade: '4.8',
+      serviceHours: 10,
+      tags: '',
+      otherTags: '',
+      isReceiving: 1,
+      latitude: 22.54,
+      longitude: 114.06,
+      commissionRate: 0.8,
+      createdAt: '2026-01-01 00:00:00',
+      ...fields,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -91,8 +120,18 @@ export async function createTeacher(ctx: AppContext, fields: Partial<Insertable<
 }
 
 /** POST /api/<endpoint> as the app does; answers the envelope and the HTTP status. */
-export async function post<T = unknown>(app: FastifyInstance, endpoint: string, body: unknown = {}, token = ''): Promise<ApiEnvelope<T> & { status: number }> {
-  const res = await app.inject({ method: 'POST', url: `/api/${endpoint}`, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+export async function post<T = unknown>(
+  app: FastifyInstance,
+  endpoint: string,
+  body: unknown = {},
+  token = '',
+): Promise<ApiEnvelope<T> & { status: number }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers: { token, 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
   return { ...(res.json() as ApiEnvelope<T>), status: res.statusCode };
 }
 

@@ -18,17 +18,50 @@ afterAll(() => s.close());
 /** `n` families who each wrote to `owner` once, a second apart, the first `unread` of them unread. */
 async function seedConversations(ctx: AppContext, owner: TestUser, n: number, unread: number): Promise<void> {
   const t0 = Date.now() - n * 1000 - 60_000;
-  const users = await ctx.db.insertInto('user')
-    .values(Array.from({ length: n }, (_, i) => ({ userName: `seed${owner.id}_${i}`, phone: '', nickName: `家长${i}`, headImage: '', role: 'user', openId: null, createdAt: '' })))
-    .returning('id').execute();
-  const messages = await ctx.db.insertInto('imMessage')
-    .values(users.map((u, i) => ({
-      messageId: `seed-${owner.id}-${i}`, senderId: u.id, receiverId: owner.id, pairKey: u.id < owner.id ? `${u.id}:${owner.id}` : `${owner.id}:${u.id}`,
-      scene: 'private', type: 'text', payload: JSON.stringify({ text: `问题${i}` }), timestamp: t0 + i * 1000,
-    })))
-    .returning('id').execute();
-  await ctx.db.insertInto('imConversation')
-    .values(users.map((u, i) => ({ ownerId: owner.id, partnerId: u.id, top: 0, unread: i < unread ? 1 : 0, lastMessageId: messages[i]!.id, lastTimestamp: t0 + i * 1000, deleted: 0 })))
+  const users = await ctx.db
+    .insertInto('user')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        userName: `seed${owner.id}_${i}`,
+        phone: '',
+        nickName: `家长${i}`,
+        headImage: '',
+        role: 'user',
+        openId: null,
+        createdAt: '',
+      })),
+    )
+    .returning('id')
+    .execute();
+  const messages = await ctx.db
+    .insertInto('imMessage')
+    .values(
+      users.map((u, i) => ({
+        messageId: `seed-${owner.id}-${i}`,
+        senderId: u.id,
+        receiverId: owner.id,
+        pairKey: u.id < owner.id ? `${u.id}:${owner.id}` : `${owner.id}:${u.id}`,
+        scene: 'private',
+        type: 'text',
+        payload: JSON.stringify({ text: `问题${i}` }),
+        timestamp: t0 + i * 1000,
+      })),
+    )
+    .returning('id')
+    .execute();
+  await ctx.db
+    .insertInto('imConversation')
+    .values(
+      users.map((u, i) => ({
+        ownerId: owner.id,
+        partnerId: u.id,
+        top: 0,
+        unread: i < unread ? 1 : 0,
+        lastMessageId: messages[i]!.id,
+        lastTimestamp: t0 + i * 1000,
+        deleted: 0,
+      })),
+    )
     .execute();
 }
 
@@ -53,7 +86,12 @@ describe('an account with many conversations', () => {
       type: 'private',
       userId: String(family.id),
       unreadTotal: 41,
-      conversation: expect.objectContaining({ userId: String(family.id), unread: 1, data: { name: '新家长', avatar: '' }, lastMessage: sent }),
+      conversation: expect.objectContaining({
+        userId: String(family.id),
+        unread: 1,
+        data: { name: '新家长', avatar: '' },
+        lastMessage: sent,
+      }),
     });
     // the sender's own side changes too, on its own connections only
     const own = await ownArrived;
@@ -85,14 +123,18 @@ describe('an account with many conversations', () => {
     const q = conversationPageQuery(s.ctx.db, service.id, 50, { top: 0, lastTimestamp: Date.now(), id: 1 << 30 }).compile();
     let plan: string[];
     if (s.ctx.dialect === 'sqlite') {
-      plan = (await s.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail);
+      plan = (
+        await s.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+      ).rows.map((r) => r.detail);
       expect(plan.some((l) => /SEARCH c USING INDEX im_conversation_list_idx/.test(l))).toBe(true);
       expect(plan.filter((l) => /TEMP B-TREE|SCAN c\b/.test(l))).toEqual([]);
     } else {
       plan = await s.ctx.db.transaction().execute(async (trx) => {
         await sql`set local enable_seqscan = off`.execute(trx);
         await sql`set local enable_sort = off`.execute(trx);
-        return (await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]))).rows.map((r) => r['QUERY PLAN']);
+        return (await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]))).rows.map(
+          (r) => r['QUERY PLAN'],
+        );
       });
       expect(plan.filter((l) => /Seq Scan on im_conversation|\bSort\b/.test(l))).toEqual([]);
     }
@@ -105,9 +147,20 @@ describe('an account with many conversations', () => {
     const partner = first?.type === 'private' ? first.userId : '';
     const unread = first?.unread ?? 0;
     expect((await ok(call(ss, 'im:markRead', { type: 'private', userId: partner }))).unreadTotal).toBe(before - unread);
-    const row = await s.ctx.db.selectFrom('imConversation').select('partnerId').where('ownerId', '=', service.id).where('unread', '>', 0).limit(1).executeTakeFirstOrThrow();
+    const row = await s.ctx.db
+      .selectFrom('imConversation')
+      .select('partnerId')
+      .where('ownerId', '=', service.id)
+      .where('unread', '>', 0)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     expect((await ok(call(ss, 'im:removeConversation', { type: 'private', userId: row.partnerId }))).unreadTotal).toBe(before - unread - 1);
-    const summed = await s.ctx.db.selectFrom('imConversation').select((eb) => eb.fn.sum<number>('unread').as('n')).where('ownerId', '=', service.id).where('deleted', '=', 0).executeTakeFirst();
+    const summed = await s.ctx.db
+      .selectFrom('imConversation')
+      .select((eb) => eb.fn.sum<number>('unread').as('n'))
+      .where('ownerId', '=', service.id)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
     expect(Number(summed?.n)).toBe(before - unread - 1);
   });
 });

@@ -49,32 +49,117 @@ describe('the scale migration on a database with data', () => {
     const h = await freshDatabase();
     await migrateBeforeScale(h);
     const db = h.db;
-    const [family, teacherUser] = await db.insertInto('user')
-      .values([1, 2].map((i) => ({ userName: `u${i}`, phone: '', nickName: `用户${i}`, headImage: '', role: 'user', openId: null, createdAt: '' })))
-      .returning('id').execute();
-    const t = await db.insertInto('teacher').values({
-      userId: teacherUser!.id, name: '迁移老师', sex: 0, age: 30, province: '广东', phone: '', image: '', thumbnailImage: '', description: '小学数学', price: 100,
-      experience: 1, education: 3, certType: 1, certFile: '', level: 4, grade: '', serviceHours: 1, tags: '耐心', otherTags: '奥数', isReceiving: 1,
-      latitude: 22.5, longitude: 114, commissionRate: 0.8, createdAt: '',
-    }).returning('id').executeTakeFirstOrThrow();
+    const [family, teacherUser] = await db
+      .insertInto('user')
+      .values(
+        [1, 2].map((i) => ({
+          userName: `u${i}`,
+          phone: '',
+          nickName: `用户${i}`,
+          headImage: '',
+          role: 'user',
+          openId: null,
+          createdAt: '',
+        })),
+      )
+      .returning('id')
+      .execute();
+    const t = await db
+      .insertInto('teacher')
+      .values({
+        userId: teacherUser!.id,
+        name: '迁移老师',
+        sex: 0,
+        age: 30,
+        province: '广东',
+        phone: '',
+        image: '',
+        thumbnailImage: '',
+        description: '小学数学',
+        price: 100,
+        experience: 1,
+        education: 3,
+        certType: 1,
+        certFile: '',
+        level: 4,
+        grade: '',
+        serviceHours: 1,
+        tags: '耐心',
+        otherTags: '奥数',
+        isReceiving: 1,
+        latitude: 22.5,
+        longitude: 114,
+        commissionRate: 0.8,
+        createdAt: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await db.insertInto('teacherTime').values({ teacherId: t.id, type: 0, weeks: '1, 3', start: '08:00', end: '18:00' }).execute();
-    const o = await db.insertInto('order').values({
-      userId: family!.id, teacherId: t.id, addressId: null, orderStatus: 1, title: '', image: '', orderType: 0, memo: '', totalFee: 0, couponAmount: 0, payType: 0,
-      priceHour: 0, commissionRate: 0.8, weeks: 1, days: 1, hours: 2, remainDays: 1, remainHours: 2, receiverAddress: '', receiverName: '', receiverPhone: '',
-      createTime: '', payTime: '', completeTime: '', holdUntil: 0,
-    }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('orderDetailTime').values({ orderId: o.id, week: 1, startTime: '08:00', endTime: '10:00', hours: 2, days: 1 }).execute();
-    const m = await db.insertInto('imMessage').values({
-      messageId: 'migrate-1', senderId: family!.id, receiverId: teacherUser!.id, pairKey: `${family!.id}:${teacherUser!.id}`, scene: 'private', type: 'text', payload: '{"text":"hi"}', timestamp: 1,
-    }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('imConversation').values([
-      { ownerId: teacherUser!.id, partnerId: family!.id, top: 0, unread: 2, lastMessageId: m.id, lastTimestamp: 1, deleted: 0 },
-      { ownerId: family!.id, partnerId: teacherUser!.id, top: 0, unread: 0, lastMessageId: m.id, lastTimestamp: 1, deleted: 0 },
-    ]).execute();
+    const o = await db
+      .insertInto('order')
+      .values({
+        userId: family!.id,
+        teacherId: t.id,
+        addressId: null,
+        orderStatus: 1,
+        title: '',
+        image: '',
+        orderType: 0,
+        memo: '',
+        totalFee: 0,
+        couponAmount: 0,
+        payType: 0,
+        priceHour: 0,
+        commissionRate: 0.8,
+        weeks: 1,
+        days: 1,
+        hours: 2,
+        remainDays: 1,
+        remainHours: 2,
+        receiverAddress: '',
+        receiverName: '',
+        receiverPhone: '',
+        createTime: '',
+        payTime: '',
+        completeTime: '',
+        holdUntil: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('orderDetailTime')
+      .values({ orderId: o.id, week: 1, startTime: '08:00', endTime: '10:00', hours: 2, days: 1 })
+      .execute();
+    const m = await db
+      .insertInto('imMessage')
+      .values({
+        messageId: 'migrate-1',
+        senderId: family!.id,
+        receiverId: teacherUser!.id,
+        pairKey: `${family!.id}:${teacherUser!.id}`,
+        scene: 'private',
+        type: 'text',
+        payload: '{"text":"hi"}',
+        timestamp: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('imConversation')
+      .values([
+        { ownerId: teacherUser!.id, partnerId: family!.id, top: 0, unread: 2, lastMessageId: m.id, lastTimestamp: 1, deleted: 0 },
+        { ownerId: family!.id, partnerId: teacherUser!.id, top: 0, unread: 0, lastMessageId: m.id, lastTimestamp: 1, deleted: 0 },
+      ])
+      .execute();
 
     await migrate(h);
 
-    const days = await db.selectFrom('teacherDay').select(['week', 'start', 'end', 'freeFrom']).where('teacherId', '=', t.id).orderBy('week').execute();
+    const days = await db
+      .selectFrom('teacherDay')
+      .select(['week', 'start', 'end', 'freeFrom'])
+      .where('teacherId', '=', t.id)
+      .orderBy('week')
+      .execute();
     expect(days).toEqual([
       { week: 1, start: '08:00', end: '18:00', freeFrom: '10:00' },
       { week: 3, start: '08:00', end: '18:00', freeFrom: '' },

@@ -15,7 +15,10 @@ import { testConfig } from '../src/config.ts';
 import { createTeacher, createUser, makeApp, post, storedFile, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 
 const upload = (t: TestApp, token: string, data: Buffer, filename: string, type: string) =>
-  uploadFile(t.app, token, [{ name: 'file', filename, type, data }, { name: 'isCover', data: 'true' }]);
+  uploadFile(t.app, token, [
+    { name: 'file', filename, type, data },
+    { name: 'isCover', data: 'true' },
+  ]);
 
 // fixtures made once by ffmpeg from its own test sources; without ffmpeg the video cases skip
 const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-moments-'));
@@ -35,10 +38,58 @@ beforeAll(async () => {
   }
   // H.264 without +faststart: the index sits after the media data, as many encoders leave it
   await makeFixture('h264.mp4', ['-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest']);
-  await makeFixture('hevc.mp4', ['-t', '2', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest']);
-  await makeFixture('hevc.mov', ['-t', '2', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mov']);
+  await makeFixture('hevc.mp4', [
+    '-t',
+    '2',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error',
+    '-pix_fmt',
+    'yuv420p',
+    '-tag:v',
+    'hvc1',
+    '-c:a',
+    'aac',
+    '-shortest',
+  ]);
+  await makeFixture('hevc.mov', [
+    '-t',
+    '2',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-f',
+    'mov',
+  ]);
   await makeFixture('vp8.webm', ['-t', '2', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libvorbis', '-shortest']);
-  await makeFixture('long.mp4', ['-t', '20', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest']);
+  await makeFixture('long.mp4', [
+    '-t',
+    '20',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error',
+    '-pix_fmt',
+    'yuv420p',
+    '-tag:v',
+    'hvc1',
+    '-c:a',
+    'aac',
+    '-shortest',
+  ]);
 }, 120000);
 afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
 
@@ -73,11 +124,21 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const list = (endpoint: string, body: Record<string, unknown> = {}, token = '') => post<PageResult<Moment>>(t.app, `moment/${endpoint}`, { page: 1, rows: 20, ...body }, token);
+const list = (endpoint: string, body: Record<string, unknown> = {}, token = '') =>
+  post<PageResult<Moment>>(t.app, `moment/${endpoint}`, { page: 1, rows: 20, ...body }, token);
 
 /** A ready moment inserted directly, for list cases that need many. */
 function addMoment(tid: number, title = 'm'): Promise<number> {
-  return insertMoment(t.ctx.db, { teacherId: tid, userId: null, uploadId: null, title, url: '/uploads/demo/x.mp4', videoCover: '/uploads/demo/x.jpg', createdAt: Date.now(), deletedAt: null });
+  return insertMoment(t.ctx.db, {
+    teacherId: tid,
+    userId: null,
+    uploadId: null,
+    title,
+    url: '/uploads/demo/x.mp4',
+    videoCover: '/uploads/demo/x.jpg',
+    createdAt: Date.now(),
+    deletedAt: null,
+  });
 }
 
 describe('video uploads', () => {
@@ -95,7 +156,12 @@ describe('video uploads', () => {
     const cover = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).metadata();
     expect(cover.format).toBe('jpeg');
 
-    const p = await post<{ id: number }>(t.app, 'moment/publishMoment', { title: '一段练习', url: r.data.fullPath, videoCover: '', type: 0 }, teacher.token);
+    const p = await post<{ id: number }>(
+      t.app,
+      'moment/publishMoment',
+      { title: '一段练习', url: r.data.fullPath, videoCover: '', type: 0 },
+      teacher.token,
+    );
     expect(p.code).toBe(1);
     const mine = await list('queryMyMomentList', {}, teacher.token);
     const m = mine.data.list.find((x) => x.id === p.data.id);
@@ -158,13 +224,29 @@ describe('a restart', () => {
     const db = first.ctx.db;
     const tid = await createTeacher(first.ctx);
     const pending = async (name: string, withSource: boolean) => {
-      const u = await db.insertInto('upload').values({ userId: 1, storedName: `202601/${name}.mp4`, kind: 'video', mime: 'video/mp4', size: 1, coverName: null, createdAt: 1 }).returning('id').executeTakeFirstOrThrow();
+      const u = await db
+        .insertInto('upload')
+        .values({ userId: 1, storedName: `202601/${name}.mp4`, kind: 'video', mime: 'video/mp4', size: 1, coverName: null, createdAt: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       if (withSource) {
         fs.mkdirSync(path.join(config.uploadDir, '202601'), { recursive: true });
         fs.writeFileSync(path.join(config.uploadDir, `202601/${name}-src.mp4`), fixtures['long.mp4']!);
       }
-      await db.insertInto('uploadVideo').values({ uploadId: u.id, status: 'processing', sourceName: `202601/${name}-src.mp4`, updatedAt: 1 }).execute();
-      return insertMoment(db, { teacherId: tid, userId: null, uploadId: u.id, title: name, url: `/uploads/202601/${name}.mp4`, ready: 0, createdAt: 1, deletedAt: null });
+      await db
+        .insertInto('uploadVideo')
+        .values({ uploadId: u.id, status: 'processing', sourceName: `202601/${name}-src.mp4`, updatedAt: 1 })
+        .execute();
+      return insertMoment(db, {
+        teacherId: tid,
+        userId: null,
+        uploadId: u.id,
+        title: name,
+        url: `/uploads/202601/${name}.mp4`,
+        ready: 0,
+        createdAt: 1,
+        deletedAt: null,
+      });
     };
     const kept = await pending('kept', true);
     await pending('lost', false);
@@ -189,7 +271,10 @@ describe('a restart', () => {
 describe('moment/publishMoment', () => {
   // a video upload of `who`, made without ffmpeg: the smallest bytes that sniff as MP4
   const tinyMp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
-  const picture = () => sharp({ create: { width: 40, height: 40, channels: 3, background: '#123456' } }).png().toBuffer();
+  const picture = () =>
+    sharp({ create: { width: 40, height: 40, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer();
 
   it.each([
     ['a non-teacher', 'family', 'own', '标题', '您还不是规划师'],
@@ -204,12 +289,19 @@ describe('moment/publishMoment', () => {
     if (source === 'own') url = (await upload(t, callerUser.token, tinyMp4, 'v.mp4', 'video/mp4')).data.fullPath;
     if (source === 'other') url = (await upload(t, other.token, tinyMp4, 'v.mp4', 'video/mp4')).data.fullPath;
     if (source === 'picture') url = (await upload(t, teacher.token, await picture(), 'p.png', 'image/png')).data.fullPath;
-    if (source === 'foreign') url = 'https://elsewhere.example' + new URL((await upload(t, teacher.token, tinyMp4, 'v.mp4', 'video/mp4')).data.fullPath).pathname;
-    const before = await t.ctx.db.selectFrom('moment').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    if (source === 'foreign')
+      url = 'https://elsewhere.example' + new URL((await upload(t, teacher.token, tinyMp4, 'v.mp4', 'video/mp4')).data.fullPath).pathname;
+    const before = await t.ctx.db
+      .selectFrom('moment')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     const r = await post(t.app, 'moment/publishMoment', { title, url, videoCover: '', type: 0 }, callerUser.token);
     expect(r.code).toBe(0);
     expect(r.msg).toBe(msg);
-    const after = await t.ctx.db.selectFrom('moment').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const after = await t.ctx.db
+      .selectFrom('moment')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     expect(Number(after?.n)).toBe(Number(before?.n));
   });
 
@@ -217,7 +309,10 @@ describe('moment/publishMoment', () => {
     const up = await upload(t, teacher.token, tinyMp4, 'v.mp4', 'video/mp4');
     const title = '😀'.repeat(30);
     const body = { title, url: up.data.fullPath, videoCover: 'https://elsewhere.example/evil.jpg', type: 0 };
-    const [a, b] = await Promise.all([post<{ id: number }>(t.app, 'moment/publishMoment', body, teacher.token), post<{ id: number }>(t.app, 'moment/publishMoment', body, teacher.token)]);
+    const [a, b] = await Promise.all([
+      post<{ id: number }>(t.app, 'moment/publishMoment', body, teacher.token),
+      post<{ id: number }>(t.app, 'moment/publishMoment', body, teacher.token),
+    ]);
     expect([a.code, b.code]).toEqual([1, 1]);
     expect(a.data.id).toBe(b.data.id);
     const rows = await t.ctx.db.selectFrom('moment').selectAll().where('id', '=', a.data.id).execute();
@@ -231,7 +326,9 @@ describe('moment/publishMoment', () => {
 describe('likes', () => {
   it('counts five concurrent likes of one user once, and an unlike of nothing changes nothing', async () => {
     const id = await addMoment(teacherId);
-    const answers = await Promise.all(Array.from({ length: 5 }, () => post<LikeState>(t.app, 'moment/doLike', { momentsId: id, isLike: 1 }, family.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => post<LikeState>(t.app, 'moment/doLike', { momentsId: id, isLike: 1 }, family.token)),
+    );
     expect(answers.every((a) => a.code === 1)).toBe(true);
     const rows = await t.ctx.db.selectFrom('momentLike').selectAll().where('momentId', '=', id).execute();
     expect(rows).toHaveLength(1);
@@ -272,7 +369,11 @@ describe('moment/deleteMoment', () => {
 
     await post(t.app, 'moment/doLike', { momentsId: id, isLike: 1 }, family.token);
     expect((await post(t.app, 'moment/deleteMoment', { id }, teacher.token)).code).toBe(1);
-    for (const [endpoint, token] of [['queryMomentList', ''], ['queryMyMomentList', teacher.token], ['queryMomentLikeList', family.token]] as const) {
+    for (const [endpoint, token] of [
+      ['queryMomentList', ''],
+      ['queryMyMomentList', teacher.token],
+      ['queryMomentLikeList', family.token],
+    ] as const) {
       expect((await list(endpoint, {}, token)).data.list.map((m) => m.id)).not.toContain(id);
     }
     expect((await post(t.app, 'moment/deleteMoment', { id }, teacher.token)).code).toBe(0);
@@ -285,9 +386,19 @@ describe('keyset paging', () => {
     try {
       const u = await createUser(p.ctx);
       const tid = await createTeacher(p.ctx, { userId: u.id });
-      const mk = () => insertMoment(p.ctx.db, { teacherId: tid, userId: null, uploadId: null, title: 't', url: '/uploads/demo/x.mp4', createdAt: Date.now(), deletedAt: null });
+      const mk = () =>
+        insertMoment(p.ctx.db, {
+          teacherId: tid,
+          userId: null,
+          uploadId: null,
+          title: 't',
+          url: '/uploads/demo/x.mp4',
+          createdAt: Date.now(),
+          deletedAt: null,
+        });
       for (let i = 0; i < 45; i++) await mk();
-      const ask = (body: Record<string, unknown>) => post<PageResult<Moment>>(p.app, 'moment/queryMomentList', { page: 1, rows: 20, ...body });
+      const ask = (body: Record<string, unknown>) =>
+        post<PageResult<Moment>>(p.app, 'moment/queryMomentList', { page: 1, rows: 20, ...body });
       const first = await ask({});
       expect(first.data).toMatchObject({ pages: 3 });
       const newer = await mk();

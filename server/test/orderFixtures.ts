@@ -28,20 +28,51 @@ export async function insertOrder(ctx: AppContext, fields: OrderFields): Promise
   const { id } = await ctx.db
     .insertInto('order')
     .values({
-      userId: fields.userId, teacherId: fields.teacherId, addressId: null, orderStatus: fields.status ?? 1, title: `订单${seq}`, image: '/uploads/x.png',
-      orderType: 0, memo: '', totalFee, couponAmount: fields.couponAmount ?? 0, payType: 0, priceHour, commissionRate: 0.8, weeks: 20, days: 20, hours,
-      remainDays: 20, remainHours: fields.remainHours ?? hours, receiverAddress: '科技园 1号', receiverName: '王女士', receiverPhone: '13812345678',
-      createTime: '2026-12-01 10:00:00', payTime: '2026-12-01 10:05:00', completeTime: '', holdUntil: 0,
+      userId: fields.userId,
+      teacherId: fields.teacherId,
+      addressId: null,
+      orderStatus: fields.status ?? 1,
+      title: `订单${seq}`,
+      image: '/uploads/x.png',
+      orderType: 0,
+      memo: '',
+      totalFee,
+      couponAmount: fields.couponAmount ?? 0,
+      payType: 0,
+      priceHour,
+      commissionRate: 0.8,
+      weeks: 20,
+      days: 20,
+      hours,
+      remainDays: 20,
+      remainHours: fields.remainHours ?? hours,
+      receiverAddress: '科技园 1号',
+      receiverName: '王女士',
+      receiverPhone: '13812345678',
+      createTime: '2026-12-01 10:00:00',
+      payTime: '2026-12-01 10:05:00',
+      completeTime: '',
+      holdUntil: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await ctx.db.insertInto('orderDetailTime').values(times.map((t) => ({ ...t, orderId: id, days: 20 }))).execute();
+  await ctx.db
+    .insertInto('orderDetailTime')
+    .values(times.map((t) => ({ ...t, orderId: id, days: 20 })))
+    .execute();
   if (fields.paidWith) {
     await ctx.db
       .insertInto('payment')
       .values({
-        orderId: id, userId: fields.userId, provider: fields.paidWith, outTradeNo: `VQ${id}${crypto.randomBytes(4).toString('hex')}`, amount: totalFee,
-        state: 1, transactionId: `T${id}`, createdAt: Date.now(), paidAt: Date.now(),
+        orderId: id,
+        userId: fields.userId,
+        provider: fields.paidWith,
+        outTradeNo: `VQ${id}${crypto.randomBytes(4).toString('hex')}`,
+        amount: totalFee,
+        state: 1,
+        transactionId: `T${id}`,
+        createdAt: Date.now(),
+        paidAt: Date.now(),
       })
       .execute();
   }
@@ -53,7 +84,16 @@ export async function insertCheck(ctx: AppContext, orderId: number, serviceDate:
   const o = await ctx.db.selectFrom('order').select(['userId', 'teacherId']).where('id', '=', orderId).executeTakeFirstOrThrow();
   const { id } = await ctx.db
     .insertInto('serviceCheck')
-    .values({ orderId, teacherId: o.teacherId, userId: o.userId, week: 1, serviceDate, hours: 2, checkTime: `${serviceDate} 09:02:00`, createdAt: Date.now() })
+    .values({
+      orderId,
+      teacherId: o.teacherId,
+      userId: o.userId,
+      week: 1,
+      serviceDate,
+      hours: 2,
+      checkTime: `${serviceDate} 09:02:00`,
+      createdAt: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;

@@ -30,7 +30,12 @@ describe('order/myOrderList', () => {
   it('pages 23 current orders as 10, 10 and 3, newest first, and a page beyond brings none', async () => {
     const pages: PageResult<OrderRecord>[] = [];
     for (const page of [1, 2, 3, 4]) {
-      const r = await post<PageResult<OrderRecord>>(t.app, 'order/myOrderList', { page, rows: 10, isComplete: 0, uid: other.id }, family.token);
+      const r = await post<PageResult<OrderRecord>>(
+        t.app,
+        'order/myOrderList',
+        { page, rows: 10, isComplete: 0, uid: other.id },
+        family.token,
+      );
       expect(r.code, r.msg).toBe(1);
       pages.push(r.data);
     }
@@ -48,7 +53,10 @@ describe('order/myOrderList', () => {
     const r = await post<PageResult<OrderRecord>>(t.app, 'order/myOrderList', { page: 1, rows: 1, isComplete: 0 }, family.token);
     const o = r.data.list[0];
     expect(o).toMatchObject({
-      teacher: { phone: '139****5678' }, phone: '139****5678', totalFee: 6000, refundStatus: null,
+      teacher: { phone: '139****5678' },
+      phone: '139****5678',
+      totalFee: 6000,
+      refundStatus: null,
       detail: { hours: 40, remainHours: 40, priceHour: 150, teacherId, weeks: 20, days: 20, remainDays: 20 },
       detailTimeList: [{ week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }],
     });
@@ -66,10 +74,17 @@ describe('order/myOrderList', () => {
 });
 
 describe('order/myOrderDetail', () => {
-  it('answers the caller\'s own order only', async () => {
+  it("answers the caller's own order only", async () => {
     const id = await insertOrder(t.ctx, { userId: family.id, teacherId, status: 2 });
     const mine = await post<OrderRecord>(t.app, 'order/myOrderDetail', { orderId: id }, family.token);
-    expect(mine.data).toMatchObject({ id, orderStatus: 2, payType: 0, receiverAddress: '科技园 1号', completeTime: '', phone: '139****5678' });
+    expect(mine.data).toMatchObject({
+      id,
+      orderStatus: 2,
+      payType: 0,
+      receiverAddress: '科技园 1号',
+      completeTime: '',
+      phone: '139****5678',
+    });
     const theirs = await post(t.app, 'order/myOrderDetail', { orderId: id }, other.token);
     expect(theirs).toMatchObject({ code: 0, msg: '订单不存在', data: null });
   });
@@ -79,17 +94,25 @@ describe('service days and their ratings', () => {
   let orderId = 0;
   let checks: number[] = [];
   const rating = (checkId: number, extra: Record<string, unknown> = {}) => ({
-    checkId, gradeMain: 4, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 3, comment: '老师很耐心，孩子很喜欢', commentType: 1, ...extra,
+    checkId,
+    gradeMain: 4,
+    gradeOntime: 5,
+    gradeAttitude: 5,
+    gradeProfessional: 3,
+    comment: '老师很耐心，孩子很喜欢',
+    commentType: 1,
+    ...extra,
   });
 
   beforeAll(async () => {
     orderId = await insertOrder(t.ctx, { userId: family.id, teacherId, status: 2 });
     checks = [];
-    for (let d = 1; d <= 45; d++) checks.push(await insertCheck(t.ctx, orderId, new Date(Date.UTC(2026, 8, 30) + d * 86_400_000).toISOString().slice(0, 10)));
+    for (let d = 1; d <= 45; d++)
+      checks.push(await insertCheck(t.ctx, orderId, new Date(Date.UTC(2026, 8, 30) + d * 86_400_000).toISOString().slice(0, 10)));
     await insertCheck(t.ctx, await insertOrder(t.ctx, { userId: other.id, teacherId, status: 2 }), '2026-10-01');
   });
 
-  it('lists the caller\'s 45 sign-ins in pages of 20, 20 and 5, newest first, phones masked', async () => {
+  it("lists the caller's 45 sign-ins in pages of 20, 20 and 5, newest first, phones masked", async () => {
     const sizes: number[] = [];
     let first: ServiceCheck | undefined;
     for (const page of [1, 2, 3]) {
@@ -98,11 +121,17 @@ describe('service days and their ratings', () => {
       first ??= r.data.list[0];
     }
     expect(sizes).toEqual([20, 20, 5]);
-    expect(first).toMatchObject({ id: checks[44], name: '周老师', phone: '139****5678', teacherCheckTime: '2026-11-14 09:02:00', userCheck: false });
+    expect(first).toMatchObject({
+      id: checks[44],
+      name: '周老师',
+      phone: '139****5678',
+      teacherCheckTime: '2026-11-14 09:02:00',
+      userCheck: false,
+    });
     expect(first?.image).toMatch(/\/uploads\/t\.png$/);
   });
 
-  it('saves a rating once; the list then shows it rated and the comment reaches the teacher\'s page', async () => {
+  it("saves a rating once; the list then shows it rated and the comment reaches the teacher's page", async () => {
     const checkId = checks[0] ?? 0;
     const saved = await post(t.app, 'order/saveEvaluate', rating(checkId), family.token);
     expect(saved.code, saved.msg).toBe(1);
@@ -110,7 +139,16 @@ describe('service days and their ratings', () => {
     expect(again).toMatchObject({ code: 0, msg: '已评价', status: 200 });
     const rows = await t.ctx.db.selectFrom('evaluation').selectAll().where('checkId', '=', checkId).execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ userId: family.id, teacherId, orderId, level: 4, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 3, commentType: 1 });
+    expect(rows[0]).toMatchObject({
+      userId: family.id,
+      teacherId,
+      orderId,
+      level: 4,
+      gradeOntime: 5,
+      gradeAttitude: 5,
+      gradeProfessional: 3,
+      commentType: 1,
+    });
 
     const list = await post<PageResult<ServiceCheck>>(t.app, 'order/userCheckList', { page: 3, rows: 20 }, family.token);
     expect(list.data.list.find((c) => c.id === checkId)?.userCheck).toBe(true);
@@ -126,7 +164,7 @@ describe('service days and their ratings', () => {
   });
 
   it.each([
-    ['another family\'s sign-in', 'other', {}, '签到记录不存在'],
+    ["another family's sign-in", 'other', {}, '签到记录不存在'],
     ['a grade of 0', 'family', { gradeMain: 0 }, ''],
     ['a grade of 6', 'family', { gradeOntime: 6 }, ''],
     ['half a star', 'family', { gradeAttitude: 4.5 }, ''],
@@ -141,7 +179,7 @@ describe('service days and their ratings', () => {
     expect(await t.ctx.db.selectFrom('evaluation').select('id').where('checkId', '=', checkId).execute()).toHaveLength(0);
   });
 
-  it('takes an untouched form: five stars and no comment, which stays off the teacher\'s page', async () => {
+  it("takes an untouched form: five stars and no comment, which stays off the teacher's page", async () => {
     const checkId = checks[3] ?? 0;
     const r = await post(t.app, 'order/saveEvaluate', rating(checkId, { gradeMain: 5, gradeProfessional: 5, comment: '' }), family.token);
     expect(r.code).toBe(1);
@@ -179,7 +217,7 @@ describe('demo data', () => {
     expect(r).toMatchObject({ code: 1, data: { status: 1 } });
   });
 
-  it('lists the demo family\'s sign-ins with some rated and one not', async () => {
+  it("lists the demo family's sign-ins with some rated and one not", async () => {
     const r = await post<PageResult<ServiceCheck>>(demo.app, 'order/userCheckList', { page: 1, rows: 20 }, token);
     expect(r.data.list.filter((c) => !c.userCheck)).toHaveLength(1);
     expect(r.data.list.filter((c) => c.userCheck).length).toBeGreaterThanOrEqual(2);
@@ -187,28 +225,31 @@ describe('demo data', () => {
 });
 
 describe('list queries', () => {
-  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('page the family\'s orders and sign-ins from an index, never sorting the whole history (SQLite plan)', async () => {
-    const { CompiledQuery } = await import('kysely');
-    const { ordersOfUser } = await import('../src/repositories/orders.ts');
-    const { checksOfUser } = await import('../src/repositories/evaluations.ts');
-    const seen: CompiledQueryLike[] = [];
-    type CompiledQueryLike = { sql: string; parameters: readonly unknown[] };
-    const db = t.ctx.db.withPlugin({
-      transformQuery: (a) => {
-        seen.push(t.ctx.db.getExecutor().compileQuery(a.node, a.queryId));
-        return a.node;
-      },
-      transformResult: async (a) => a.result,
-    });
-    await ordersOfUser(db, family.id, [1, 2, 4], 10, 0);
-    await checksOfUser(db, family.id, 20, 0);
-    const pages = seen.filter((q) => /limit/i.test(q.sql));
-    expect(pages).toHaveLength(2);
-    for (const q of pages) {
-      const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
-      const details = plan.rows.map((r) => r.detail).join('\n');
-      expect(details).toMatch(/USING (COVERING )?INDEX (order_user_id_idx|service_check_user_idx)/);
-      expect(details).not.toMatch(/TEMP B-TREE/);
-    }
-  });
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    "page the family's orders and sign-ins from an index, never sorting the whole history (SQLite plan)",
+    async () => {
+      const { CompiledQuery } = await import('kysely');
+      const { ordersOfUser } = await import('../src/repositories/orders.ts');
+      const { checksOfUser } = await import('../src/repositories/evaluations.ts');
+      const seen: CompiledQueryLike[] = [];
+      type CompiledQueryLike = { sql: string; parameters: readonly unknown[] };
+      const db = t.ctx.db.withPlugin({
+        transformQuery: (a) => {
+          seen.push(t.ctx.db.getExecutor().compileQuery(a.node, a.queryId));
+          return a.node;
+        },
+        transformResult: async (a) => a.result,
+      });
+      await ordersOfUser(db, family.id, [1, 2, 4], 10, 0);
+      await checksOfUser(db, family.id, 20, 0);
+      const pages = seen.filter((q) => /limit/i.test(q.sql));
+      expect(pages).toHaveLength(2);
+      for (const q of pages) {
+        const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+        const details = plan.rows.map((r) => r.detail).join('\n');
+        expect(details).toMatch(/USING (COVERING )?INDEX (order_user_id_idx|service_check_user_idx)/);
+        expect(details).not.toMatch(/TEMP B-TREE/);
+      }
+    },
+  );
 });

@@ -20,10 +20,23 @@ async function setup(overrides: Partial<Config> = {}): Promise<Fixture> {
   const other = await createUser(t.ctx);
   const teacherId = await createTeacher(t.ctx, { price: 50 });
   await t.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
-  const address = await post<number>(t.app, 'user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 }, family.token);
-  const order = await post<number>(t.app, 'pay/createOrder', {
-    itemId: teacherId, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
-  }, family.token);
+  const address = await post<number>(
+    t.app,
+    'user/saveAddressInfo',
+    { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 },
+    family.token,
+  );
+  const order = await post<number>(
+    t.app,
+    'pay/createOrder',
+    {
+      itemId: teacherId,
+      addressId: address.data,
+      orderDetail: { weeks: 1 },
+      orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
+    },
+    family.token,
+  );
   expect(order.code, order.msg).toBe(1);
   return { t, family, other, orderId: order.data };
 }
@@ -33,7 +46,12 @@ async function orderState(f: Fixture) {
 }
 
 async function notify(t: TestApp, path: string, payload: string, headers: Record<string, string> = {}) {
-  const res = await t.app.inject({ method: 'POST', url: `/api/pay/notify/${path}`, headers: { 'content-type': 'application/json', ...headers }, payload });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/pay/notify/${path}`,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload,
+  });
   return { status: res.statusCode, body: res.json() as { code: string } };
 }
 
@@ -62,7 +80,9 @@ describe('sandbox wallet', () => {
       },
     });
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => notify(f.t, 'sandbox', JSON.stringify(p))));
-    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ status: 200, body: { code: 'SUCCESS', message: '成功' } })]));
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ status: 200, body: { code: 'SUCCESS', message: '成功' } })]),
+    );
     const order = await orderState(f);
     expect(order.orderStatus).toBe(1);
     expect(order.payTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -75,10 +95,16 @@ describe('sandbox wallet', () => {
     ['a changed amount', (p: Record<string, unknown>) => ({ ...p, amount: 1 })],
     ['a changed trade number', (p: Record<string, unknown>) => ({ ...p, outTradeNo: `${String(p.outTradeNo)}X` })],
     ['a made-up signature', (p: Record<string, unknown>) => ({ ...p, sign: crypto.randomBytes(32).toString('hex') })],
-    ['a signature made with another secret', (p: Record<string, unknown>) => ({
-      ...p,
-      sign: crypto.createHmac('sha256', 'guess').update(`amount=${String(p.amount)}&expireAt=${String(p.expireAt)}&nonce=${String(p.nonce)}&outTradeNo=${String(p.outTradeNo)}`).digest('hex'),
-    })],
+    [
+      'a signature made with another secret',
+      (p: Record<string, unknown>) => ({
+        ...p,
+        sign: crypto
+          .createHmac('sha256', 'guess')
+          .update(`amount=${String(p.amount)}&expireAt=${String(p.expireAt)}&nonce=${String(p.nonce)}&outTradeNo=${String(p.outTradeNo)}`)
+          .digest('hex'),
+      }),
+    ],
     ['no signature', (p: Record<string, unknown>) => ({ ...p, sign: undefined })],
   ])('refuses a confirmation with %s', async (_why, forge) => {
     const r = await notify(f.t, 'sandbox', JSON.stringify(forge(await params())));
@@ -86,9 +112,13 @@ describe('sandbox wallet', () => {
     expect((await orderState(f)).orderStatus).toBe(0);
   });
 
-  it('takes no confirmation once the order\'s hold has run out, whatever expiry the notice carries', async () => {
+  it("takes no confirmation once the order's hold has run out, whatever expiry the notice carries", async () => {
     const p = await params();
-    await f.t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 1 }).where('id', '=', f.orderId).execute();
+    await f.t.ctx.db
+      .updateTable('order')
+      .set({ holdUntil: Date.now() - 1 })
+      .where('id', '=', f.orderId)
+      .execute();
     // signed with the server's own secret and a later expiry: only the order's hold may decide
     const expireAt = Date.now() + 3_600_000;
     const text = `amount=${String(p.amount)}&expireAt=${expireAt}&nonce=${String(p.nonce)}&outTradeNo=${String(p.outTradeNo)}`;
@@ -109,10 +139,14 @@ describe('sandbox wallet', () => {
     expect(notice.outcome).toBe('order_cancelled');
   });
 
-  it('refuses paying another family\'s order, another method, and an order whose hold ran out', async () => {
+  it("refuses paying another family's order, another method, and an order whose hold ran out", async () => {
     expect((await post(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.other.token)).msg).toBe('订单不存在');
     expect((await post(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 1 }, f.family.token)).code).toBe(CODE.REFUSED);
-    await f.t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 1 }).where('id', '=', f.orderId).execute();
+    await f.t.ctx.db
+      .updateTable('order')
+      .set({ holdUntil: Date.now() - 1 })
+      .where('id', '=', f.orderId)
+      .execute();
     expect((await post(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token)).code).toBe(CODE.REFUSED);
     expect((await orderState(f)).orderStatus).toBe(-1);
   });
@@ -148,7 +182,8 @@ describe('WeChat Pay', () => {
   });
   afterEach(() => f.t.close());
 
-  const notice = (txn: Record<string, unknown>) => wx.notice({ id: 'EV-1', eventType: 'TRANSACTION.SUCCESS', summary: '支付成功', kind: 'transaction' }, txn);
+  const notice = (txn: Record<string, unknown>) =>
+    wx.notice({ id: 'EV-1', eventType: 'TRANSACTION.SUCCESS', summary: '支付成功', kind: 'transaction' }, txn);
 
   async function placeOrder(): Promise<{ outTradeNo: string; params: Record<string, string> }> {
     const r = await post<string>(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token);
@@ -158,7 +193,12 @@ describe('WeChat Pay', () => {
 
   it('places a signed APP order and hands the app signed wallet parameters', async () => {
     const { params } = await placeOrder();
-    expect(seen[0]!.body).toMatchObject({ appid: 'wxapp1', mchid: '1900000001', amount: { total: 100, currency: 'CNY' }, notify_url: 'https://venquil.example/api/pay/notify/wxpay' });
+    expect(seen[0]!.body).toMatchObject({
+      appid: 'wxapp1',
+      mchid: '1900000001',
+      amount: { total: 100, currency: 'CNY' },
+      notify_url: 'https://venquil.example/api/pay/notify/wxpay',
+    });
     expect(seen[0]!.authorization).toContain('serial_no="MERCHANT1"');
     expect(params).toMatchObject({ appid: 'wxapp1', partnerid: '1900000001', prepayid: 'wx_prepay_1', package: 'Sign=WXPay' });
     const message = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`;
@@ -167,7 +207,14 @@ describe('WeChat Pay', () => {
 
   it('pays the order on a verified notification, once however often it comes', async () => {
     const { outTradeNo } = await placeOrder();
-    const body = notice({ mchid: '1900000001', appid: 'wxapp1', out_trade_no: outTradeNo, transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 100, payer_total: 100, currency: 'CNY' } });
+    const body = notice({
+      mchid: '1900000001',
+      appid: 'wxapp1',
+      out_trade_no: outTradeNo,
+      transaction_id: '4200001',
+      trade_state: 'SUCCESS',
+      amount: { total: 100, payer_total: 100, currency: 'CNY' },
+    });
     for (let i = 0; i < 3; i++) expect((await notify(f.t, 'wxpay', body, signAsPlatform(body))).status).toBe(200);
     expect((await orderState(f)).orderStatus).toBe(1);
     const payment = await f.t.ctx.db.selectFrom('payment').select(['state', 'transactionId']).executeTakeFirstOrThrow();
@@ -175,16 +222,38 @@ describe('WeChat Pay', () => {
   });
 
   it.each([
-    ['signed by someone else', (body: string) => ({ body, headers: { ...signAsPlatform(body), 'wechatpay-signature': crypto.sign('sha256', Buffer.from('x'), merchant.privateKey).toString('base64') } })],
+    [
+      'signed by someone else',
+      (body: string) => ({
+        body,
+        headers: {
+          ...signAsPlatform(body),
+          'wechatpay-signature': crypto.sign('sha256', Buffer.from('x'), merchant.privateKey).toString('base64'),
+        },
+      }),
+    ],
     ['changed after signing', (body: string) => ({ body: body.replace('"EV-1"', '"EV-2"'), headers: signAsPlatform(body) })],
-    ['too old', (body: string) => {
-      const ts = String(Math.floor(Date.now() / 1000) - 3600);
-      const sig = crypto.sign('sha256', Buffer.from(`${ts}\nn\n${body}\n`), platform.privateKey).toString('base64');
-      return { body, headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n', 'wechatpay-signature': sig, 'wechatpay-serial': 'PLATFORM1' } };
-    }],
+    [
+      'too old',
+      (body: string) => {
+        const ts = String(Math.floor(Date.now() / 1000) - 3600);
+        const sig = crypto.sign('sha256', Buffer.from(`${ts}\nn\n${body}\n`), platform.privateKey).toString('base64');
+        return {
+          body,
+          headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n', 'wechatpay-signature': sig, 'wechatpay-serial': 'PLATFORM1' },
+        };
+      },
+    ],
   ])('refuses a notification %s', async (_why, make) => {
     const { outTradeNo } = await placeOrder();
-    const good = notice({ mchid: '1900000001', appid: 'wxapp1', out_trade_no: outTradeNo, transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 100 } });
+    const good = notice({
+      mchid: '1900000001',
+      appid: 'wxapp1',
+      out_trade_no: outTradeNo,
+      transaction_id: '4200001',
+      trade_state: 'SUCCESS',
+      amount: { total: 100 },
+    });
     const { body, headers } = make(good);
     expect((await notify(f.t, 'wxpay', body, headers)).status).toBe(400);
     expect((await orderState(f)).orderStatus).toBe(0);
@@ -192,20 +261,30 @@ describe('WeChat Pay', () => {
 
   it('refuses a verified notification whose amount differs from the order', async () => {
     const { outTradeNo } = await placeOrder();
-    const body = notice({ mchid: '1900000001', appid: 'wxapp1', out_trade_no: outTradeNo, transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 1 } });
+    const body = notice({
+      mchid: '1900000001',
+      appid: 'wxapp1',
+      out_trade_no: outTradeNo,
+      transaction_id: '4200001',
+      trade_state: 'SUCCESS',
+      amount: { total: 1 },
+    });
     expect((await notify(f.t, 'wxpay', body, signAsPlatform(body))).status).toBe(400);
     expect((await orderState(f)).orderStatus).toBe(0);
   });
 
   it('refuses to start a payment when the merchant API answer is not signed by the platform', async () => {
-    f.t.ctx.config.env = { ...f.t.ctx.config.env, WXPAY_PLATFORM_PUBLIC_KEY: pem(crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey, 'spki') };
+    f.t.ctx.config.env = {
+      ...f.t.ctx.config.env,
+      WXPAY_PLATFORM_PUBLIC_KEY: pem(crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey, 'spki'),
+    };
     const r = await post(f.t.app, 'pay/appPayOrder', { orderId: f.orderId, payType: 0 }, f.family.token);
     expect(r.code).toBe(CODE.REFUSED);
   });
 });
 
 describe('the order as the result screen asks for it', () => {
-  it('is unpaid until the confirmation, paid after it, cancelled when cancelled, and nobody else\'s', async () => {
+  it("is unpaid until the confirmation, paid after it, cancelled when cancelled, and nobody else's", async () => {
     const f = await setup();
     try {
       const ask = (token = f.family.token) => post<Record<string, unknown>>(f.t.app, 'pay/queryPayResult', { orderId: f.orderId }, token);

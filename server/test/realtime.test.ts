@@ -5,7 +5,19 @@ import { dateTimeText } from '../src/services/clock.ts';
 import { conversationsOf, sendPrivateMessage } from '../src/services/messaging.ts';
 import type { AppContext } from '../src/context.ts';
 import { createTeacher, createUser, makeApp, post, type TestUser } from './helpers.ts';
-import { call, closeClients, collect, connectAs, connectRaw, newMessageId, next, ok, startServer, textTo, type LiveApp } from './realtimeClient.ts';
+import {
+  call,
+  closeClients,
+  collect,
+  connectAs,
+  connectRaw,
+  newMessageId,
+  next,
+  ok,
+  startServer,
+  textTo,
+  type LiveApp,
+} from './realtimeClient.ts';
 
 let s: LiveApp;
 beforeAll(async () => {
@@ -17,23 +29,57 @@ afterAll(async () => {
 afterEach(() => closeClients());
 
 async function storedCount(ctx: AppContext, senderId: number, messageId: string): Promise<number> {
-  const r = await ctx.db.selectFrom('imMessage').select((eb) => eb.fn.countAll<number>().as('n')).where('senderId', '=', senderId).where('messageId', '=', messageId).executeTakeFirstOrThrow();
+  const r = await ctx.db
+    .selectFrom('imMessage')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('senderId', '=', senderId)
+    .where('messageId', '=', messageId)
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
 async function ownUpload(ctx: AppContext, owner: number, kind: 'image' | 'video' | 'audio', ext: string): Promise<string> {
   const name = `202612/${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  await ctx.db.insertInto('upload').values({ userId: owner, storedName: name, kind, mime: `${kind}/${ext}`, size: 10, coverName: null, createdAt: Date.now() }).execute();
+  await ctx.db
+    .insertInto('upload')
+    .values({ userId: owner, storedName: name, kind, mime: `${kind}/${ext}`, size: 10, coverName: null, createdAt: Date.now() })
+    .execute();
   return name;
 }
 
 async function paidOrder(ctx: AppContext, familyId: number, teacherId: number, minutesAgo: number, orderStatus = 1): Promise<number> {
   const payTime = orderStatus >= 1 ? dateTimeText(Date.now() - minutesAgo * 60_000, ctx.config.timeZone) : '';
-  const r = await ctx.db.insertInto('order').values({
-    userId: familyId, teacherId, addressId: null, orderStatus, title: '', image: '', orderType: 0, memo: '', totalFee: 10000, couponAmount: 0, payType: 0,
-    priceHour: 10000, commissionRate: 0.8, weeks: 1, days: 1, hours: 1, remainDays: 1, remainHours: 1, receiverAddress: '', receiverName: '', receiverPhone: '',
-    createTime: payTime, payTime, completeTime: '', holdUntil: 0,
-  }).returning('id').executeTakeFirstOrThrow();
+  const r = await ctx.db
+    .insertInto('order')
+    .values({
+      userId: familyId,
+      teacherId,
+      addressId: null,
+      orderStatus,
+      title: '',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 10000,
+      couponAmount: 0,
+      payType: 0,
+      priceHour: 10000,
+      commissionRate: 0.8,
+      weeks: 1,
+      days: 1,
+      hours: 1,
+      remainDays: 1,
+      remainHours: 1,
+      receiverAddress: '',
+      receiverName: '',
+      receiverPhone: '',
+      createTime: payTime,
+      payTime,
+      completeTime: '',
+      holdUntil: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return r.id;
 }
 
@@ -58,7 +104,12 @@ describe('connection', () => {
     const a = await createUser(s.ctx);
     const b = await createUser(s.ctx);
     const key = s.ctx.config.realtimeAppKey;
-    if (kind === 'expired') await s.ctx.db.updateTable('session').set({ expiresAt: Date.now() - 1000 }).where('userId', '=', a.id).execute();
+    if (kind === 'expired')
+      await s.ctx.db
+        .updateTable('session')
+        .set({ expiresAt: Date.now() - 1000 })
+        .where('userId', '=', a.id)
+        .execute();
     const auth = {
       claim: { appkey: key, token: a.token, id: b.id },
       appkey: { appkey: 'someone-else', token: a.token, id: a.id },
@@ -101,7 +152,14 @@ describe('private messages', () => {
     const before = Date.now();
     const body = textTo(b.id, '你好[微笑]');
     const sent = await ok(call(sa, 'im:send', body));
-    expect(sent).toMatchObject({ messageId: body.messageId, type: 'text', senderId: String(a.id), receiverId: String(b.id), status: 'success', payload: { text: '你好[微笑]' } });
+    expect(sent).toMatchObject({
+      messageId: body.messageId,
+      type: 'text',
+      senderId: String(a.id),
+      receiverId: String(b.id),
+      status: 'success',
+      payload: { text: '你好[微笑]' },
+    });
     expect(sent.timestamp).toBeGreaterThanOrEqual(before);
 
     const [d1, d2, updated] = await Promise.all([got[0]!, got[1]!, listB]);
@@ -110,7 +168,14 @@ describe('private messages', () => {
       expect(d.notification).toEqual({ title: '甲发来一条消息', body: '你好[微笑]' });
     }
     expect(updated.unreadTotal).toBe(1);
-    expect(updated.conversation).toMatchObject({ type: 'private', userId: String(a.id), unread: 1, top: false, data: { name: '甲' }, lastMessage: { messageId: body.messageId } });
+    expect(updated.conversation).toMatchObject({
+      type: 'private',
+      userId: String(a.id),
+      unread: 1,
+      top: false,
+      data: { name: '甲' },
+      lastMessage: { messageId: body.messageId },
+    });
   });
 
   it('stores a resend with the same messageId once and answers the stored message', async () => {
@@ -136,8 +201,18 @@ describe('private messages', () => {
     const voice = `/uploads/${await ownUpload(s.ctx, a.id, 'audio', 'm4a')}`;
     const bodies = [
       { messageId: newMessageId(), type: 'image' as const, to: { id: b.id, type: 'private' as const }, payload: { url: img } },
-      { messageId: newMessageId(), type: 'video' as const, to: { id: String(b.id), type: 'private' as const }, payload: { video: { url: video, duration: 3 }, thumbnail: { url: img } } },
-      { messageId: newMessageId(), type: 'audio' as const, to: { id: b.id, type: 'private' as const }, payload: { url: voice, duration: 4 } },
+      {
+        messageId: newMessageId(),
+        type: 'video' as const,
+        to: { id: String(b.id), type: 'private' as const },
+        payload: { video: { url: video, duration: 3 }, thumbnail: { url: img } },
+      },
+      {
+        messageId: newMessageId(),
+        type: 'audio' as const,
+        to: { id: b.id, type: 'private' as const },
+        payload: { url: voice, duration: 4 },
+      },
     ];
     for (const body of bodies) expect((await call(sa, 'im:send', body)).ok).toBe(true);
     const history = await ok(call(sb, 'im:history', { userId: a.id }));
@@ -151,8 +226,26 @@ describe('private messages', () => {
     ['a text longer than 700 characters', (_: TestUser, b: TestUser) => textTo(b.id, '字'.repeat(701)), REALTIME_CODE.BAD_REQUEST],
     ['a text of blanks only', (_: TestUser, b: TestUser) => textTo(b.id, '   '), REALTIME_CODE.BAD_REQUEST],
     ['a messageId the client did not make properly', (_: TestUser, b: TestUser) => textTo(b.id, 'hi', 'x'), REALTIME_CODE.BAD_REQUEST],
-    ['a picture from another site', (_: TestUser, b: TestUser) => ({ messageId: newMessageId(), type: 'image' as const, to: { id: b.id, type: 'private' as const }, payload: { url: 'https://evil.example/uploads/202612/00000000000000000000000000000000.jpg' } }), REALTIME_CODE.BAD_REQUEST],
-    ['an upload address that names no stored file', (_: TestUser, b: TestUser) => ({ messageId: newMessageId(), type: 'image' as const, to: { id: b.id, type: 'private' as const }, payload: { url: `${s.url}/uploads/202612/00000000000000000000000000000000.jpg` } }), REALTIME_CODE.BAD_REQUEST],
+    [
+      'a picture from another site',
+      (_: TestUser, b: TestUser) => ({
+        messageId: newMessageId(),
+        type: 'image' as const,
+        to: { id: b.id, type: 'private' as const },
+        payload: { url: 'https://evil.example/uploads/202612/00000000000000000000000000000000.jpg' },
+      }),
+      REALTIME_CODE.BAD_REQUEST,
+    ],
+    [
+      'an upload address that names no stored file',
+      (_: TestUser, b: TestUser) => ({
+        messageId: newMessageId(),
+        type: 'image' as const,
+        to: { id: b.id, type: 'private' as const },
+        payload: { url: `${s.url}/uploads/202612/00000000000000000000000000000000.jpg` },
+      }),
+      REALTIME_CODE.BAD_REQUEST,
+    ],
   ])('refuses a message %s and stores nothing', async (_name, make, code) => {
     const a = await createUser(s.ctx);
     const b = await createUser(s.ctx);
@@ -168,7 +261,12 @@ describe('private messages', () => {
     const b = await createUser(s.ctx);
     const sa = await connectAs(s.ctx, s.url, a);
     const img = `${s.url}/uploads/${await ownUpload(s.ctx, a.id, 'image', 'jpg')}`;
-    const answer = await call(sa, 'im:send', { messageId: newMessageId(), type: 'video', to: { id: b.id, type: 'private' }, payload: { video: { url: img }, thumbnail: { url: img } } });
+    const answer = await call(sa, 'im:send', {
+      messageId: newMessageId(),
+      type: 'video',
+      to: { id: b.id, type: 'private' },
+      payload: { video: { url: img }, thumbnail: { url: img } },
+    });
     expect(answer).toMatchObject({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST } });
   });
 });
@@ -188,7 +286,10 @@ describe('conversations', () => {
     await ok(call(sc, 'im:send', textTo(b.id, '3')));
     let list = await ok(call(sb, 'im:conversations', {}));
     expect(list.unreadTotal).toBe(3);
-    expect(list.conversations.map((x) => [x.type === 'private' && x.userId, x.unread])).toEqual([[String(c.id), 1], [String(a.id), 2]]);
+    expect(list.conversations.map((x) => [x.type === 'private' && x.userId, x.unread])).toEqual([
+      [String(c.id), 1],
+      [String(a.id), 2],
+    ]);
 
     // the other connection gets each changed conversation and the new total
     const pushed = collect(sbOther, 'im:conversationChanged');
@@ -235,15 +336,28 @@ describe('conversations', () => {
       const family = await demo.ctx.db.selectFrom('user').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
       const service = await demo.ctx.db.selectFrom('user').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow();
       const list = await conversationsOf(demo.ctx, family.id);
-      expect(list).toMatchObject({ unreadTotal: 1, conversations: [{ userId: String(service.id), unread: 1, lastMessage: { type: 'text', senderId: String(service.id) } }] });
+      expect(list).toMatchObject({
+        unreadTotal: 1,
+        conversations: [{ userId: String(service.id), unread: 1, lastMessage: { type: 'text', senderId: String(service.id) } }],
+      });
     } finally {
       await demo.close();
     }
   });
 
   it.each([
-    ['pin a conversation that does not exist', 'im:topConversation' as const, { type: 'private' as const, userId: 99999999, top: true }, REALTIME_CODE.NOT_FOUND],
-    ['pin a group conversation', 'im:topConversation' as const, { type: 'group' as const, groupId: 'g1', top: true }, REALTIME_CODE.FORBIDDEN],
+    [
+      'pin a conversation that does not exist',
+      'im:topConversation' as const,
+      { type: 'private' as const, userId: 99999999, top: true },
+      REALTIME_CODE.NOT_FOUND,
+    ],
+    [
+      'pin a group conversation',
+      'im:topConversation' as const,
+      { type: 'group' as const, groupId: 'g1', top: true },
+      REALTIME_CODE.FORBIDDEN,
+    ],
     ['mark a conversation read without a partner', 'im:markRead' as const, { type: 'private' as const }, REALTIME_CODE.BAD_REQUEST],
   ])('refuses to %s', async (_name, event, body, code) => {
     const me = await createUser(s.ctx);
@@ -253,7 +367,7 @@ describe('conversations', () => {
 });
 
 describe('history', () => {
-  it('pages back oldest first without skipping messages that share a time stamp, and only the caller\'s own', async () => {
+  it("pages back oldest first without skipping messages that share a time stamp, and only the caller's own", async () => {
     const a = await createUser(s.ctx);
     const b = await createUser(s.ctx);
     const c = await createUser(s.ctx);
@@ -282,7 +396,10 @@ describe('history', () => {
       const a = await createUser(off.ctx);
       const b = await createUser(off.ctx);
       const sa = await connectAs(off.ctx, off.url, a);
-      expect(await call(sa, 'im:history', { userId: b.id, lastTimestamp: Date.now() })).toMatchObject({ ok: false, error: { code: REALTIME_CODE.HISTORY_DISABLED } });
+      expect(await call(sa, 'im:history', { userId: b.id, lastTimestamp: Date.now() })).toMatchObject({
+        ok: false,
+        error: { code: REALTIME_CODE.HISTORY_DISABLED },
+      });
     } finally {
       closeClients();
       await off.close();
@@ -299,13 +416,16 @@ describe('publish and subscribe', () => {
   }
 
   it.each([
-    ['another user\'s channel', (other: TestUser) => `user_${other.id}`],
+    ["another user's channel", (other: TestUser) => `user_${other.id}`],
     ['a channel of no user', () => 'lobby'],
   ])('refuses a subscription to %s', async (_name, channel) => {
     const me = await createUser(s.ctx);
     const other = await createUser(s.ctx);
     const sm = await connectAs(s.ctx, s.url, me);
-    expect(await call(sm, 'pubsub:subscribe', { channel: channel(other) })).toMatchObject({ ok: false, error: { code: REALTIME_CODE.FORBIDDEN } });
+    expect(await call(sm, 'pubsub:subscribe', { channel: channel(other) })).toMatchObject({
+      ok: false,
+      error: { code: REALTIME_CODE.FORBIDDEN },
+    });
     expect(await ok(call(sm, 'pubsub:subscribe', { channel: `user_${me.id}` }))).toEqual({ channel: `user_${me.id}` });
   });
 
@@ -321,7 +441,7 @@ describe('publish and subscribe', () => {
     expect(await call(sf, 'pubsub:publish', { channel, message })).toMatchObject({ ok: false, error: { code: REALTIME_CODE.FORBIDDEN } });
   });
 
-  it('delivers the family app\'s order notice once per order, in the server\'s words', async () => {
+  it("delivers the family app's order notice once per order, in the server's words", async () => {
     const { family, teacherUser, teacherId, channel } = await familyAndTeacher();
     await paidOrder(s.ctx, family.id, teacherId, 2);
     const st = await connectAs(s.ctx, s.url, teacherUser);
@@ -330,7 +450,9 @@ describe('publish and subscribe', () => {
     const sf = await connectAs(s.ctx, s.url, family);
     const arrived = next(st, 'pubsub:message');
     const made = JSON.stringify({ content: '老师快来，加钱', toType: 'order' });
-    expect(await ok(call(sf, 'pubsub:publish', { channel, message: made, notification: { title: '假标题', body: '假内容' } }))).toEqual({ channel });
+    expect(await ok(call(sf, 'pubsub:publish', { channel, message: made, notification: { title: '假标题', body: '假内容' } }))).toEqual({
+      channel,
+    });
     expect(await arrived).toMatchObject({ channel, content: serverNotice, notification: serverWords });
     // a second publish for the same order is answered, and makes no second notice
     expect(await ok(call(sf, 'pubsub:publish', { channel, message: orderNotice }))).toEqual({ channel });
@@ -339,13 +461,26 @@ describe('publish and subscribe', () => {
     expect(got.map((n) => n.content)).toEqual([serverNotice, 'marker']);
   });
 
-  it('the payment confirmation publishes the order notice itself; the app\'s publish after it adds none', async () => {
+  it("the payment confirmation publishes the order notice itself; the app's publish after it adds none", async () => {
     const { family, teacherUser, teacherId, channel } = await familyAndTeacher();
     await s.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
-    const address = await post<number>(s.app, 'user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 }, family.token);
-    const order = await post<number>(s.app, 'pay/createOrder', {
-      itemId: teacherId, addressId: address.data, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
-    }, family.token);
+    const address = await post<number>(
+      s.app,
+      'user/saveAddressInfo',
+      { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 },
+      family.token,
+    );
+    const order = await post<number>(
+      s.app,
+      'pay/createOrder',
+      {
+        itemId: teacherId,
+        addressId: address.data,
+        orderDetail: { weeks: 1 },
+        orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
+      },
+      family.token,
+    );
     expect(order.code, order.msg).toBe(1);
     const st = await connectAs(s.ctx, s.url, teacherUser);
     await ok(call(st, 'pubsub:subscribe', { channel }));
@@ -353,7 +488,12 @@ describe('publish and subscribe', () => {
     const wallet = await post<string>(s.app, 'pay/appPayOrder', { orderId: order.data, payType: 0 }, family.token);
     // delivered twice, as a wallet's server may
     for (let i = 0; i < 2; i++) {
-      const r = await s.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json' }, payload: wallet.data });
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/pay/notify/sandbox',
+        headers: { 'content-type': 'application/json' },
+        payload: wallet.data,
+      });
       expect(r.statusCode).toBe(200);
     }
     await expect.poll(() => got.length).toBe(1);
@@ -363,7 +503,12 @@ describe('publish and subscribe', () => {
     await s.ctx.realtime!.publishFromServer(channel, 'marker');
     await expect.poll(() => got.length).toBe(2);
     expect(got.map((n) => n.content)).toEqual([serverNotice, 'marker']);
-    const kept = await s.ctx.db.selectFrom('imNotice').select('orderId').where('receiverId', '=', teacherUser.id).where('orderId', 'is not', null).execute();
+    const kept = await s.ctx.db
+      .selectFrom('imNotice')
+      .select('orderId')
+      .where('receiverId', '=', teacherUser.id)
+      .where('orderId', 'is not', null)
+      .execute();
     expect(kept).toEqual([{ orderId: order.data }]);
   });
 
@@ -371,7 +516,13 @@ describe('publish and subscribe', () => {
     const { family, teacherUser, teacherId, channel } = await familyAndTeacher();
     await paidOrder(s.ctx, family.id, teacherId, 1);
     const sf = await connectAs(s.ctx, s.url, family);
-    await ok(call(sf, 'pubsub:publish', { channel, message: orderNotice, notification: { title: '收到一个订单', body: '您收到一个订单，点击查看' } }));
+    await ok(
+      call(sf, 'pubsub:publish', {
+        channel,
+        message: orderNotice,
+        notification: { title: '收到一个订单', body: '您收到一个订单，点击查看' },
+      }),
+    );
     await s.ctx.realtime!.publishFromServer(channel, 'server notice');
 
     const st = await connectAs(s.ctx, s.url, teacherUser);

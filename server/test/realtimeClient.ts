@@ -87,5 +87,11 @@ export function newMessageId(): string {
 }
 
 export function textTo(to: number, text: string, messageId = newMessageId()) {
-  return { messageId, type: 'text' as const, to: { id: to, type: 'private' as const }, payload: { text }, notification: { title: '发来一条消息', body: text } };
+  return {
+    messageId,
+    type: 'text' as const,
+    to: { id: to, type: 'private' as const },
+    payload: { text },
+    notification: { title: '发来一条消息', body: text },
+  };
 }

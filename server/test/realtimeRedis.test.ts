@@ -14,7 +14,8 @@ import { createTeacher, createUser } from './helpers.ts';
 import { call, closeClients, connectAs, next, ok, textTo } from './realtimeClient.ts';
 import { orderNoticeMessage } from '../src/services/orderNotice.ts';
 
-const redisBin = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p)) ??
+const redisBin =
+  ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p)) ??
   (spawnSync('which', ['redis-server'], { encoding: 'utf8' }).stdout.trim() || null);
 if (!redisBin) console.warn('realtimeRedis.test.ts: redis-server is not installed; the two-process Redis test is skipped');
 
@@ -76,8 +77,15 @@ describe.skipIf(!redisBin)('realtime across two server processes with Redis', ()
     for (let i = 0; i < 2; i++) {
       const port = await freePort();
       const env = {
-        ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: dbFile, REDIS_URL: `redis://127.0.0.1:${redisPort}`,
-        SEED_DEMO: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dir, 'no-app'),
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DATABASE_URL: dbFile,
+        REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'warn',
+        APP_DIST: path.join(dir, 'no-app'),
       };
       const srv = start(process.execPath, ['--import', 'tsx', 'src/main.ts'], env, path.resolve(import.meta.dirname, '..'));
       children.push(srv.child);
@@ -114,16 +122,43 @@ describe.skipIf(!redisBin)('realtime across two server processes with Redis', ()
     expect(updated.unreadTotal).toBe(1);
 
     const payTime = dateTimeText(Date.now() - 60_000, ctx.config.timeZone);
-    await ctx.db.insertInto('order').values({
-      userId: family.id, teacherId, addressId: null, orderStatus: 1, title: '', image: '', orderType: 0, memo: '', totalFee: 100, couponAmount: 0, payType: 0,
-      priceHour: 100, commissionRate: 0.8, weeks: 1, days: 1, hours: 1, remainDays: 1, remainHours: 1, receiverAddress: '', receiverName: '', receiverPhone: '',
-      createTime: payTime, payTime, completeTime: '', holdUntil: 0,
-    }).execute();
+    await ctx.db
+      .insertInto('order')
+      .values({
+        userId: family.id,
+        teacherId,
+        addressId: null,
+        orderStatus: 1,
+        title: '',
+        image: '',
+        orderType: 0,
+        memo: '',
+        totalFee: 100,
+        couponAmount: 0,
+        payType: 0,
+        priceHour: 100,
+        commissionRate: 0.8,
+        weeks: 1,
+        days: 1,
+        hours: 1,
+        remainDays: 1,
+        remainHours: 1,
+        receiverAddress: '',
+        receiverName: '',
+        receiverPhone: '',
+        createTime: payTime,
+        payTime,
+        completeTime: '',
+        holdUntil: 0,
+      })
+      .execute();
     const channel = `user_${teacherUser.id}`;
     await ok(call(st, 'pubsub:subscribe', { channel }));
     const notice = next(st, 'pubsub:message');
     const sentText = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order' });
-    await ok(call(sf, 'pubsub:publish', { channel, message: sentText, notification: { title: '收到一个订单', body: '您收到一个订单，点击查看' } }));
+    await ok(
+      call(sf, 'pubsub:publish', { channel, message: sentText, notification: { title: '收到一个订单', body: '您收到一个订单，点击查看' } }),
+    );
     // the order's notice carries the server's own words, whatever the sender wrote
     expect(await notice).toMatchObject({ channel, content: orderNoticeMessage(ctx).content });
   });

@@ -19,10 +19,14 @@ async function setup(overrides: Partial<Config> = {}): Promise<Fixture> {
   return { t, family: await createUser(t.ctx), other: await createUser(t.ctx), teacherId: await createTeacher(t.ctx) };
 }
 
-const order = (f: Fixture, fields: Partial<OrderFields> = {}) => insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...fields });
-const orderRow = (f: Fixture, id: number) => f.t.ctx.db.selectFrom('order').select(['orderStatus', 'refundTime']).where('id', '=', id).executeTakeFirstOrThrow();
-const refunds = (f: Fixture, orderId: number) => f.t.ctx.db.selectFrom('refund').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
-const commit = (f: Fixture, orderId: number, token = f.family.token, extra: Record<string, unknown> = {}) => post(f.t.app, 'order/commitRefund', { orderId, ...extra }, token);
+const order = (f: Fixture, fields: Partial<OrderFields> = {}) =>
+  insertOrder(f.t.ctx, { userId: f.family.id, teacherId: f.teacherId, paidWith: 'sandbox', ...fields });
+const orderRow = (f: Fixture, id: number) =>
+  f.t.ctx.db.selectFrom('order').select(['orderStatus', 'refundTime']).where('id', '=', id).executeTakeFirstOrThrow();
+const refunds = (f: Fixture, orderId: number) =>
+  f.t.ctx.db.selectFrom('refund').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
+const commit = (f: Fixture, orderId: number, token = f.family.token, extra: Record<string, unknown> = {}) =>
+  post(f.t.app, 'order/commitRefund', { orderId, ...extra }, token);
 const info = (f: Fixture, orderId: number) => post<RefundInfo>(f.t.app, 'order/refundInfo', { orderId }, f.family.token);
 
 /** Every query a turn of the event loop late, so concurrent requests interleave. */
@@ -51,7 +55,14 @@ describe('asking for a refund', () => {
     const o = await orderRow(f, id);
     expect(o.orderStatus).toBe(4);
     expect(o.refundTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await info(f, id)).data).toMatchObject({ status: 0, refundFee: 3750, orderId: id, completeTime: '', remark: '', order: { refundTime: o.refundTime, detail: { teacherId: f.teacherId, days: 20, remainDays: 20 } } });
+    expect((await info(f, id)).data).toMatchObject({
+      status: 0,
+      refundFee: 3750,
+      orderId: id,
+      completeTime: '',
+      remark: '',
+      order: { refundTime: o.refundTime, detail: { teacherId: f.teacherId, days: 20, remainDays: 20 } },
+    });
   });
 
   it('never pays back more than was paid', async () => {
@@ -68,13 +79,16 @@ describe('asking for a refund', () => {
     [5, 40, 'sandbox', '订单已退款'],
     [2, 0, 'sandbox', '没有可退的服务'],
     [1, 40, undefined, '该订单暂不支持在线退款，请联系客服'],
-  ])('refuses an order in state %i with %d hours left (paid with %s): %s, and writes nothing', async (status, remainHours, paidWith, msg) => {
-    const id = await order(f, { status, remainHours, paidWith });
-    const r = await commit(f, id);
-    expect(r).toMatchObject({ code: 0, msg });
-    expect(await refunds(f, id)).toHaveLength(0);
-    expect((await orderRow(f, id)).orderStatus).toBe(status);
-  });
+  ])(
+    'refuses an order in state %i with %d hours left (paid with %s): %s, and writes nothing',
+    async (status, remainHours, paidWith, msg) => {
+      const id = await order(f, { status, remainHours, paidWith });
+      const r = await commit(f, id);
+      expect(r).toMatchObject({ code: 0, msg });
+      expect(await refunds(f, id)).toHaveLength(0);
+      expect((await orderRow(f, id)).orderStatus).toBe(status);
+    },
+  );
 
   it('makes one refund of two commits at once', async () => {
     const id = await order(f);
@@ -85,7 +99,7 @@ describe('asking for a refund', () => {
     expect(await refunds(f, id)).toHaveLength(1);
   });
 
-  it('refuses another family\'s order in every order endpoint', async () => {
+  it("refuses another family's order in every order endpoint", async () => {
     const id = await order(f, { status: 2 });
     expect((await commit(f, id)).code).toBe(1);
     for (const ep of ['order/commitRefund', 'order/refundInfo', 'order/myOrderDetail']) {
@@ -101,7 +115,11 @@ describe('asking for a refund', () => {
     const [r] = await refunds(f, id);
     await rejectRefund(f.t.ctx, r?.id ?? 0, '服务已部分完成，请联系客服');
     expect((await orderRow(f, id)).orderStatus).toBe(2);
-    expect((await info(f, id)).data).toMatchObject({ status: 2, remark: '服务已部分完成，请联系客服', completeTime: expect.stringMatching(/^\d{4}-/) as unknown });
+    expect((await info(f, id)).data).toMatchObject({
+      status: 2,
+      remark: '服务已部分完成，请联系客服',
+      completeTime: expect.stringMatching(/^\d{4}-/) as unknown,
+    });
     const listed = await post<PageResult<OrderRecord>>(f.t.app, 'order/myOrderList', { isComplete: 0 }, f.family.token);
     expect(listed.data.list.find((o) => o.id === id)).toMatchObject({ orderStatus: 2, refundStatus: 2 });
     expect((await commit(f, id)).code).toBe(1);
@@ -138,7 +156,11 @@ describe('the sandbox refund in the demo', () => {
     const r = await commit(f, id);
     expect(r).toMatchObject({ code: 1, data: { status: 1 } });
     expect((await orderRow(f, id)).orderStatus).toBe(5);
-    expect((await refunds(f, id))[0]).toMatchObject({ status: 1, providerState: 'success', providerRefundId: expect.stringMatching(/^SBR/) as unknown });
+    expect((await refunds(f, id))[0]).toMatchObject({
+      status: 1,
+      providerState: 'success',
+      providerRefundId: expect.stringMatching(/^SBR/) as unknown,
+    });
   });
 
   it('applies a confirmation delivered five times once, and refuses one with another amount', async () => {
@@ -149,9 +171,21 @@ describe('the sandbox refund in the demo', () => {
       const [r] = await refunds(manual, id);
       // what the sandbox hands back, captured from the provider
       const { sandboxRefunds } = await import('../src/services/pay/sandbox.ts');
-      const answer = await sandboxRefunds.refund(manual.t.ctx, { outTradeNo: 'x', outRefundNo: r?.outRefundNo ?? '', refund: r?.refundFee ?? 0, total: 6000, reason: '' });
+      const answer = await sandboxRefunds.refund(manual.t.ctx, {
+        outTradeNo: 'x',
+        outRefundNo: r?.outRefundNo ?? '',
+        refund: r?.refundFee ?? 0,
+        total: 6000,
+        reason: '',
+      });
       const body = JSON.stringify(answer.confirmation);
-      const deliver = (payload: string) => manual.t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox-refund', headers: { 'content-type': 'application/json' }, payload });
+      const deliver = (payload: string) =>
+        manual.t.app.inject({
+          method: 'POST',
+          url: '/api/pay/notify/sandbox-refund',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
       const forged = JSON.stringify({ ...(answer.confirmation as object), amount: 1 });
       expect((await deliver(forged)).statusCode).toBe(400);
       expect((await orderRow(manual, id)).orderStatus).toBe(4);
@@ -177,7 +211,11 @@ describe('WeChat Pay refunds', () => {
     // a query answers what the refund request asked for, as done
     const asked = call.method === 'GET' ? refunded.get(decodeURIComponent(call.url.split('/').pop() ?? '')) : undefined;
     if (call.method === 'POST' && body.out_refund_no) refunded.set(body.out_refund_no, body.amount?.refund ?? 0);
-    return JSON.stringify({ refund_id: '50300001', status: call.method === 'GET' ? 'SUCCESS' : 'PROCESSING', amount: { refund: asked ?? body.amount?.refund } });
+    return JSON.stringify({
+      refund_id: '50300001',
+      status: call.method === 'GET' ? 'SUCCESS' : 'PROCESSING',
+      amount: { refund: asked ?? body.amount?.refund },
+    });
   });
   const { merchant, signAsPlatform } = wx;
   let f: Fixture;
@@ -189,9 +227,17 @@ describe('WeChat Pay refunds', () => {
   });
   afterEach(() => f.t.close());
 
-  const notice = (eventType: string, resource: Record<string, unknown>) => wx.notice({ id: 'EV-R1', eventType, summary: '退款成功', kind: 'refund' }, resource);
+  const notice = (eventType: string, resource: Record<string, unknown>) =>
+    wx.notice({ id: 'EV-R1', eventType, summary: '退款成功', kind: 'refund' }, resource);
   const deliver = async (path: string, body: string, headers: Record<string, string> = signAsPlatform(body)) =>
-    (await f.t.app.inject({ method: 'POST', url: `/api/pay/notify/${path}`, headers: { 'content-type': 'application/json', ...headers }, payload: body })).statusCode;
+    (
+      await f.t.app.inject({
+        method: 'POST',
+        url: `/api/pay/notify/${path}`,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: body,
+      })
+    ).statusCode;
 
   /** An order paid through WeChat with its refund asked for and approved. */
   async function requested() {
@@ -204,14 +250,28 @@ describe('WeChat Pay refunds', () => {
     return { id, outRefundNo: r?.outRefundNo ?? '', outTradeNo: payment.outTradeNo };
   }
   const success = (outRefundNo: string, outTradeNo: string, refund = 3750) =>
-    notice('REFUND.SUCCESS', { mchid: '1900000001', out_trade_no: outTradeNo, transaction_id: '4200001', out_refund_no: outRefundNo, refund_id: '50300001', refund_status: 'SUCCESS', amount: { total: 6000, refund, payer_total: 6000, payer_refund: refund } });
+    notice('REFUND.SUCCESS', {
+      mchid: '1900000001',
+      out_trade_no: outTradeNo,
+      transaction_id: '4200001',
+      out_refund_no: outRefundNo,
+      refund_id: '50300001',
+      refund_status: 'SUCCESS',
+      amount: { total: 6000, refund, payer_total: 6000, payer_refund: refund },
+    });
 
   it('sends a signed refund request with its own notify path, and waits for the notice', async () => {
     const { id, outRefundNo, outTradeNo } = await requested();
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({
-      url: '/v3/refund/domestic/refunds', valid: true,
-      body: { out_trade_no: outTradeNo, out_refund_no: outRefundNo, notify_url: 'https://venquil.example/api/pay/notify/wxpay-refund', amount: { refund: 3750, total: 6000, currency: 'CNY' } },
+      url: '/v3/refund/domestic/refunds',
+      valid: true,
+      body: {
+        out_trade_no: outTradeNo,
+        out_refund_no: outRefundNo,
+        notify_url: 'https://venquil.example/api/pay/notify/wxpay-refund',
+        amount: { refund: 3750, total: 6000, currency: 'CNY' },
+      },
     });
     expect((await refunds(f, id))[0]).toMatchObject({ status: 0, providerState: 'requested', providerRefundId: '50300001' });
     expect((await orderRow(f, id)).orderStatus).toBe(4);
@@ -229,10 +289,19 @@ describe('WeChat Pay refunds', () => {
 
   it.each([
     ['with another amount', (no: string, trade: string) => ({ body: success(no, trade, 3749), headers: undefined })],
-    ['signed by someone else', (no: string, trade: string) => {
-      const body = success(no, trade);
-      return { body, headers: { ...signAsPlatform(body), 'wechatpay-signature': crypto.sign('sha256', Buffer.from('x'), merchant.privateKey).toString('base64') } };
-    }],
+    [
+      'signed by someone else',
+      (no: string, trade: string) => {
+        const body = success(no, trade);
+        return {
+          body,
+          headers: {
+            ...signAsPlatform(body),
+            'wechatpay-signature': crypto.sign('sha256', Buffer.from('x'), merchant.privateKey).toString('base64'),
+          },
+        };
+      },
+    ],
     ['unsigned', (no: string, trade: string) => ({ body: success(no, trade), headers: {} })],
   ])('refuses a refund notice %s and changes nothing', async (_why, make) => {
     const { id, outRefundNo, outTradeNo } = await requested();
@@ -273,7 +342,14 @@ describe('WeChat Pay refunds', () => {
 
   it('an abnormal refund stays under review for the operator', async () => {
     const { id, outRefundNo, outTradeNo } = await requested();
-    const body = notice('REFUND.ABNORMAL', { mchid: '1900000001', out_trade_no: outTradeNo, out_refund_no: outRefundNo, refund_id: '50300001', refund_status: 'ABNORMAL', amount: { total: 6000, refund: 3750 } });
+    const body = notice('REFUND.ABNORMAL', {
+      mchid: '1900000001',
+      out_trade_no: outTradeNo,
+      out_refund_no: outRefundNo,
+      refund_id: '50300001',
+      refund_status: 'ABNORMAL',
+      amount: { total: 6000, refund: 3750 },
+    });
     expect(await deliver('wxpay-refund', body)).toBe(200);
     expect((await refunds(f, id))[0]).toMatchObject({ status: 0, providerState: 'abnormal' });
     expect((await orderRow(f, id)).orderStatus).toBe(4);

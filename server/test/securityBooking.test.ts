@@ -24,14 +24,26 @@ async function teacher(t: TestApp): Promise<number> {
 }
 
 function book(t: TestApp, u: { token: string; addressId: number }, teacherId: number, week = 1) {
-  return post<number>(t.app, 'pay/createOrder', {
-    itemId: teacherId, addressId: u.addressId, orderDetail: { weeks: 1 }, orderDetailTime: [{ week, startTime: '09:00', endTime: '11:00' }],
-  }, u.token);
+  return post<number>(
+    t.app,
+    'pay/createOrder',
+    {
+      itemId: teacherId,
+      addressId: u.addressId,
+      orderDetail: { weeks: 1 },
+      orderDetailTime: [{ week, startTime: '09:00', endTime: '11:00' }],
+    },
+    u.token,
+  );
 }
 
 async function unpaidOf(t: TestApp, userId: number) {
-  return t.ctx.db.selectFrom('order').select(['id', 'teacherId', 'holdUntil', 'holdStarted'])
-    .where('userId', '=', userId).where('orderStatus', '=', ORDER_STATUS.UNPAID).execute();
+  return t.ctx.db
+    .selectFrom('order')
+    .select(['id', 'teacherId', 'holdUntil', 'holdStarted'])
+    .where('userId', '=', userId)
+    .where('orderStatus', '=', ORDER_STATUS.UNPAID)
+    .execute();
 }
 
 describe('unpaid holds', () => {
@@ -73,7 +85,11 @@ describe('unpaid holds', () => {
     expect(Number(renewed?.holdUntil)).toBe(began + 30 * 60_000);
 
     // at the end of the chain nothing is left to give
-    await t.ctx.db.updateTable('order').set({ holdStarted: Date.now() - 29.5 * 60_000 }).where('id', '=', third.data).execute();
+    await t.ctx.db
+      .updateTable('order')
+      .set({ holdStarted: Date.now() - 29.5 * 60_000 })
+      .where('id', '=', third.data)
+      .execute();
     expect((await book(t, f, id, 4)).code).toBe(0);
   });
 
@@ -82,7 +98,12 @@ describe('unpaid holds', () => {
     const ids = [await teacher(t), await teacher(t), await teacher(t), await teacher(t)];
     for (const id of ids.slice(0, 3)) {
       expect((await book(t, f, id)).code).toBe(1);
-      await t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 60_000 }).where('userId', '=', f.id).where('teacherId', '=', id).execute();
+      await t.ctx.db
+        .updateTable('order')
+        .set({ holdUntil: Date.now() - 60_000 })
+        .where('userId', '=', f.id)
+        .where('teacherId', '=', id)
+        .execute();
     }
     const refused = await book(t, f, ids[3] ?? 0);
     expect(refused.code).toBe(0);
@@ -90,7 +111,11 @@ describe('unpaid holds', () => {
     const written = await t.ctx.db.selectFrom('order').select('id').where('userId', '=', f.id).execute();
     expect(written).toHaveLength(3);
 
-    await t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 31 * 60_000 }).where('userId', '=', f.id).execute();
+    await t.ctx.db
+      .updateTable('order')
+      .set({ holdUntil: Date.now() - 31 * 60_000 })
+      .where('userId', '=', f.id)
+      .execute();
     expect((await book(t, f, ids[3] ?? 0)).code).toBe(1);
   });
 
@@ -99,13 +124,22 @@ describe('unpaid holds', () => {
     const ids = [await teacher(t), await teacher(t), await teacher(t), await teacher(t)];
     for (const id of ids.slice(0, 3)) {
       expect((await book(t, f, id)).code).toBe(1);
-      await t.ctx.db.updateTable('order').set({ holdUntil: Date.now() - 60_000, orderStatus: ORDER_STATUS.CANCELLED }).where('userId', '=', f.id).where('teacherId', '=', id).execute();
+      await t.ctx.db
+        .updateTable('order')
+        .set({ holdUntil: Date.now() - 60_000, orderStatus: ORDER_STATUS.CANCELLED })
+        .where('userId', '=', f.id)
+        .where('teacherId', '=', id)
+        .execute();
     }
     const paid = await book(t, f, ids[3] ?? 0);
     expect(paid.code).toBe(0);
     // the latest order paid: the lapsed ones before it no longer count
     const last = await t.ctx.db.selectFrom('order').select('id').where('userId', '=', f.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    await t.ctx.db.updateTable('order').set({ orderStatus: ORDER_STATUS.PAID, payTime: '2026-01-01 10:00:00' }).where('id', '=', last.id).execute();
+    await t.ctx.db
+      .updateTable('order')
+      .set({ orderStatus: ORDER_STATUS.PAID, payTime: '2026-01-01 10:00:00' })
+      .where('id', '=', last.id)
+      .execute();
     expect((await book(t, f, ids[3] ?? 0)).code).toBe(1);
   });
 });
@@ -159,11 +193,13 @@ describe('sandbox wallet secret and start-up', () => {
     await expect(buildApp(freshConfig({ nodeEnv: 'production' }), { realtime: false })).rejects.toThrow(/PAY_SANDBOX_IN_PRODUCTION/);
     const lines: string[] = [];
     const logStream = { write: (l: string) => lines.push(l) } as unknown as NodeJS.WritableStream;
-    const staged = await buildApp(freshConfig({ nodeEnv: 'production', paySandboxInProduction: true, logLevel: 'warn' }), { realtime: false, logStream });
+    const staged = await buildApp(freshConfig({ nodeEnv: 'production', paySandboxInProduction: true, logLevel: 'warn' }), {
+      realtime: false,
+      logStream,
+    });
     await staged.app.close();
     expect(lines.some((l) => l.includes('sandbox wallet'))).toBe(true);
     const real = await buildApp(freshConfig({ nodeEnv: 'production', payProvider: 'wxpay' }), { realtime: false });
     await real.app.close();
   });
 });
-

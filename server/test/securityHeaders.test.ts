@@ -12,7 +12,13 @@ let me: TestUser;
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-dist-'));
 beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  s = await startServer({ appDist: dist, env: { VITE_MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png', VITE_GEOCODE_URL: 'https://geo.example/rev?lat={lat}&lng={lng}' } });
+  s = await startServer({
+    appDist: dist,
+    env: {
+      VITE_MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+      VITE_GEOCODE_URL: 'https://geo.example/rev?lat={lat}&lng={lng}',
+    },
+  });
   me = await createUser(s.ctx);
 });
 afterAll(async () => {
@@ -22,7 +28,9 @@ afterAll(async () => {
 
 /** Uploads a picture under an HTML name and type: what is served is what the bytes are. */
 async function uploadPicture(): Promise<string> {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } })
+    .png()
+    .toBuffer();
   const r = await uploadFile(s.app, me.token, [{ name: 'file', filename: 'a.html', type: 'text/html', data: png }]);
   return new URL(r.data.fullPath).pathname;
 }
@@ -35,7 +43,11 @@ describe('browser headers', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example/);
     expect(csp).toMatch(/connect-src [^;]*https:\/\/geo\.example/);
-    expect(r.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'strict-origin-when-cross-origin' });
+    expect(r.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
     expect(r.headers['strict-transport-security']).toBeUndefined();
   });
 

@@ -13,7 +13,11 @@ interface Node {
 }
 
 /** Every path to an integer a body schema takes, with a body holding `value` at that path only. */
-function integerFields(schema: Node, build: (v: unknown) => unknown = (v) => v, path = ''): { path: string; body: (v: unknown) => unknown }[] {
+function integerFields(
+  schema: Node,
+  build: (v: unknown) => unknown = (v) => v,
+  path = '',
+): { path: string; body: (v: unknown) => unknown }[] {
   if (schema.anyOf) {
     // a union that also takes text (an id as "12") may hold any text there
     if (schema.anyOf.some((b) => b.type === 'string')) return [];
@@ -22,19 +26,24 @@ function integerFields(schema: Node, build: (v: unknown) => unknown = (v) => v, 
   if (schema.type === 'integer') return [{ path, body: build }];
   if (schema.type === 'object') {
     return Object.entries(schema.properties ?? {}).flatMap(([k, sub]) =>
-      integerFields(sub, (v) => build({ [k]: v }), path ? `${path}.${k}` : k));
+      integerFields(sub, (v) => build({ [k]: v }), path ? `${path}.${k}` : k),
+    );
   }
   if (schema.type === 'array' && schema.items) return integerFields(schema.items, (v) => build([v]), `${path}.0`);
   return [];
 }
 
-const bodySchemas = Object.entries(domain).filter(([name, v]) => (name.endsWith('Body') || name === 'PageQuery') && typeof v === 'object' && v !== null && (v as Node).type === 'object');
+const bodySchemas = Object.entries(domain).filter(
+  ([name, v]) => (name.endsWith('Body') || name === 'PageQuery') && typeof v === 'object' && v !== null && (v as Node).type === 'object',
+);
 const cases = bodySchemas.flatMap(([name, schema]) => integerFields(schema as Node).map((f) => ({ name, schema, ...f })));
 
 describe('integer fields of every body schema', () => {
   it('are found (the table below is not empty)', () => {
     expect(cases.length).toBeGreaterThan(20);
-    expect(cases.map((c) => `${c.name}.${c.path}`)).toEqual(expect.arrayContaining(['CreateOrderBody.orderDetail.weeks', 'CreateOrderBody.orderDetailTime.0.week', 'PageQuery.rows']));
+    expect(cases.map((c) => `${c.name}.${c.path}`)).toEqual(
+      expect.arrayContaining(['CreateOrderBody.orderDetail.weeks', 'CreateOrderBody.orderDetailTime.0.week', 'PageQuery.rows']),
+    );
   });
 
   it.each(cases.map((c) => [`${c.name}.${c.path}`, c] as const))('%s takes only finite numbers and decimal digits', (_n, c) => {
@@ -55,12 +64,21 @@ describe('through the endpoints', () => {
     family = await createUser(t.ctx);
     teacherId = await createTeacher(t.ctx, { price: 50 });
     await t.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
-    addressId = (await post<number>(t.app, 'user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 }, family.token)).data;
+    addressId = (
+      await post<number>(
+        t.app,
+        'user/saveAddressInfo',
+        { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 },
+        family.token,
+      )
+    ).data;
   });
   afterAll(() => t.close());
 
   const order = (over: { weeks?: unknown; week?: unknown; itemId?: unknown }) => ({
-    itemId: over.itemId ?? teacherId, addressId, orderDetail: { weeks: over.weeks ?? 1 },
+    itemId: over.itemId ?? teacherId,
+    addressId,
+    orderDetail: { weeks: over.weeks ?? 1 },
     orderDetailTime: [{ week: over.week ?? 1, startTime: '09:00', endTime: '11:00' }],
   });
 
@@ -82,10 +100,13 @@ describe('through the endpoints', () => {
     expect(row.weeks).toBe(2);
   });
 
-  it.each(['teacher/queryTeacherList', 'teacher/queryTeacherMore', 'teacher/teacherComments', 'teacher/myFavList'])('%s with rows "Infinity" answers a refusal, not a fault', async (endpoint) => {
-    const r = await post(t.app, endpoint, { page: 1, rows: 'Infinity', teacherId }, family.token);
-    expect(r).toMatchObject({ status: 200, code: 0, msg: '参数错误：rows' });
-  });
+  it.each(['teacher/queryTeacherList', 'teacher/queryTeacherMore', 'teacher/teacherComments', 'teacher/myFavList'])(
+    '%s with rows "Infinity" answers a refusal, not a fault',
+    async (endpoint) => {
+      const r = await post(t.app, endpoint, { page: 1, rows: 'Infinity', teacherId }, family.token);
+      expect(r).toMatchObject({ status: 200, code: 0, msg: '参数错误：rows' });
+    },
+  );
 
   it.each([
     ['NUL', '\u0000'],
@@ -93,7 +114,12 @@ describe('through the endpoints', () => {
     ['a right-to-left override', 'abc\u202e'],
     ['a newline in a one-line field', '1号\n楼'],
   ])('refuses %s in a text field and stores nothing', async (_n, bad) => {
-    const r = await post(t.app, 'user/saveAddressInfo', { name: '王女士', phone: '13812345678', address: '科技园', detail: bad, latitude: 22.5, longitude: 113.9 }, family.token);
+    const r = await post(
+      t.app,
+      'user/saveAddressInfo',
+      { name: '王女士', phone: '13812345678', address: '科技园', detail: bad, latitude: 22.5, longitude: 113.9 },
+      family.token,
+    );
     expect(r).toMatchObject({ code: 0, msg: '参数错误：detail' });
     expect(await t.ctx.db.selectFrom('address').select('id').where('userId', '=', family.id).execute()).toHaveLength(1);
   });
@@ -117,7 +143,11 @@ describe('faults of the request itself', () => {
   afterAll(() => t.close());
 
   it.each([
-    ['a multipart upload without a boundary', { method: 'POST', url: '/api/file/uploadFile', headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' }, 200],
+    [
+      'a multipart upload without a boundary',
+      { method: 'POST', url: '/api/file/uploadFile', headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' },
+      200,
+    ],
     ['a malformed address', { method: 'GET', url: '/api/%zz' }, 400],
     ['a malformed upload address', { method: 'GET', url: '/uploads/%zz' }, 400],
     ['a missing upload', { method: 'GET', url: '/uploads/202601/00000000000000000000000000000000.jpg' }, 404],
@@ -144,13 +174,31 @@ describe('operator output', () => {
       const a = await createUser(t.ctx, { nickName: '甲' });
       const b = await createUser(t.ctx, { nickName: '乙' });
       // written before the input checks existed
-      await t.ctx.db.insertInto('complaint').values({ reporterId: a.id, targetId: b.id, content: 'x\u001b[2J\u001b]0;pwned\u0007\u202eevil', image1: '', image2: '', image3: '', image4: '', image5: '', createdAt: '2026-01-01 00:00:00' }).execute();
+      await t.ctx.db
+        .insertInto('complaint')
+        .values({
+          reporterId: a.id,
+          targetId: b.id,
+          content: 'x\u001b[2J\u001b]0;pwned\u0007\u202eevil',
+          image1: '',
+          image2: '',
+          image3: '',
+          image4: '',
+          image5: '',
+          createdAt: '2026-01-01 00:00:00',
+        })
+        .execute();
     } finally {
       await t.app.close();
     }
     const root = path.resolve(import.meta.dirname, '..');
     const out = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--import', 'tsx', path.join(root, 'src/cli.ts'), 'complaints', 'list'], { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' } }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(root, 'src/cli.ts'), 'complaints', 'list'],
+        { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' } },
+        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      );
     });
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(out).toContain('x\\u001b[2J');

@@ -31,8 +31,20 @@ describe('HTTP limits', () => {
     const f = await createUser(t.ctx);
     const teacherId = await createTeacher(t.ctx, { price: 50 });
     await t.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
-    const addressId = (await post<number>(t.app, 'user/saveAddressInfo', { name: '王', phone: '13812345678', address: '园', detail: '1', latitude: 22.5, longitude: 113.9 }, f.token)).data;
-    const body = { itemId: teacherId, addressId, orderDetail: { weeks: 1 }, orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }] };
+    const addressId = (
+      await post<number>(
+        t.app,
+        'user/saveAddressInfo',
+        { name: '王', phone: '13812345678', address: '园', detail: '1', latitude: 22.5, longitude: 113.9 },
+        f.token,
+      )
+    ).data;
+    const body = {
+      itemId: teacherId,
+      addressId,
+      orderDetail: { weeks: 1 },
+      orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
+    };
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await post(t.app, 'pay/createOrder', body, f.token)).code);
     expect(codes).toEqual([1, 1, 0]);
@@ -54,7 +66,11 @@ describe('HTTP limits', () => {
     const me = await createUser(t.ctx);
     const target = await createUser(t.ctx);
     // side by side: the cap holds however the reports interleave
-    const codes = await Promise.all([0, 1, 2, 3, 4].map((i) => post(t.app, 'system/saveComplaint', { targetId: target.id, content: `第${i}次` }, me.token).then((r) => r.code)));
+    const codes = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) =>
+        post(t.app, 'system/saveComplaint', { targetId: target.id, content: `第${i}次` }, me.token).then((r) => r.code),
+      ),
+    );
     expect(codes.sort()).toEqual([0, 0, 0, 1, 1]);
     expect(await t.ctx.db.selectFrom('complaint').select('id').execute()).toHaveLength(2);
   });
@@ -75,7 +91,15 @@ describe.skipIf(!redisBin)('with REDIS_URL', () => {
     redis = spawn(redisBin ?? 'redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
     url = `redis://127.0.0.1:${port}`;
     for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((r) => net.connect(port, '127.0.0.1').once('connect', function (this: net.Socket) { this.end(); r(true); }).once('error', () => r(false)));
+      const up = await new Promise<boolean>((r) =>
+        net
+          .connect(port, '127.0.0.1')
+          .once('connect', function (this: net.Socket) {
+            this.end();
+            r(true);
+          })
+          .once('error', () => r(false)),
+      );
       if (up) break;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -133,7 +157,13 @@ describe('realtime limits', () => {
     for (let i = 0; i < max; i++) open.push(await connectAs(s.ctx, s.url, me));
     await expect(connectAs(s.ctx, s.url, me)).rejects.toMatchObject({ code: REALTIME_CODE.RATE_LIMITED });
     open[0]?.disconnect();
-    await expect.poll(async () => connectAs(s.ctx, s.url, me).then(() => true, () => false)).toBe(true);
+    await expect
+      .poll(async () =>
+        connectAs(s.ctx, s.url, me).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
   });
 });
-

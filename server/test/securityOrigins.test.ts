@@ -14,9 +14,16 @@ afterEach(() => closeClients());
 
 /** Uploads a picture as the client would, through a request naming another host. */
 async function uploadVia(host: string, user: TestUser): Promise<string> {
-  const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).png().toBuffer();
+  const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
   const m = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data }]);
-  const r = await s.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { host, token: user.token, ...m.headers }, payload: m.payload });
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/file/uploadFile',
+    headers: { host, token: user.token, ...m.headers },
+    payload: m.payload,
+  });
   const body = r.json() as { code: number; data: { fullPath: string } };
   expect(body.code).toBe(1);
   return body.data.fullPath;
@@ -32,11 +39,18 @@ describe('a Host: evil.example request', () => {
     const headers = { host: 'evil.example', token: me.token, 'content-type': 'application/json' };
     const avatar = await s.app.inject({ method: 'POST', url: '/api/user/updateUserBaseInfo', headers, payload: { headImage: evil } });
     expect(avatar.json()).toMatchObject({ code: 1 });
-    const complaint = await s.app.inject({ method: 'POST', url: '/api/system/saveComplaint', headers, payload: { targetId: other.id, content: '诈骗', image1: evil } });
+    const complaint = await s.app.inject({
+      method: 'POST',
+      url: '/api/system/saveComplaint',
+      headers,
+      payload: { targetId: other.id, content: '诈骗', image1: evil },
+    });
     expect(complaint.json()).toMatchObject({ code: 1 });
 
     const sock = await connectRaw(s.url, { appkey: s.ctx.config.realtimeAppKey, token: me.token, id: me.id });
-    await ok(call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: other.id, type: 'private' }, payload: { url: evil } }));
+    await ok(
+      call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: other.id, type: 'private' }, payload: { url: evil } }),
+    );
 
     const user = await s.ctx.db.selectFrom('user').select('headImage').where('id', '=', me.id).executeTakeFirstOrThrow();
     const report = await s.ctx.db.selectFrom('complaint').select('image1').where('reporterId', '=', me.id).executeTakeFirstOrThrow();
@@ -51,7 +65,12 @@ describe('a Host: evil.example request', () => {
     const other = await createUser(s.ctx);
     const path = new URL(await uploadVia('localhost', me)).pathname;
     const sock = await connectAs(s.ctx, s.url, me);
-    const a = await call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: other.id, type: 'private' }, payload: { url: `https://evil.example${path}` } });
+    const a = await call(sock, 'im:send', {
+      messageId: newMessageId(),
+      type: 'image',
+      to: { id: other.id, type: 'private' },
+      payload: { url: `https://evil.example${path}` },
+    });
     expect(a).toMatchObject({ ok: true, data: { payload: { url: path } } });
   });
 });
@@ -67,14 +86,19 @@ describe('media of other users', () => {
       expect((await post(s.app, 'system/saveComplaint', { targetId: owner.id, content: 'x', image1: theirs }, thief.token)).code).toBe(0);
     } else {
       const sock = await connectAs(s.ctx, s.url, thief);
-      const a = await call(sock, 'im:send', { messageId: newMessageId(), type: 'image', to: { id: owner.id, type: 'private' }, payload: { url: theirs } });
+      const a = await call(sock, 'im:send', {
+        messageId: newMessageId(),
+        type: 'image',
+        to: { id: owner.id, type: 'private' },
+        payload: { url: theirs },
+      });
       expect(a).toMatchObject({ ok: false });
     }
   });
 });
 
 describe('system notices of chat messages', () => {
-  it('carry the sender\'s own name and the message, whatever title and body the sender chose', async () => {
+  it("carry the sender's own name and the message, whatever title and body the sender chose", async () => {
     const stranger = await createUser(s.ctx, { nickName: '路人' });
     const victim = await createUser(s.ctx);
     const ss = await connectAs(s.ctx, s.url, stranger);
@@ -99,11 +123,36 @@ describe('user/findFriendById', () => {
     await ok(call(sock, 'im:send', textTo(me.id, '你好')));
     // `booked` booked the teacher record of `me`
     const myTeacher = await createTeacher(s.ctx, { userId: me.id });
-    await s.ctx.db.insertInto('order').values({
-      userId: booked.id, teacherId: myTeacher, addressId: null, orderStatus: 1, title: '', image: '', orderType: 0, memo: '', totalFee: 100, couponAmount: 0,
-      payType: 0, priceHour: 100, commissionRate: 0.8, weeks: 1, days: 1, hours: 1, remainDays: 1, remainHours: 1, receiverAddress: '', receiverName: '', receiverPhone: '',
-      createTime: '2026-01-01 00:00:00', payTime: '2026-01-01 00:00:00', completeTime: '', holdUntil: 0,
-    }).execute();
+    await s.ctx.db
+      .insertInto('order')
+      .values({
+        userId: booked.id,
+        teacherId: myTeacher,
+        addressId: null,
+        orderStatus: 1,
+        title: '',
+        image: '',
+        orderType: 0,
+        memo: '',
+        totalFee: 100,
+        couponAmount: 0,
+        payType: 0,
+        priceHour: 100,
+        commissionRate: 0.8,
+        weeks: 1,
+        days: 1,
+        hours: 1,
+        remainDays: 1,
+        remainHours: 1,
+        receiverAddress: '',
+        receiverName: '',
+        receiverPhone: '',
+        createTime: '2026-01-01 00:00:00',
+        payTime: '2026-01-01 00:00:00',
+        completeTime: '',
+        holdUntil: 0,
+      })
+      .execute();
     const look = async (id: number, who = me) => (await post(s.app, 'user/findFriendById', { id }, who.token)).code;
     expect(await look(teacherOf.id)).toBe(1);
     expect(await look(service.id)).toBe(1);
@@ -121,14 +170,53 @@ describe('addresses stored before', () => {
     const { stripUploadOrigins } = await import('../src/db/migrations/012_security.ts');
     const a = await createUser(s.ctx);
     const b = await createUser(s.ctx);
-    await s.ctx.db.updateTable('user').set({ headImage: 'http://evil.example/uploads/202601/abc.jpg?v=1' }).where('id', '=', a.id).execute();
+    await s.ctx.db
+      .updateTable('user')
+      .set({ headImage: 'http://evil.example/uploads/202601/abc.jpg?v=1' })
+      .where('id', '=', a.id)
+      .execute();
     await s.ctx.db.updateTable('user').set({ headImage: 'https://wx.example/avatar.png' }).where('id', '=', b.id).execute();
-    await s.ctx.db.insertInto('complaint').values({ reporterId: a.id, targetId: b.id, content: 'x', image1: 'https://evil.example/uploads/202601/def.jpg', image2: '', image3: '', image4: '', image5: '', createdAt: '2026-01-01 00:00:00' }).execute();
-    const media = { video: { url: 'https://evil.example/uploads/202601/v.mp4', duration: 3 }, thumbnail: { url: 'https://evil.example/uploads/202601/v-cover.jpg' } };
-    await s.ctx.db.insertInto('imMessage').values({ messageId: 'old-media-0001', senderId: a.id, receiverId: b.id, pairKey: `${a.id}:${b.id}`, scene: 'private', type: 'video', payload: JSON.stringify(media), timestamp: 1 }).execute();
+    await s.ctx.db
+      .insertInto('complaint')
+      .values({
+        reporterId: a.id,
+        targetId: b.id,
+        content: 'x',
+        image1: 'https://evil.example/uploads/202601/def.jpg',
+        image2: '',
+        image3: '',
+        image4: '',
+        image5: '',
+        createdAt: '2026-01-01 00:00:00',
+      })
+      .execute();
+    const media = {
+      video: { url: 'https://evil.example/uploads/202601/v.mp4', duration: 3 },
+      thumbnail: { url: 'https://evil.example/uploads/202601/v-cover.jpg' },
+    };
+    await s.ctx.db
+      .insertInto('imMessage')
+      .values({
+        messageId: 'old-media-0001',
+        senderId: a.id,
+        receiverId: b.id,
+        pairKey: `${a.id}:${b.id}`,
+        scene: 'private',
+        type: 'video',
+        payload: JSON.stringify(media),
+        timestamp: 1,
+      })
+      .execute();
     await stripUploadOrigins(s.ctx.db as never, s.ctx.dialect);
-    const msg = await s.ctx.db.selectFrom('imMessage').select('payload').where('messageId', '=', 'old-media-0001').executeTakeFirstOrThrow();
-    expect(JSON.parse(msg.payload)).toEqual({ video: { url: '/uploads/202601/v.mp4', duration: 3 }, thumbnail: { url: '/uploads/202601/v-cover.jpg' } });
+    const msg = await s.ctx.db
+      .selectFrom('imMessage')
+      .select('payload')
+      .where('messageId', '=', 'old-media-0001')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(msg.payload)).toEqual({
+      video: { url: '/uploads/202601/v.mp4', duration: 3 },
+      thumbnail: { url: '/uploads/202601/v-cover.jpg' },
+    });
     const users = await s.ctx.db.selectFrom('user').select(['id', 'headImage']).where('id', 'in', [a.id, b.id]).orderBy('id').execute();
     expect(users.map((u) => u.headImage)).toEqual(['/uploads/202601/abc.jpg?v=1', 'https://wx.example/avatar.png']);
     const c = await s.ctx.db.selectFrom('complaint').select(['image1', 'image2']).where('reporterId', '=', a.id).executeTakeFirstOrThrow();

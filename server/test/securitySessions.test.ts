@@ -48,7 +48,7 @@ describe('user/logout', () => {
 });
 
 describe('user/logoutOthers', () => {
-  it('ends every other session of the account and keeps the caller\'s', async () => {
+  it("ends every other session of the account and keeps the caller's", async () => {
     const me = await createUser(s.ctx);
     const stranger = await createUser(s.ctx);
     const old = await secondDevice(me);

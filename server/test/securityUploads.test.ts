@@ -13,7 +13,8 @@ import { createUser, makeApp, uploadFile, type TestApp, type TestUser } from './
 let t: TestApp;
 afterEach(() => t.close());
 
-const upload = (user: TestUser, data: Buffer, filename = 'a.png', type = 'image/png') => uploadFile(t.app, user.token, [{ name: 'file', filename, type, data }]);
+const upload = (user: TestUser, data: Buffer, filename = 'a.png', type = 'image/png') =>
+  uploadFile(t.app, user.token, [{ name: 'file', filename, type, data }]);
 
 const storedFile = (url: string) => path.join(t.ctx.config.uploadDir, new URL(url, 'http://x').pathname.replace('/uploads/', ''));
 const limits = (over: Partial<Config['limits']>): Partial<Config> => ({ limits: { ...testConfig().limits, ...over } });
@@ -44,7 +45,9 @@ function claimedPng(width: number, height: number): Buffer {
   ihdr.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -60,14 +63,20 @@ describe('pictures', () => {
   it('pictures over the pixel limit are refused; others are stored at most 2048 px on the long side', async () => {
     t = await makeApp(limits({ imageMaxPixels: 10_000_000 }));
     const u = await createUser(t.ctx);
-    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#224466' } }).jpeg().toBuffer();
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#224466' } })
+      .jpeg()
+      .toBuffer();
     expect(await upload(u, big, 'big.jpg', 'image/jpeg')).toMatchObject({ code: 0, msg: '图片尺寸过大' });
-    const wide = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#224466' } }).jpeg().toBuffer();
+    const wide = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#224466' } })
+      .jpeg()
+      .toBuffer();
     const r = await upload(u, wide, 'wide.jpg', 'image/jpeg');
     expect(r.code, r.msg).toBe(1);
     const meta = await sharp(fs.readFileSync(storedFile(r.data.fullPath))).metadata();
     expect([meta.width, meta.height]).toEqual([2048, 683]);
-    const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#224466' } }).png().toBuffer();
+    const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#224466' } })
+      .png()
+      .toBuffer();
     const s = await upload(u, small);
     expect(await sharp(fs.readFileSync(storedFile(s.data.fullPath))).metadata()).toMatchObject({ width: 300, height: 200 });
   });
@@ -75,7 +84,11 @@ describe('pictures', () => {
 
 describe('the quota', () => {
   it('holds under 12 parallel uploads', async () => {
-    const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#884422', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const picture = await sharp({
+      create: { width: 600, height: 600, channels: 3, background: '#884422', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
+      .png()
+      .toBuffer();
     // the size one stored copy takes, measured on a scratch app
     t = await makeApp();
     const probe = await upload(await createUser(t.ctx), picture);

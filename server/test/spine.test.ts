@@ -3,7 +3,11 @@ import { createUser, makeApp, post, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp({ appLatestVersion: '1.0.10', appPkgUrl: 'https://dl.example/venquil.apk', appPkgIosUrl: 'https://apps.example/venquil' });
+  t = await makeApp({
+    appLatestVersion: '1.0.10',
+    appPkgUrl: 'https://dl.example/venquil.apk',
+    appPkgIosUrl: 'https://apps.example/venquil',
+  });
 });
 afterAll(() => t.close());
 
@@ -55,7 +59,11 @@ describe('user/checkToken', () => {
     const u = await createUser(t.ctx);
     const rows = await t.ctx.db.selectFrom('session').select('tokenHash').where('userId', '=', u.id).execute();
     expect(rows[0]!.tokenHash).not.toContain(u.token);
-    await t.ctx.db.updateTable('session').set({ expiresAt: Date.now() - 1 }).where('userId', '=', u.id).execute();
+    await t.ctx.db
+      .updateTable('session')
+      .set({ expiresAt: Date.now() - 1 })
+      .where('userId', '=', u.id)
+      .execute();
     const r = await t.app.inject({ method: 'POST', url: '/api/file/uploadFile', headers: { token: u.token } });
     expect(r.json().code).toBe(500105);
   });
@@ -72,7 +80,12 @@ describe('envelope', () => {
     const { buildApp } = await import('../src/app.ts');
     const { testConfig } = await import('../src/config.ts');
     let out = '';
-    const logStream = new Writable({ write(chunk, _enc, done) { out += String(chunk); done(); } });
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        out += String(chunk);
+        done();
+      },
+    });
     const { app } = await buildApp(testConfig({ logLevel: 'trace' }), { realtime: false, logStream });
     try {
       const headers = { token: 'secret-token-value', 'content-type': 'application/json' };
@@ -93,7 +106,15 @@ describe('malformed bodies', () => {
     ['a weekday-like number given as words', { sex: 'female' }],
   ])('refuses %s with code 0 and writes nothing', async (_label, bad) => {
     const u = await createUser(t.ctx);
-    const good = { name: '王女士', sex: 0, phone: '13812345678', address: '深圳市南山区科技园', latitude: 22.54, longitude: 114.06, detail: '6栋1201室' };
+    const good = {
+      name: '王女士',
+      sex: 0,
+      phone: '13812345678',
+      address: '深圳市南山区科技园',
+      latitude: 22.54,
+      longitude: 114.06,
+      detail: '6栋1201室',
+    };
     const r = await post(t.app, 'user/saveAddressInfo', { ...good, ...bad }, u.token);
     expect(r).toMatchObject({ code: 0, status: 200 });
     expect(r.msg).toMatch(/参数错误/);

@@ -17,7 +17,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><div id="app"></div><!-- ${'启动画面 '.repeat(300)} -->`);
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets/app-1.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(dist, 'assets/index-AbC123.js'), `export const screens = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `pages/screen${i}`))};`);
+  fs.writeFileSync(
+    path.join(dist, 'assets/index-AbC123.js'),
+    `export const screens = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `pages/screen${i}`))};`,
+  );
   fs.writeFileSync(path.join(dist, 'assets/index-AbC123.css'), '.vq-home{color:#333}'.repeat(200));
   // the app's build step
   execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/compress-dist.mjs'), dist]);
@@ -56,7 +59,8 @@ describe('serving the app', () => {
 });
 
 describe('compression and caching', () => {
-  const get = (url: string, encoding?: string) => t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+  const get = (url: string, encoding?: string) =>
+    t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
 
   it.each([
     ['/assets/index-AbC123.js', 'br', 'br'],
@@ -91,7 +95,9 @@ describe('compression and caching', () => {
   it('compresses API answers for clients that take it', async () => {
     for (let i = 0; i < 8; i++) await createTeacher(t.ctx, { name: `压缩${i}`, description: '耐心细致，擅长启蒙'.repeat(5) });
     const r = await t.app.inject({
-      method: 'POST', url: '/api/teacher/queryTeacherList', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      method: 'POST',
+      url: '/api/teacher/queryTeacherList',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
       payload: JSON.stringify({ page: 1, rows: 20, sortType: 0, text: '' }),
     });
     expect(r.headers['content-encoding']).toBe('gzip');

@@ -11,24 +11,62 @@ import { createTeacher, createUser, makeApp, post, type TestApp } from './helper
 type Page = PageResult<TeacherListItem>;
 
 async function addTimes(ctx: AppContext, teacherId: number, entries: [type: number, weeks: string, start: string, end: string][]) {
-  await ctx.db.insertInto('teacherTime').values(entries.map(([type, weeks, start, end]) => ({ teacherId, type, weeks, start, end }))).execute();
+  await ctx.db
+    .insertInto('teacherTime')
+    .values(entries.map(([type, weeks, start, end]) => ({ teacherId, type, weeks, start, end })))
+    .execute();
 }
 
-async function addOrder(ctx: AppContext, userId: number, teacherId: number, orderStatus: number, times: [number, string, string][], holdUntil = 0, serviceEnd = 0): Promise<number> {
+async function addOrder(
+  ctx: AppContext,
+  userId: number,
+  teacherId: number,
+  orderStatus: number,
+  times: [number, string, string][],
+  holdUntil = 0,
+  serviceEnd = 0,
+): Promise<number> {
   const o = await ctx.db
     .insertInto('order')
     .values({
-      userId, teacherId, addressId: null, orderStatus, title: '', image: '', orderType: 0, memo: '', totalFee: 0, couponAmount: 0, payType: 0,
-      priceHour: 0, commissionRate: 0.8, weeks: 1, days: times.length, hours: 0, remainDays: 0, remainHours: 0, receiverAddress: '',
-      receiverName: '', receiverPhone: '', createTime: '', payTime: '', completeTime: '', holdUntil, serviceEnd,
+      userId,
+      teacherId,
+      addressId: null,
+      orderStatus,
+      title: '',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 0,
+      couponAmount: 0,
+      payType: 0,
+      priceHour: 0,
+      commissionRate: 0.8,
+      weeks: 1,
+      days: times.length,
+      hours: 0,
+      remainDays: 0,
+      remainHours: 0,
+      receiverAddress: '',
+      receiverName: '',
+      receiverPhone: '',
+      createTime: '',
+      payTime: '',
+      completeTime: '',
+      holdUntil,
+      serviceEnd,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await ctx.db.insertInto('orderDetailTime').values(times.map(([week, startTime, endTime]) => ({ orderId: o.id, week, startTime, endTime, hours: 1, days: 1 }))).execute();
+  await ctx.db
+    .insertInto('orderDetailTime')
+    .values(times.map(([week, startTime, endTime]) => ({ orderId: o.id, week, startTime, endTime, hours: 1, days: 1 })))
+    .execute();
   return o.id;
 }
 
-const list = (t: TestApp, body: Record<string, unknown>) => post<Page>(t.app, 'teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '', ...body });
+const list = (t: TestApp, body: Record<string, unknown>) =>
+  post<Page>(t.app, 'teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '', ...body });
 const more = (t: TestApp, body: Record<string, unknown>) =>
   post<Page>(t.app, 'teacher/queryTeacherMore', { page: 1, rows: 20, sortType: 0, weeks: [], time: '', education: -1, tag: '', ...body });
 const names = (p: Page) => p.list.map((x) => x.name).sort();
@@ -97,10 +135,21 @@ describe('teacher list plans', () => {
     const family = await createUser(c);
     for (let i = 0; i < 30; i++) {
       const id = await createTeacher(c, {
-        name: `计划${i}`, tags: i % 2 ? '数学,耐心' : '英语', otherTags: '奥数', description: '小学数学辅导', education: i % 5,
-        level: i % 6, serviceHours: i * 3, isReceiving: i % 7 ? 1 : 0, latitude: 22.5 + i * 0.01, longitude: 114 + i * 0.01,
+        name: `计划${i}`,
+        tags: i % 2 ? '数学,耐心' : '英语',
+        otherTags: '奥数',
+        description: '小学数学辅导',
+        education: i % 5,
+        level: i % 6,
+        serviceHours: i * 3,
+        isReceiving: i % 7 ? 1 : 0,
+        latitude: 22.5 + i * 0.01,
+        longitude: 114 + i * 0.01,
       });
-      await addTimes(c, id, [[0, '1,3,5', '08:00', '18:00'], [1, '6,0', '09:00', '17:00']]);
+      await addTimes(c, id, [
+        [0, '1,3,5', '08:00', '18:00'],
+        [1, '6,0', '09:00', '17:00'],
+      ]);
       if (i % 4 === 0) await addOrder(c, family.id, id, 1, [[1, '08:00', '10:00']]);
     }
   });
@@ -128,14 +177,18 @@ describe('teacher list plans', () => {
   });
 
   it('the detail screen reads certificates, works and comments by teacher', async () => {
-    const queries = (await capture(t.ctx, async () => {
-      await post(t.app, 'teacher/queryTeacherInfo', { id: 3 });
-      await post(t.app, 'teacher/teacherComments', { teacherId: 3, page: 1, rows: 10 });
-    })).filter((q) => /from "(teacher_cert|teacher_work|evaluation)"/.test(q.sql));
+    const queries = (
+      await capture(t.ctx, async () => {
+        await post(t.app, 'teacher/queryTeacherInfo', { id: 3 });
+        await post(t.app, 'teacher/teacherComments', { teacherId: 3, page: 1, rows: 10 });
+      })
+    ).filter((q) => /from "(teacher_cert|teacher_work|evaluation)"/.test(q.sql));
     expect(queries.length).toBeGreaterThanOrEqual(3);
     for (const q of queries) {
       const plan = await planOf(t.ctx, q);
-      const scans = plan.filter((l) => (t.ctx.dialect === 'sqlite' ? /\bSCAN (teacher_cert|teacher_work|evaluation)\b/ : /Seq Scan/).test(l));
+      const scans = plan.filter((l) =>
+        (t.ctx.dialect === 'sqlite' ? /\bSCAN (teacher_cert|teacher_work|evaluation)\b/ : /Seq Scan/).test(l),
+      );
       expect({ sql: q.sql, scans }).toEqual({ sql: q.sql, scans: [] });
     }
   });
@@ -155,8 +208,17 @@ describe('derived rows follow every write', () => {
     const now = Date.now();
     // state, hold end, last service day over (0: not known yet)
     const cases: [status: number, holdUntil: number, serviceEnd: number][] = [
-      [-1, 0, 0], [0, now + 600_000, 0], [0, now - 1000, 0], [1, 0, 0], [2, 0, 0], [3, 0, 0], [4, 0, 0], [5, 0, 0],
-      [1, 0, now + 86_400_000], [2, 0, now - 1000], [4, 0, now - 1000],
+      [-1, 0, 0],
+      [0, now + 600_000, 0],
+      [0, now - 1000, 0],
+      [1, 0, 0],
+      [2, 0, 0],
+      [3, 0, 0],
+      [4, 0, 0],
+      [5, 0, 0],
+      [1, 0, now + 86_400_000],
+      [2, 0, now - 1000],
+      [4, 0, now - 1000],
     ];
     for (const [status, holdUntil, serviceEnd] of cases) {
       const id = await createTeacher(c, { name: `态${status}` });
@@ -164,7 +226,12 @@ describe('derived rows follow every write', () => {
       await addOrder(c, family, id, status, [[2, '08:00', '12:00']], holdUntil, serviceEnd);
       const held = (await busyTimes(c.db, id, Date.now())).some((b) => b.week === 2 && b.endTime >= '09:00');
       const r = await more(t, { weeks: [2], time: '09:00', tag: '' });
-      expect({ status, holdUntil, serviceEnd, found: r.data.list.some((x) => x.id === id) }).toEqual({ status, holdUntil, serviceEnd, found: !held });
+      expect({ status, holdUntil, serviceEnd, found: r.data.list.some((x) => x.id === id) }).toEqual({
+        status,
+        holdUntil,
+        serviceEnd,
+        found: !held,
+      });
     }
     expect(HOLDING_STATES.every((s) => cases.some(([st]) => st === s))).toBe(true);
   });
@@ -219,7 +286,8 @@ describe('derived rows follow every write', () => {
 
   it('matches words and tags in any letter case, as the exact check does', async () => {
     await createTeacher(t.ctx, { name: 'CaseTeacher', otherTags: 'Python,Go Lang' });
-    for (const text of ['python', 'PYTHON', 'go', 'Ca', 'caseteacher']) expect(names((await list(t, { text })).data)).toEqual(['CaseTeacher']);
+    for (const text of ['python', 'PYTHON', 'go', 'Ca', 'caseteacher'])
+      expect(names((await list(t, { text })).data)).toEqual(['CaseTeacher']);
     for (const tag of ['python', 'golang', 'GO LANG']) expect(names((await more(t, { tag })).data)).toEqual(['CaseTeacher']);
     expect((await more(t, { tag: 'pyth' })).data.total).toBe(0);
   });
@@ -238,8 +306,9 @@ describe('nearest first (sortType 1)', () => {
   const here = { latitude: 22.54, longitude: 114.06 };
   const km = (a: { latitude: number; longitude: number }) => {
     const rad = (x: number) => (x * Math.PI) / 180;
-    const h = Math.sin((rad(a.latitude) - rad(here.latitude)) / 2) ** 2
-      + Math.cos(rad(here.latitude)) * Math.cos(rad(a.latitude)) * Math.sin((rad(a.longitude) - rad(here.longitude)) / 2) ** 2;
+    const h =
+      Math.sin((rad(a.latitude) - rad(here.latitude)) / 2) ** 2 +
+      Math.cos(rad(here.latitude)) * Math.cos(rad(a.latitude)) * Math.sin((rad(a.longitude) - rad(here.longitude)) / 2) ** 2;
     return 2 * 6378.137 * Math.asin(Math.sqrt(h));
   };
   const expected: { id: number; km: number; name: string }[] = [];

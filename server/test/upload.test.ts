@@ -12,9 +12,15 @@ let u: TestUser;
 
 const upload = (token: string, parts: FormPart[]) => uploadFile(t.app, token, parts);
 
-const png = () => sharp({ create: { width: 800, height: 600, channels: 3, background: '#0f766e' } }).png().toBuffer();
+const png = () =>
+  sharp({ create: { width: 800, height: 600, channels: 3, background: '#0f766e' } })
+    .png()
+    .toBuffer();
 const jpegWithExif = () =>
-  sharp({ create: { width: 64, height: 32, channels: 3, background: '#ff0000' } }).jpeg().withMetadata({ exif: { IFD0: { Artist: 'secret-camera-owner' } } }).toBuffer();
+  sharp({ create: { width: 64, height: 32, channels: 3, background: '#ff0000' } })
+    .jpeg()
+    .withMetadata({ exif: { IFD0: { Artist: 'secret-camera-owner' } } })
+    .toBuffer();
 
 beforeAll(async () => {
   t = await makeApp({ uploadQuotaBytes: 2_000_000 });
@@ -24,7 +30,11 @@ afterAll(() => t.close());
 
 describe('file/uploadFile', () => {
   it('stores a picture under a random name, re-encoded, served back from /uploads/', async () => {
-    const r = await upload(u.token, [{ name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: await jpegWithExif() }, { name: 'isThumbnail', data: 'false' }, { name: 'isCover', data: 'false' }]);
+    const r = await upload(u.token, [
+      { name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: await jpegWithExif() },
+      { name: 'isThumbnail', data: 'false' },
+      { name: 'isCover', data: 'false' },
+    ]);
     expect(r.code).toBe(1);
     expect(r.data.fullPath).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/);
     expect(r.data.fullPath).not.toContain('me');
@@ -37,7 +47,10 @@ describe('file/uploadFile', () => {
   });
 
   it('makes a thumbnail when asked', async () => {
-    const r = await upload(u.token, [{ name: 'file', filename: 'a.png', data: await png() }, { name: 'isThumbnail', data: 'true' }]);
+    const r = await upload(u.token, [
+      { name: 'file', filename: 'a.png', data: await png() },
+      { name: 'isThumbnail', data: 'true' },
+    ]);
     expect(r.code).toBe(1);
     const meta = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).metadata();
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(400);
@@ -48,10 +61,16 @@ describe('file/uploadFile', () => {
     ['a script named .jpg', 'x.jpg', 'image/jpeg', Buffer.from('#!/bin/sh\nrm -rf /\n')],
     ['a truncated png', 't.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48])],
   ])('refuses %s', async (_label, filename, type, data) => {
-    const before = await t.ctx.db.selectFrom('upload').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.ctx.db
+      .selectFrom('upload')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await upload(u.token, [{ name: 'file', filename, type, data }]);
     expect(r.code).toBe(0);
-    const after = await t.ctx.db.selectFrom('upload').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.ctx.db
+      .selectFrom('upload')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -66,7 +85,10 @@ describe('file/uploadFile', () => {
   it('gives a video a cover picture', async () => {
     // the smallest thing that sniffs as MP4; ffmpeg cannot read it, so the placeholder cover is made
     const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
-    const r = await upload(u.token, [{ name: 'file', filename: 'v.mp4', type: 'video/mp4', data: mp4 }, { name: 'isCover', data: 'true' }]);
+    const r = await upload(u.token, [
+      { name: 'file', filename: 'v.mp4', type: 'video/mp4', data: mp4 },
+      { name: 'isCover', data: 'true' },
+    ]);
     expect(r.code).toBe(1);
     expect(r.data.fullPath).toMatch(/\.mp4$/);
     const meta = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).metadata();
@@ -79,7 +101,9 @@ describe('file/uploadFile', () => {
     if (!made) c.skip();
     const r = await upload(u.token, [{ name: 'file', filename: 'clip.mp4', type: 'video/mp4', data: fs.readFileSync(src) }]);
     fs.rmSync(src, { force: true });
-    const { data, info } = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath))).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(fs.readFileSync(storedFile(t, r.data.fullCoverPath)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(info.width).toBe(480);
     expect(data[0]).toBeGreaterThan(200); // red, not the placeholder's teal
   });
@@ -88,7 +112,9 @@ describe('file/uploadFile', () => {
     const anon = await upload('', [{ name: 'file', filename: 'a.png', data: await png() }]);
     expect(anon.code).toBe(500102);
     const v = await createUser(t.ctx);
-    const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#123456' }, }).png({ compressionLevel: 0 }).toBuffer();
+    const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#123456' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     let last = 1;
     for (let i = 0; i < 4 && last === 1; i++) last = (await upload(v.token, [{ name: 'file', filename: 'b.png', data: big }])).code;
     expect(last).toBe(0);

@@ -72,14 +72,56 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('myRequest outcome of a call', () => {
   it.each([
-    { name: 'code 1', reply: { statusCode: 200, data: { code: 1, msg: '', data: { id: 3 } } }, outcome: 'resolved', toasts: [], nav: undefined },
+    {
+      name: 'code 1',
+      reply: { statusCode: 200, data: { code: 1, msg: '', data: { id: 3 } } },
+      outcome: 'resolved',
+      toasts: [],
+      nav: undefined,
+    },
     { name: 'an unlisted code', reply: { statusCode: 200, data: { code: 7, msg: 'x' } }, outcome: 'resolved', toasts: [], nav: undefined },
-    { name: 'code 0', reply: { statusCode: 200, data: { code: 0, msg: '余额不足' } }, outcome: 'rejected', toasts: ['余额不足', '余额不足'], nav: undefined },
-    { name: 'code 500102', reply: { statusCode: 200, data: { code: 500102, msg: '请先登录' } }, outcome: 'rejected', toasts: ['请先登录'], nav: '/pages/login/login' },
-    { name: 'code 500105', reply: { statusCode: 200, data: { code: 500105, msg: '登录已过期' } }, outcome: 'rejected', toasts: ['登录已过期'], nav: '/pages/login/login' },
-    { name: 'code 500205', reply: { statusCode: 200, data: { code: 500205, msg: '请绑定手机号' } }, outcome: 'rejected', toasts: ['请绑定手机号'], nav: '/pages/login/bindPhone/bindPhone' },
-    { name: 'HTTP 500 with an envelope', reply: { statusCode: 500, data: { code: 1, msg: 'boom' } }, outcome: 'rejected', toasts: ['服务器异常[500]'], nav: undefined },
-    { name: 'HTTP 201 with a refusal', reply: { statusCode: 201, data: { code: 0, msg: '不行' } }, outcome: 'rejected', toasts: ['不行', '服务器异常[201]'], nav: undefined },
+    {
+      name: 'code 0',
+      reply: { statusCode: 200, data: { code: 0, msg: '余额不足' } },
+      outcome: 'rejected',
+      toasts: ['余额不足', '余额不足'],
+      nav: undefined,
+    },
+    {
+      name: 'code 500102',
+      reply: { statusCode: 200, data: { code: 500102, msg: '请先登录' } },
+      outcome: 'rejected',
+      toasts: ['请先登录'],
+      nav: '/pages/login/login',
+    },
+    {
+      name: 'code 500105',
+      reply: { statusCode: 200, data: { code: 500105, msg: '登录已过期' } },
+      outcome: 'rejected',
+      toasts: ['登录已过期'],
+      nav: '/pages/login/login',
+    },
+    {
+      name: 'code 500205',
+      reply: { statusCode: 200, data: { code: 500205, msg: '请绑定手机号' } },
+      outcome: 'rejected',
+      toasts: ['请绑定手机号'],
+      nav: '/pages/login/bindPhone/bindPhone',
+    },
+    {
+      name: 'HTTP 500 with an envelope',
+      reply: { statusCode: 500, data: { code: 1, msg: 'boom' } },
+      outcome: 'rejected',
+      toasts: ['服务器异常[500]'],
+      nav: undefined,
+    },
+    {
+      name: 'HTTP 201 with a refusal',
+      reply: { statusCode: 201, data: { code: 0, msg: '不行' } },
+      outcome: 'rejected',
+      toasts: ['不行', '服务器异常[201]'],
+      nav: undefined,
+    },
     { name: 'HTTP 404', reply: { statusCode: 404, data: 'not found' }, outcome: 'rejected', toasts: ['服务器异常[404]'], nav: undefined },
     { name: 'no answer', reply: { errMsg: 'request:fail timeout' }, outcome: 'rejected', toasts: ['request:fail timeout'], nav: undefined },
   ])('$name', async ({ reply, outcome, toasts: expected, nav }) => {
@@ -103,9 +145,15 @@ describe('myRequest outcome of a call', () => {
   it('a cancelled call shows nothing and never settles', async () => {
     const client = createMyRequest();
     let task: { abort(): void } | undefined;
-    const result = track(client.post({ url: 'moment/doLike', data: {}, getTask: (t) => {
+    const result = track(
+      client.post({
+        url: 'moment/doLike',
+        data: {},
+        getTask: (t) => {
           task = t;
-        } }));
+        },
+      }),
+    );
     task?.abort();
     await flush();
     expect(result.state).toBe('pending');
@@ -250,8 +298,18 @@ describe('tui.uploadFile', () => {
   });
 
   it.each([
-    { name: 'code 0', reply: { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件过大' }) }, state: 'pending', toasts: ['文件过大'] },
-    { name: 'a session code over HTTP 401', reply: { statusCode: 401, data: JSON.stringify({ code: 500102, msg: '请先登录' }) }, state: 'pending', toasts: ['请先登录'] },
+    {
+      name: 'code 0',
+      reply: { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件过大' }) },
+      state: 'pending',
+      toasts: ['文件过大'],
+    },
+    {
+      name: 'a session code over HTTP 401',
+      reply: { statusCode: 401, data: JSON.stringify({ code: 500102, msg: '请先登录' }) },
+      state: 'pending',
+      toasts: ['请先登录'],
+    },
     { name: 'an answer that is not JSON', reply: { statusCode: 502, data: '<html>' }, state: 'pending', toasts: [] },
     { name: 'no answer', reply: { errMsg: 'uploadFile:fail network error' }, state: 'rejected', toasts: ['uploadFile:fail network error'] },
   ])('$name: toasts $toasts and the result stays $state', async ({ reply, state, toasts: expected }) => {

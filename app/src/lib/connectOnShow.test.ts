@@ -70,7 +70,19 @@ describe('connect on show', () => {
     expect(transport.last().auth).toMatchObject({ id: '5' });
     expect(transport.last().sent('pubsub:subscribe')).toEqual([{ channel: 'user_5' }]);
     // the first service no longer collects messages
-    transport.last().fire('im:message', { message: { messageId: 'abcdefgh', senderId: '3', receiverId: '5', scene: 'private', timestamp: 1, type: 'text', status: 'success', payload: { text: 'x' } }, notification: null });
+    transport.last().fire('im:message', {
+      message: {
+        messageId: 'abcdefgh',
+        senderId: '3',
+        receiverId: '5',
+        scene: 'private',
+        timestamp: 1,
+        type: 'text',
+        status: 'success',
+        payload: { text: 'x' },
+      },
+      notification: null,
+    });
     expect(first?.getPrivateMessages('3')).toHaveLength(0);
     expect(second?.getPrivateMessages('3')).toHaveLength(1);
   });
@@ -97,8 +109,21 @@ describe('conversation list of a connection', () => {
 
   it('loads the list page by page after connecting, then merges each pushed change', async () => {
     const conv = (userId: string, timestamp: number, unread = 0) => ({
-      type: 'private', userId, top: false, unread, data: { name: userId, avatar: '' },
-      lastMessage: { messageId: `m${userId}${timestamp}`, senderId: userId, receiverId: '1', scene: 'private', type: 'text', timestamp, status: 'success', payload: { text: 'hi' } },
+      type: 'private',
+      userId,
+      top: false,
+      unread,
+      data: { name: userId, avatar: '' },
+      lastMessage: {
+        messageId: `m${userId}${timestamp}`,
+        senderId: userId,
+        receiverId: '1',
+        scene: 'private',
+        type: 'text',
+        timestamp,
+        status: 'success',
+        payload: { text: 'hi' },
+      },
     });
     const pages: Record<string, { conversations: unknown[]; unreadTotal: number; next: string | null }> = {
       '': { conversations: Array.from({ length: 50 }, (_, i) => conv(String(100 + i), 1000 - i)), unreadTotal: 2, next: '0:951:7' },
@@ -130,8 +155,18 @@ describe('routing of a tapped notice', () => {
   it.each([
     ['a chat notice opens that chat', { toType: 'private', senderId: '3' }, home, '/pages/message/private_chat/private_chat?to=3'],
     ['the chat already on top opens nothing', { toType: 'private', senderId: '3' }, chatWith3, null],
-    ['the chat on top opened with the partner as JSON opens nothing', { toType: 'private', senderId: '3' }, { ...chatWith3, query: { to: JSON.stringify({ uuid: '3', name: '王老师' }) } }, null],
-    ['another partner opens a new chat over it', { toType: 'private', senderId: '4' }, chatWith3, '/pages/message/private_chat/private_chat?to=4'],
+    [
+      'the chat on top opened with the partner as JSON opens nothing',
+      { toType: 'private', senderId: '3' },
+      { ...chatWith3, query: { to: JSON.stringify({ uuid: '3', name: '王老师' }) } },
+      null,
+    ],
+    [
+      'another partner opens a new chat over it',
+      { toType: 'private', senderId: '4' },
+      chatWith3,
+      '/pages/message/private_chat/private_chat?to=4',
+    ],
     ['a group notice opens the group', { toType: 'group', groupId: 'g1' }, home, '/pages/message/private_chat/private_chat?to=g1'],
     ['an order notice opens the teacher centre', { toType: 'channel', content: order }, chatWith3, '/pages/manager/manager'],
     ['an order notice opens it with no screen open', { toType: 'channel', content: order }, undefined, '/pages/manager/manager'],

@@ -22,7 +22,12 @@ function wireMessage(over: Partial<Message> = {}): Message {
 
 async function online() {
   const t = fakeTransport();
-  const client = new MessagingClient(t.factory).getInstance({ host: 'http://x', appkey: 'k', getToken: () => 'tok', allowNotification: true });
+  const client = new MessagingClient(t.factory).getInstance({
+    host: 'http://x',
+    appkey: 'k',
+    getToken: () => 'tok',
+    allowNotification: true,
+  });
   const service = new IMService(client, GoEasy, async (id) => ({ id: Number(id), name: '王老师', avatar: '/a.png', teacherId: 1 }));
   const connected = vi.fn();
   service.connect(me, { onSuccess: connected });
@@ -90,12 +95,18 @@ describe('sending through the client', () => {
     list.push(client.im.createTextMessage({ text: '在吗', to: { id: '3', type: 'private', data: { name: '王老师', avatar: '' } } }));
     const shown = list[0]!;
     const states: string[] = [];
-    watch(() => shown.status, (s) => states.push(s), { immediate: true });
+    watch(
+      () => shown.status,
+      (s) => states.push(s),
+      { immediate: true },
+    );
     client.im.sendMessage({ message: shown });
     await flush();
     await nextTick();
     expect(states).toEqual(['sending', 'success']);
-    expect(socket.sent('im:send')).toEqual([expect.objectContaining({ type: 'text', to: expect.objectContaining({ id: '3', type: 'private' }), payload: { text: '在吗' } })]);
+    expect(socket.sent('im:send')).toEqual([
+      expect.objectContaining({ type: 'text', to: expect.objectContaining({ id: '3', type: 'private' }), payload: { text: '在吗' } }),
+    ]);
   });
 
   it('marks a refused message as failed and keeps it in place', async () => {
@@ -119,7 +130,10 @@ describe('reconnecting', () => {
     const missed = wireMessage({ timestamp: 2000 });
     t.responders.set('im:conversations', () => ({
       ok: true,
-      data: { conversations: [{ type: 'private', userId: '3', top: false, unread: 2, data: { name: '王老师', avatar: '' }, lastMessage: missed }], unreadTotal: 2 },
+      data: {
+        conversations: [{ type: 'private', userId: '3', top: false, unread: 2, data: { name: '王老师', avatar: '' }, lastMessage: missed }],
+        unreadTotal: 2,
+      },
     }));
     t.responders.set('im:history', () => ({ ok: true, data: [before, missed] }));
     const updates = vi.fn();
@@ -226,7 +240,12 @@ describe('mergeHistory', () => {
     ['an empty list takes the page as it is', [], [m('a', 1), m('b', 2)], ['a', 'b']],
     ['an older page goes in front', [m('c', 3)], [m('a', 1), m('b', 2)], ['a', 'b', 'c']],
     ['a message that arrived live while the page loaded is not doubled', [m('b', 2)], [m('a', 1), m('b', 2)], ['a', 'b']],
-    ['a page that overlaps the live ones keeps time order', [m('a', 1), m('d', 4)], [m('b', 2), m('c', 3), m('d', 4)], ['a', 'b', 'c', 'd']],
+    [
+      'a page that overlaps the live ones keeps time order',
+      [m('a', 1), m('d', 4)],
+      [m('b', 2), m('c', 3), m('d', 4)],
+      ['a', 'b', 'c', 'd'],
+    ],
   ])('%s', (_name, list, page, ids) => {
     const target = [...list];
     mergeHistory(target, page);

@@ -26,7 +26,11 @@ function partnerOf(to: unknown): string {
 }
 
 /** The screen a tapped notice opens, or null when it opens none (already there, or no target). */
-export function noticeTarget(notice: Partial<Notice>, top: Pick<PageEntry, 'route' | 'query'> | undefined, orderType: string): string | null {
+export function noticeTarget(
+  notice: Partial<Notice>,
+  top: Pick<PageEntry, 'route' | 'query'> | undefined,
+  orderType: string,
+): string | null {
   const current = top ? '/' + top.route.replace(/^\/+/, '') + '?to=' + partnerOf(top.query?.to) : '';
   let target: string | null = null;
   if (notice.toType === GoEasy.IM_SCENE.PRIVATE && notice.senderId) target = CHAT_ROUTE + notice.senderId;

@@ -223,7 +223,11 @@ export function uploadFile(options: UploadOptions): HttpTask<UploadAnswer> {
         const onProgress = options.onProgress;
         xhr.upload.onprogress = (e) => {
           const total = e.lengthComputable ? e.total : blob.size;
-          onProgress({ progress: total ? Math.round((e.loaded / total) * 100) : 0, totalBytesSent: e.loaded, totalBytesExpectedToSend: total });
+          onProgress({
+            progress: total ? Math.round((e.loaded / total) * 100) : 0,
+            totalBytesSent: e.loaded,
+            totalBytesExpectedToSend: total,
+          });
         };
       }
       xhr.onload = () => settle({ ok: true, value: { statusCode: xhr.status, data: xhr.responseText, errMsg: 'uploadFile:ok' } });

@@ -68,7 +68,11 @@ const NAME_PATHS = [
  * The place name of a GCJ-02 position, from the geocoder address template in VITE_GEOCODE_URL
  * ("{lat}" and "{lng}" are replaced). Without a geocoder, or when it fails, "当前位置".
  */
-export async function reverseGeocode(latitude: number, longitude: number, template = import.meta.env.VITE_GEOCODE_URL as string | undefined): Promise<string> {
+export async function reverseGeocode(
+  latitude: number,
+  longitude: number,
+  template = import.meta.env.VITE_GEOCODE_URL as string | undefined,
+): Promise<string> {
   if (!template) return CURRENT_PLACE;
   const url = template.replace(/\{lat\}/g, String(latitude)).replace(/\{lng\}/g, String(longitude));
   try {

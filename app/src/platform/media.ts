@@ -29,7 +29,9 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
   const count = Math.max(1, options.count ?? 9);
   const sources = options.sourceType ?? ['album', 'camera'];
   return pickFiles({ accept: 'image/*', multiple: count > 1, sources, api: 'chooseImage' }).then((picked) => {
-    const tempFiles = picked.slice(0, count).map((file) => ({ path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, file }));
+    const tempFiles = picked
+      .slice(0, count)
+      .map((file) => ({ path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, file }));
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
   });
 }
@@ -101,7 +103,14 @@ export function chooseVideo(options: { sourceType?: ImageSource[] } = {}): Promi
   return pickFiles({ accept: 'video/*', multiple: false, sources, api: 'chooseVideo' }).then(([file]) => {
     if (!file) throw new Error('chooseVideo:fail cancel');
     const path = URL.createObjectURL(file);
-    return readVideoDuration(path).then((duration) => ({ tempFilePath: path, size: file.size, name: file.name, type: file.type, file, duration }));
+    return readVideoDuration(path).then((duration) => ({
+      tempFilePath: path,
+      size: file.size,
+      name: file.name,
+      type: file.type,
+      file,
+      duration,
+    }));
   });
 }
 
@@ -194,7 +203,13 @@ function createRecorderManager(): RecorderManager {
             const blob = new Blob(chunks, { type: rec.mimeType || type || 'audio/webm' });
             const ext = blob.type.includes('mp4') ? 'm4a' : blob.type.includes('ogg') ? 'ogg' : 'webm';
             release();
-            const result: RecordResult = { tempFilePath: URL.createObjectURL(blob), file: blob, duration, size: blob.size, name: `voice-${Date.now()}.${ext}` };
+            const result: RecordResult = {
+              tempFilePath: URL.createObjectURL(blob),
+              file: blob,
+              duration,
+              size: blob.size,
+              name: `voice-${Date.now()}.${ext}`,
+            };
             for (const h of stopHandlers) h(result);
           };
           rec.onerror = () => {
@@ -241,4 +256,3 @@ export function getRecorderManager(): RecorderManager {
   recorderManager ??= createRecorderManager();
   return recorderManager;
 }
-

@@ -75,11 +75,14 @@ async function pay(options: RequestPaymentOptions): Promise<PaymentResult> {
 }
 
 export function requestPayment(options: RequestPaymentOptions): void {
-  pay(options).then(
-    (res) => options.success?.(res),
-    (err: unknown) => {
-      const errMsg = err instanceof PaymentFailure ? err.message : `requestPayment:fail ${err instanceof Error ? err.message : String(err)}`;
-      options.fail?.({ errMsg });
-    },
-  ).finally(() => options.complete?.());
+  pay(options)
+    .then(
+      (res) => options.success?.(res),
+      (err: unknown) => {
+        const errMsg =
+          err instanceof PaymentFailure ? err.message : `requestPayment:fail ${err instanceof Error ? err.message : String(err)}`;
+        options.fail?.({ errMsg });
+      },
+    )
+    .finally(() => options.complete?.());
 }

@@ -27,8 +27,9 @@ export const useSessionStore = defineStore('session', {
       if (token) {
         // the server ends the session (and its realtime connections) at once; leaving does not
         // wait for it, and a failure here must not keep anyone logged in
-        callApi('user/logout', {}, { header: { token: String(token) }, toastError: false, skipInterceptorResponse: true })
-          .catch((err: unknown) => log('logout not confirmed by the server', err));
+        callApi('user/logout', {}, { header: { token: String(token) }, toastError: false, skipInterceptorResponse: true }).catch(
+          (err: unknown) => log('logout not confirmed by the server', err),
+        );
       }
       this.hasLogin = false;
       this.userInfo = {};

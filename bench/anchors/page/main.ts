@@ -17,21 +17,26 @@ const App = {
   setup() {
     const active = ref(0);
     const cards = Array.from({ length: 20 }, (_, i) => i);
-    return () => h('div', [
-      h('header', [
-        h('div', [h(Icon, { name: 'location-o' }), h('span', '选择上门点')]),
-        h(Search, { readonly: true, shape: 'round', placeholder: '输入关键词或技能/学历等' }),
-        h(Button, { size: 'small', round: true, type: 'primary', plain: true, icon: 'filter-o' }, () => '高级筛选'),
-      ]),
-      ...cards.map((i) => h('div', { class: 'card' }, [
-        h('img', { src: '/static/missing-face.png', width: 640, height: 360, loading: 'lazy', alt: '' }),
-        h('div', [h('b', `老师${i}`), h(Tag, { type: 'primary' }, () => '耐心细致'), h(Icon, { name: 'star' })]),
-      ])),
-      h(Skeleton, { title: true, row: 3 }),
-      h(Loading, { size: '16' }, () => '正在加载...'),
-      h(Divider, () => '没有更多数据了'),
-      h(Tabbar, { modelValue: active.value, 'onUpdate:modelValue': (v: number) => (active.value = v) }, () => ['首页', '发现', '消息', '我的'].map((t, i) => h(TabbarItem, { icon: ['home-o', 'video-o', 'chat-o', 'user-o'][i] }, () => t))),
-    ]);
+    return () =>
+      h('div', [
+        h('header', [
+          h('div', [h(Icon, { name: 'location-o' }), h('span', '选择上门点')]),
+          h(Search, { readonly: true, shape: 'round', placeholder: '输入关键词或技能/学历等' }),
+          h(Button, { size: 'small', round: true, type: 'primary', plain: true, icon: 'filter-o' }, () => '高级筛选'),
+        ]),
+        ...cards.map((i) =>
+          h('div', { class: 'card' }, [
+            h('img', { src: '/static/missing-face.png', width: 640, height: 360, loading: 'lazy', alt: '' }),
+            h('div', [h('b', `老师${i}`), h(Tag, { type: 'primary' }, () => '耐心细致'), h(Icon, { name: 'star' })]),
+          ]),
+        ),
+        h(Skeleton, { title: true, row: 3 }),
+        h(Loading, { size: '16' }, () => '正在加载...'),
+        h(Divider, () => '没有更多数据了'),
+        h(Tabbar, { modelValue: active.value, 'onUpdate:modelValue': (v: number) => (active.value = v) }, () =>
+          ['首页', '发现', '消息', '我的'].map((t, i) => h(TabbarItem, { icon: ['home-o', 'video-o', 'chat-o', 'user-o'][i] }, () => t)),
+        ),
+      ]);
   },
 };
 

@@ -23,7 +23,10 @@ export const SaveTimePreferenceBody = Type.Object({
 });
 export type SaveTimePreferenceBody = Static<typeof SaveTimePreferenceBody>;
 
-const GROUP_DAYS: readonly (readonly number[])[] = [[1, 2, 3, 4, 5], [6, 0]];
+const GROUP_DAYS: readonly (readonly number[])[] = [
+  [1, 2, 3, 4, 5],
+  [6, 0],
+];
 
 export interface TimeLimits {
   min: string;
@@ -36,7 +39,8 @@ export interface TimeLimits {
  * inside the limits of at least an hour. A group without days may keep its old range or none.
  */
 export function timePreferenceProblem(entries: readonly TimePreferenceEntry[], limits: TimeLimits): string {
-  if (entries.length !== 2 || !entries.some((e) => e.type === 0) || !entries.some((e) => e.type === 1)) return '请同时提交周一至周五和周末的时间';
+  if (entries.length !== 2 || !entries.some((e) => e.type === 0) || !entries.some((e) => e.type === 1))
+    return '请同时提交周一至周五和周末的时间';
   const points = timePoints(limits.min, limits.max, 0.5);
   let anyDay = false;
   for (const e of entries) {
@@ -61,7 +65,11 @@ export function timePreferenceOf(
   weekend: readonly DayEntry[],
   panels: readonly [Pick<TimePanel, 'begin' | 'end'>, Pick<TimePanel, 'begin' | 'end'>],
 ): TimePreferenceEntry[] {
-  const weeks = (days: readonly DayEntry[]) => days.filter((d) => d.checked).map((d) => d.value).join(',');
+  const weeks = (days: readonly DayEntry[]) =>
+    days
+      .filter((d) => d.checked)
+      .map((d) => d.value)
+      .join(',');
   return [
     { type: 0, start: panels[0].begin, end: panels[0].end, weeks: weeks(weekday) },
     { type: 1, start: panels[1].begin, end: panels[1].end, weeks: weeks(weekend) },

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyAvailability, chosenDaysGrid, chosenLimit, limitGrid, makeDayLists, nextServiceText, orderPrice, orderTimesProblem, orderTotals,
-  panelGrids, rangeFitsDay, soonestServiceText, tapRange, type RangeSelection,
+  applyAvailability,
+  chosenDaysGrid,
+  chosenLimit,
+  limitGrid,
+  makeDayLists,
+  nextServiceText,
+  orderPrice,
+  orderTimesProblem,
+  orderTotals,
+  panelGrids,
+  rangeFitsDay,
+  soonestServiceText,
+  tapRange,
+  type RangeSelection,
 } from './booking.ts';
 import { timeGrid } from './time.ts';
 import type { BusyTime, TeacherTimeEntry } from './records.ts';
@@ -62,16 +74,29 @@ describe('day availability and panel limits', () => {
 
   it('marks unpublished and booked-out days not selectable and pushes the earliest time past bookings', () => {
     const lists = makeDayLists(true);
-    const busy: BusyTime[] = [{ week: 2, endTime: '12:00' }, { week: 4, endTime: '17:30' }];
+    const busy: BusyTime[] = [
+      { week: 2, endTime: '12:00' },
+      { week: 4, endTime: '17:30' },
+    ];
     applyAvailability(lists, entries, busy);
     const byDay = Object.fromEntries([...lists.weekday, ...lists.weekend].map((d) => [d.value, [d.disabled, d.time]]));
     expect(byDay).toEqual({
-      1: [false, '08:00'], 2: [false, '12:30'], 3: [true, ''], 4: [true, ''], 5: [false, '08:00'], 6: [false, '09:00'], 0: [true, ''],
+      1: [false, '08:00'],
+      2: [false, '12:30'],
+      3: [true, ''],
+      4: [true, ''],
+      5: [false, '08:00'],
+      6: [false, '09:00'],
+      0: [true, ''],
     });
   });
 
   it('builds each panel grid from the last entry of its type', () => {
-    const [weekday, weekend] = panelGrids([...entries, { type: 0, start: '10:00', end: '11:00', weeks: '3' }, { type: 7, start: '00:00', end: '01:00', weeks: '0' }]);
+    const [weekday, weekend] = panelGrids([
+      ...entries,
+      { type: 0, start: '10:00', end: '11:00', weeks: '3' },
+      { type: 7, start: '00:00', end: '01:00', weeks: '0' },
+    ]);
     expect(weekday.map((c) => c.time)).toEqual(['10:00', '10:30', '11:00']);
     expect(weekend.map((c) => c.time)).toEqual(['09:00', '09:30', '10:00', '10:30', '11:00', '11:30', '12:00']);
   });
@@ -105,7 +130,13 @@ describe('day availability and panel limits', () => {
 
 describe('order figures', () => {
   it('Monday and Wednesday 09:00-11:00 for 4 weeks at 50 fen an hour: 8 days, 16 hours, 800 fen', () => {
-    const t = orderTotals([{ startTime: '09:00', endTime: '11:00' }, { startTime: '09:00', endTime: '11:00' }], 4);
+    const t = orderTotals(
+      [
+        { startTime: '09:00', endTime: '11:00' },
+        { startTime: '09:00', endTime: '11:00' },
+      ],
+      4,
+    );
     expect(t).toEqual({ days: 8, hours: 16 });
     expect(orderPrice(50, t.hours)).toBe(800);
   });
@@ -145,7 +176,14 @@ describe('order time checks', () => {
   it.each([
     { why: 'published, free', times: [{ week: 1, startTime: '09:00', endTime: '11:00' }], ok: true },
     { why: 'after a booking ends', times: [{ week: 3, startTime: '10:30', endTime: '12:00' }], ok: true },
-    { why: 'weekday and weekend together', times: [{ week: 1, startTime: '08:00', endTime: '09:00' }, { week: 0, startTime: '16:00', endTime: '17:00' }], ok: true },
+    {
+      why: 'weekday and weekend together',
+      times: [
+        { week: 1, startTime: '08:00', endTime: '09:00' },
+        { week: 0, startTime: '16:00', endTime: '17:00' },
+      ],
+      ok: true,
+    },
     { why: 'a day not published', times: [{ week: 2, startTime: '09:00', endTime: '11:00' }], ok: false },
     { why: 'a weekend day in the weekday group', times: [{ week: 6, startTime: '08:00', endTime: '09:00' }], ok: false },
     { why: 'outside the range', times: [{ week: 1, startTime: '11:00', endTime: '12:30' }], ok: false },
@@ -153,7 +191,14 @@ describe('order time checks', () => {
     { why: 'shorter than an hour', times: [{ week: 1, startTime: '09:00', endTime: '09:30' }], ok: false },
     { why: 'end before start', times: [{ week: 1, startTime: '11:00', endTime: '09:00' }], ok: false },
     { why: 'clashing with a booking', times: [{ week: 3, startTime: '09:00', endTime: '11:00' }], ok: false },
-    { why: 'the same day twice', times: [{ week: 1, startTime: '08:00', endTime: '09:00' }, { week: 1, startTime: '10:00', endTime: '11:00' }], ok: false },
+    {
+      why: 'the same day twice',
+      times: [
+        { week: 1, startTime: '08:00', endTime: '09:00' },
+        { week: 1, startTime: '10:00', endTime: '11:00' },
+      ],
+      ok: false,
+    },
   ])('$why', ({ times, ok }) => {
     expect(orderTimesProblem(entries, busy, times) === '').toBe(ok);
   });

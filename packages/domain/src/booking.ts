@@ -286,7 +286,8 @@ export function orderTimesProblem(
     const published = entries.some((e) => e.type === group && parseWeeks(e.weeks).includes(t.week));
     if (!published) return `${SLOT_DAY_LABELS[t.week]}不可预约`;
     if (hoursBetween(t.startTime, t.endTime) < 1) return '选择的时间至少一个小时';
-    if (!canBookRange(entries, busy, t.week, t.startTime, t.endTime, TIME_INTERVAL)) return `${SLOT_DAY_LABELS[t.week]}该时间段已被预约或不在服务时间内`;
+    if (!canBookRange(entries, busy, t.week, t.startTime, t.endTime, TIME_INTERVAL))
+      return `${SLOT_DAY_LABELS[t.week]}该时间段已被预约或不在服务时间内`;
   }
   return '';
 }

@@ -41,4 +41,14 @@ export function pageCount(total: number, rows: number): number {
  * newlines and tabs are taken there; in every other text field they are refused like any other
  * control character.
  */
-export const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['memo', 'content', 'comment', 'text', 'description', 'remark', 'reason', 'intro', 'notes']);
+export const MULTILINE_FIELDS: ReadonlySet<string> = new Set([
+  'memo',
+  'content',
+  'comment',
+  'text',
+  'description',
+  'remark',
+  'reason',
+  'intro',
+  'notes',
+]);

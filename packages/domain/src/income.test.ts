@@ -57,18 +57,59 @@ describe('time preference', () => {
     const lists = makeDayLists(false);
     for (const d of lists.weekday) d.checked = [1, 3, 5].includes(d.value);
     for (const d of lists.weekend) d.checked = true;
-    const body = timePreferenceOf(lists.weekday, lists.weekend, [{ begin: '09:00', end: '12:00' }, { begin: '', end: '' }]);
-    expect(body).toEqual([{ type: 0, start: '09:00', end: '12:00', weeks: '1,3,5' }, { type: 1, start: '', end: '', weeks: '6,0' }]);
+    const body = timePreferenceOf(lists.weekday, lists.weekend, [
+      { begin: '09:00', end: '12:00' },
+      { begin: '', end: '' },
+    ]);
+    expect(body).toEqual([
+      { type: 0, start: '09:00', end: '12:00', weeks: '1,3,5' },
+      { type: 1, start: '', end: '', weeks: '6,0' },
+    ]);
     for (const d of lists.weekend) d.checked = false;
-    expect(timePreferenceOf(lists.weekday, lists.weekend, [{ begin: '09:00', end: '12:00' }, { begin: '10:00', end: '14:00' }])[1]).toEqual({ type: 1, start: '10:00', end: '14:00', weeks: '' });
+    expect(
+      timePreferenceOf(lists.weekday, lists.weekend, [
+        { begin: '09:00', end: '12:00' },
+        { begin: '10:00', end: '14:00' },
+      ])[1],
+    ).toEqual({ type: 1, start: '10:00', end: '14:00', weeks: '' });
   });
 
   it.each([
-    [[{ type: 0, start: '09:00', end: '12:00', weeks: '1,3' }, { type: 1, start: '', end: '', weeks: '' }], ''],
-    [[{ type: 0, start: '', end: '', weeks: '' }, { type: 1, start: '06:00', end: '22:00', weeks: '6,0' }], ''],
-    [[{ type: 0, start: '09:00', end: '12:00', weeks: '1' }, { type: 1, start: '09:00', end: '09:30', weeks: '' }], '选择的时间至少一个小时'],
-    [[{ type: 0, start: '09:00', end: '12:00', weeks: '1,' }, { type: 1, start: '', end: '', weeks: '' }], '服务日期有误'],
-    [[{ type: 0, start: '09:00', end: '22:30', weeks: '1' }, { type: 1, start: '', end: '', weeks: '' }], '服务时间须在06:00至22:00之间，按半小时选择'],
+    [
+      [
+        { type: 0, start: '09:00', end: '12:00', weeks: '1,3' },
+        { type: 1, start: '', end: '', weeks: '' },
+      ],
+      '',
+    ],
+    [
+      [
+        { type: 0, start: '', end: '', weeks: '' },
+        { type: 1, start: '06:00', end: '22:00', weeks: '6,0' },
+      ],
+      '',
+    ],
+    [
+      [
+        { type: 0, start: '09:00', end: '12:00', weeks: '1' },
+        { type: 1, start: '09:00', end: '09:30', weeks: '' },
+      ],
+      '选择的时间至少一个小时',
+    ],
+    [
+      [
+        { type: 0, start: '09:00', end: '12:00', weeks: '1,' },
+        { type: 1, start: '', end: '', weeks: '' },
+      ],
+      '服务日期有误',
+    ],
+    [
+      [
+        { type: 0, start: '09:00', end: '22:30', weeks: '1' },
+        { type: 1, start: '', end: '', weeks: '' },
+      ],
+      '服务时间须在06:00至22:00之间，按半小时选择',
+    ],
   ])('%j → %s', (entries, problem) => {
     expect(timePreferenceProblem(entries, limits)).toBe(problem);
   });

@@ -189,7 +189,6 @@ export const SwitchTeacherReceivingBody = Type.Object({
 });
 export type SwitchTeacherReceivingBody = Static<typeof SwitchTeacherReceivingBody>;
 
-
 /** The calendar day `n` days after a "yyyy-MM-dd" day (negative: before). */
 export function addCalendarDays(day: string, n: number): string {
   const d = new Date(day + 'T00:00:00Z');

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { canApplyRefund, commentProblem, hasAfterSale, payTypeText, refundFee, refundFigures, weekHoursMarks, weekSummary } from './order.ts';
+import {
+  canApplyRefund,
+  commentProblem,
+  hasAfterSale,
+  payTypeText,
+  refundFee,
+  refundFigures,
+  weekHoursMarks,
+  weekSummary,
+} from './order.ts';
 
 describe('weekSummary', () => {
   it('names weekday and weekend days in booked order, with the first of each group', () => {
@@ -23,12 +32,19 @@ describe('weekSummary', () => {
 
 describe('refund figures', () => {
   const order = (hours: number, remainHours: number, priceHour: number, totalFee = Math.round(hours * priceHour), orderStatus = 2) => ({
-    orderStatus, totalFee, detail: { hours, remainHours, priceHour },
+    orderStatus,
+    totalFee,
+    detail: { hours, remainHours, priceHour },
   });
 
   it('shows 40 hours with 25 left at 150 fen as 15 hours done, 2250 spent and 3750 back', () => {
     expect(refundFigures(order(40, 25, 150))).toEqual({
-      refundAmount: 3750, totalAmount: 6000, hourAmount: 150, completeAmount: 2250, totalHours: 40, completeHours: 15,
+      refundAmount: 3750,
+      totalAmount: 6000,
+      hourAmount: 150,
+      completeAmount: 2250,
+      totalHours: 40,
+      completeHours: 15,
     });
   });
 
@@ -42,7 +58,14 @@ describe('refund figures', () => {
   });
 
   it.each([
-    [1, 10, true], [2, 0.5, true], [2, 0, false], [0, 10, false], [-1, 10, false], [3, 10, false], [4, 10, false], [5, 10, false],
+    [1, 10, true],
+    [2, 0.5, true],
+    [2, 0, false],
+    [0, 10, false],
+    [-1, 10, false],
+    [3, 10, false],
+    [4, 10, false],
+    [5, 10, false],
   ])('state %i with %d hours left: refund offered %s', (orderStatus, remainHours, want) => {
     expect(canApplyRefund({ orderStatus, detail: { remainHours } })).toBe(want);
   });
@@ -56,23 +79,41 @@ describe('refund figures', () => {
 
 describe('evaluation comments', () => {
   it.each([
-    ['', ''], ['老师很好\n下次再约', ''], ['a\u0000b', '评价内容含有不支持的字符'], ['tab\tin', '评价内容含有不支持的字符'],
-    ['好'.repeat(200), ''], ['好'.repeat(201), '评价内容不能超过200字'], ['😀'.repeat(200), ''],
+    ['', ''],
+    ['老师很好\n下次再约', ''],
+    ['a\u0000b', '评价内容含有不支持的字符'],
+    ['tab\tin', '评价内容含有不支持的字符'],
+    ['好'.repeat(200), ''],
+    ['好'.repeat(201), '评价内容不能超过200字'],
+    ['😀'.repeat(200), ''],
   ])('%j → %j', (comment, want) => {
     expect(commentProblem(comment)).toBe(want);
   });
 });
 
 describe('payTypeText', () => {
-  it.each([[0, '微信支付'], [1, '支付宝支付'], [2, '会员卡支付'], [3, '银行卡支付'], [7, '其他'], [null, '其他']])('%s → %s', (t, want) => {
+  it.each([
+    [0, '微信支付'],
+    [1, '支付宝支付'],
+    [2, '会员卡支付'],
+    [3, '银行卡支付'],
+    [7, '其他'],
+    [null, '其他'],
+  ])('%s → %s', (t, want) => {
     expect(payTypeText(t)).toBe(want);
   });
 });
 
 describe('weekHoursMarks', () => {
   it('ticks Monday with 2 hours and Saturday with 4, the other five days only labelled', () => {
-    const marks = weekHoursMarks([{ week: 1, hours: 2 }, { week: 6, hours: 4 }]);
+    const marks = weekHoursMarks([
+      { week: 1, hours: 2 },
+      { week: 6, hours: 4 },
+    ]);
     expect(marks.map((m) => m.label)).toEqual(['周一', '周二', '周三', '周四', '周五', '周六', '周日']);
-    expect(marks.filter((m) => m.checked).map((m) => [m.label, m.hours])).toEqual([['周一', 2], ['周六', 4]]);
+    expect(marks.filter((m) => m.checked).map((m) => [m.label, m.hours])).toEqual([
+      ['周一', 2],
+      ['周六', 4],
+    ]);
   });
 });

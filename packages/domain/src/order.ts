@@ -174,7 +174,9 @@ export function payTypeText(payType: unknown): string {
 }
 
 /** What the refund rule reads of an order. */
-export type RefundSource = Pick<OrderRecord, 'orderStatus' | 'totalFee'> & { detail: Pick<OrderDetail, 'hours' | 'remainHours' | 'priceHour'> };
+export type RefundSource = Pick<OrderRecord, 'orderStatus' | 'totalFee'> & {
+  detail: Pick<OrderDetail, 'hours' | 'remainHours' | 'priceHour'>;
+};
 
 /**
  * The fen a refund pays back: the unserved hours at the hourly price, whole fen rounded half up,

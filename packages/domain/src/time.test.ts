@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { BusyTime, TeacherTimeEntry } from './records.ts';
 import {
-  canBookRange, dayTimes, earliestBookable, earliestTime, hoursBetween, nextDateOfWeekday, parseWeeks, timeGrid,
-  timePoints, weekAvailability,
+  canBookRange,
+  dayTimes,
+  earliestBookable,
+  earliestTime,
+  hoursBetween,
+  nextDateOfWeekday,
+  parseWeeks,
+  timeGrid,
+  timePoints,
+  weekAvailability,
 } from './time.ts';
 
 describe('timePoints', () => {
@@ -85,7 +93,10 @@ describe('earliestTime', () => {
 describe('earliestBookable / weekAvailability', () => {
   it('days 1 and 3 from 08:00 to 12:00 with no bookings: those two days from 08:00, the rest empty', () => {
     const week = weekAvailability([entry('1,3')], []);
-    expect(week.filter((d) => d.time !== '').map((d) => [d.week, d.time])).toEqual([[1, '08:00'], [3, '08:00']]);
+    expect(week.filter((d) => d.time !== '').map((d) => [d.week, d.time])).toEqual([
+      [1, '08:00'],
+      [3, '08:00'],
+    ]);
     expect(week[1]?.oriTime).toHaveLength(9);
     expect(week[0]).toEqual({ week: 0, oriTime: [], time: '' });
   });

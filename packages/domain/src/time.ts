@@ -131,11 +131,7 @@ export function earliestBookable(
 }
 
 /** Availability of every weekday, Sunday (0) to Saturday (6). */
-export function weekAvailability(
-  entries: readonly TeacherTimeEntry[],
-  busy: readonly BusyTime[],
-  stepHours = 0.5,
-): DayAvailability[] {
+export function weekAvailability(entries: readonly TeacherTimeEntry[], busy: readonly BusyTime[], stepHours = 0.5): DayAvailability[] {
   return [0, 1, 2, 3, 4, 5, 6].map((week) => ({ week, ...earliestBookable(entries, busy, week, stepHours) }));
 }
 
@@ -158,7 +154,7 @@ export function canBookRange(
 
 /** The first calendar date strictly after `today` that falls on `week` (0 = Sunday), in today's own calendar. */
 export function nextDateOfWeekday(week: number, today: Date): Date {
-  const diff = ((((week - today.getDay()) % 7) + 7) % 7) || 7;
+  const diff = (((week - today.getDay()) % 7) + 7) % 7 || 7;
   const d = new Date(today.getTime());
   d.setDate(d.getDate() + diff);
   return d;

@@ -12,7 +12,8 @@ export const accountsCommands: CliCommand[] = [
     usage: 'sms last <phone>           the latest login code the demo SMS provider sent to a phone (code alone on the last line)',
     async run(ctx, [phone]) {
       if (!phone) throw new Error('usage: sms last <phone>');
-      if (ctx.config.smsProvider !== 'demo') throw new Error(`SMS_PROVIDER is "${ctx.config.smsProvider}": only the demo provider keeps codes`);
+      if (ctx.config.smsProvider !== 'demo')
+        throw new Error(`SMS_PROVIDER is "${ctx.config.smsProvider}": only the demo provider keeps codes`);
       const entry = readDemoCodes(demoFile(ctx))[phone];
       if (!entry) throw new Error(`no code has been sent to ${phone}`);
       const minutes = Math.round(smsRules(ctx).ttlSeconds / 60);
@@ -22,7 +23,8 @@ export const accountsCommands: CliCommand[] = [
   },
   {
     name: ['user', 'session'],
-    usage: 'user session <phone|userName> [--create]   issue a session token for an account (a secret: the last line); --create makes a phone-less account first',
+    usage:
+      'user session <phone|userName> [--create]   issue a session token for an account (a secret: the last line); --create makes a phone-less account first',
     async run(ctx, args) {
       const who = args.find((a) => !a.startsWith('--'));
       if (!who) throw new Error('usage: user session <phone|userName> [--create]');

@@ -17,7 +17,17 @@ export const bookingCommands: CliCommand[] = [
     async run(ctx, [phone]) {
       const rows = await recentOrders(ctx.db, 50, phone ? await userOfPhone(ctx, phone) : undefined);
       for (const o of rows) {
-        console.log([o.id, `state ${o.orderStatus}`, `user ${o.userId}`, `teacher ${o.teacherId}`, `${(o.totalFee / 100).toFixed(2)} 元`, o.createTime, o.payTime || '-'].join('\t'));
+        console.log(
+          [
+            o.id,
+            `state ${o.orderStatus}`,
+            `user ${o.userId}`,
+            `teacher ${o.teacherId}`,
+            `${(o.totalFee / 100).toFixed(2)} 元`,
+            o.createTime,
+            o.payTime || '-',
+          ].join('\t'),
+        );
       }
       if (rows.length === 0) console.log('no orders');
     },
@@ -36,7 +46,17 @@ export const bookingCommands: CliCommand[] = [
       // paid but not applied: these are the ones the operator refunds
       const rows = await recentPaymentNotices(ctx.db, 100, all === 'all' ? undefined : ['order_cancelled', 'order_not_unpaid']);
       for (const n of rows) {
-        console.log([n.id, n.provider, n.outTradeNo, n.transactionId, `${(n.amount / 100).toFixed(2)} 元`, n.outcome, new Date(Number(n.receivedAt)).toISOString()].join('\t'));
+        console.log(
+          [
+            n.id,
+            n.provider,
+            n.outTradeNo,
+            n.transactionId,
+            `${(n.amount / 100).toFixed(2)} 元`,
+            n.outcome,
+            new Date(Number(n.receivedAt)).toISOString(),
+          ].join('\t'),
+        );
       }
       if (rows.length === 0) console.log('no notices');
     },

@@ -43,8 +43,28 @@ function timeEntry(spec: string, type: number): { type: number; weeks: string; s
 
 export async function addTeacher(ctx: AppContext, args: string[]): Promise<number> {
   const kv = keyValues(args);
-  const allowed = new Set(['name', 'phone', 'user', 'price', 'sex', 'age', 'province', 'education', 'certType', 'experience', 'level', 'tags', 'skills',
-    'description', 'latitude', 'longitude', 'commission', 'weekdays', 'weekend', 'image']);
+  const allowed = new Set([
+    'name',
+    'phone',
+    'user',
+    'price',
+    'sex',
+    'age',
+    'province',
+    'education',
+    'certType',
+    'experience',
+    'level',
+    'tags',
+    'skills',
+    'description',
+    'latitude',
+    'longitude',
+    'commission',
+    'weekdays',
+    'weekend',
+    'image',
+  ]);
   for (const k of Object.keys(kv)) if (!allowed.has(k)) throw new Error(`unknown field ${k}\nusage: ${TEACHER_ADD_USAGE}`);
   const name = need(kv.name, TEACHER_ADD_USAGE);
   const num = (k: string, d: number, lo: number, hi: number) => {
@@ -65,11 +85,29 @@ export async function addTeacher(ctx: AppContext, args: string[]): Promise<numbe
   if (!Number.isInteger(price)) throw new Error('price is whole fen');
   const times = [kv.weekdays && timeEntry(kv.weekdays, 0), kv.weekend && timeEntry(kv.weekend, 1)].filter((x) => !!x);
   const fields: Insertable<TeacherTable> = {
-    userId, name, sex: num('sex', 0, 0, 1), age: num('age', 30, 16, 100), province: kv.province ?? '', phone: kv.phone ?? '',
-    image: kv.image ?? '', thumbnailImage: kv.image ?? '', description: kv.description ?? '', price,
-    experience: num('experience', 0, 0, 80), education: num('education', 0, 0, 4), certType: num('certType', 0, 0, 100), certFile: '',
-    level: num('level', 0, 0, 5), grade: '', serviceHours: 0, tags: kv.tags ?? '', otherTags: kv.skills ?? '', isReceiving: 1,
-    latitude: num('latitude', 0, -90, 90), longitude: num('longitude', 0, -180, 180), commissionRate: num('commission', 0.8, 0, 1),
+    userId,
+    name,
+    sex: num('sex', 0, 0, 1),
+    age: num('age', 30, 16, 100),
+    province: kv.province ?? '',
+    phone: kv.phone ?? '',
+    image: kv.image ?? '',
+    thumbnailImage: kv.image ?? '',
+    description: kv.description ?? '',
+    price,
+    experience: num('experience', 0, 0, 80),
+    education: num('education', 0, 0, 4),
+    certType: num('certType', 0, 0, 100),
+    certFile: '',
+    level: num('level', 0, 0, 5),
+    grade: '',
+    serviceHours: 0,
+    tags: kv.tags ?? '',
+    otherTags: kv.skills ?? '',
+    isReceiving: 1,
+    latitude: num('latitude', 0, -90, 90),
+    longitude: num('longitude', 0, -180, 180),
+    commissionRate: num('commission', 0.8, 0, 1),
     createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
   };
   return insertTeacher(ctx.db, fields, times);
@@ -163,7 +201,8 @@ export const discoveryCommands: CliCommand[] = [
     name: ['teacher', 'list'],
     usage: 'teacher list               list the teachers (id name receiving owner-phone)',
     async run(ctx) {
-      for (const t of await teacherRoster(ctx.db)) console.log(`${t.id}\t${t.name}\t${t.isReceiving ? 'receiving' : 'paused'}\t${t.phone ?? ''}`);
+      for (const t of await teacherRoster(ctx.db))
+        console.log(`${t.id}\t${t.name}\t${t.isReceiving ? 'receiving' : 'paused'}\t${t.phone ?? ''}`);
     },
   },
 ];

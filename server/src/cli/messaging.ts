@@ -14,7 +14,9 @@ export const messagingCommands: CliCommand[] = [
         return;
       }
       for (const r of rows) {
-        console.log(`#${r.id}  ${r.createdAt}  reporter ${r.reporterId} (${r.reporterName ?? '?'})  about ${r.targetId} (${r.targetName ?? '?'})`);
+        console.log(
+          `#${r.id}  ${r.createdAt}  reporter ${r.reporterId} (${r.reporterName ?? '?'})  about ${r.targetId} (${r.targetName ?? '?'})`,
+        );
         console.log(`    ${r.content.replace(/\s+/g, ' ')}`);
         for (const img of [r.image1, r.image2, r.image3, r.image4, r.image5].filter(Boolean)) console.log(`    picture: ${img}`);
       }

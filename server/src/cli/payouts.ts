@@ -16,7 +16,7 @@ async function teacherIdByPhone(ctx: AppContext, phone: string): Promise<number>
 export const payoutCommands: CliCommand[] = [
   {
     name: ['payouts', 'make'],
-    usage: 'payouts make [yyyy-MM]     group a month\'s waiting commission into one payout per teacher (default last month)',
+    usage: "payouts make [yyyy-MM]     group a month's waiting commission into one payout per teacher (default last month)",
     async run(ctx, [period]) {
       const month = period ?? previousPeriod(Date.now(), ctx.config.timeZone);
       const made = await makePayouts(ctx, month);
@@ -30,7 +30,17 @@ export const payoutCommands: CliCommand[] = [
     async run(ctx) {
       const rows = await recentPayouts(ctx.db, 50);
       for (const p of rows) {
-        console.log([p.id, `teacher ${p.teacherId}`, p.period, p.status === 1 ? 'paid' : 'processing', `${moneyText(p.expectAmount)} 元 expected`, `${moneyText(p.realAmount)} 元 paid`, p.payTime || '-'].join('\t'));
+        console.log(
+          [
+            p.id,
+            `teacher ${p.teacherId}`,
+            p.period,
+            p.status === 1 ? 'paid' : 'processing',
+            `${moneyText(p.expectAmount)} 元 expected`,
+            `${moneyText(p.realAmount)} 元 paid`,
+            p.payTime || '-',
+          ].join('\t'),
+        );
       }
       if (rows.length === 0) console.log('no payouts');
     },
@@ -58,7 +68,18 @@ export const payoutCommands: CliCommand[] = [
     usage: 'checks list [phone]        the latest 50 sign-ins (of one teacher), with whether the family rated them',
     async run(ctx, [phone]) {
       const rows = await recentChecks(ctx.db, 50, phone ? await teacherIdByPhone(ctx, phone) : undefined);
-      for (const c of rows) console.log([c.id, `order ${c.orderId}`, `teacher ${c.teacherId}`, c.serviceDate, `${c.hours} h`, c.checkTime, c.level === null ? 'not rated' : `rated ${c.level}`].join('\t'));
+      for (const c of rows)
+        console.log(
+          [
+            c.id,
+            `order ${c.orderId}`,
+            `teacher ${c.teacherId}`,
+            c.serviceDate,
+            `${c.hours} h`,
+            c.checkTime,
+            c.level === null ? 'not rated' : `rated ${c.level}`,
+          ].join('\t'),
+        );
       if (rows.length === 0) console.log('no sign-ins');
     },
   },

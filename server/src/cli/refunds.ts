@@ -17,7 +17,18 @@ export const refundsCommands: CliCommand[] = [
     async run(ctx, [all]) {
       const rows = await listRefunds(ctx.db, all !== 'all');
       for (const r of rows) {
-        console.log([r.id, `order ${r.orderId}`, `${(Number(r.refundFee) / 100).toFixed(2)} 元`, STATUS[Number(r.status)] ?? r.status, r.provider, r.providerState || '-', r.createTime, r.remark || '-'].join('\t'));
+        console.log(
+          [
+            r.id,
+            `order ${r.orderId}`,
+            `${(Number(r.refundFee) / 100).toFixed(2)} 元`,
+            STATUS[Number(r.status)] ?? r.status,
+            r.provider,
+            r.providerState || '-',
+            r.createTime,
+            r.remark || '-',
+          ].join('\t'),
+        );
       }
       if (rows.length === 0) console.log('no refunds');
     },
@@ -27,7 +38,11 @@ export const refundsCommands: CliCommand[] = [
     usage: 'refunds approve <id>       pay a refund back through the provider that took the payment',
     async run(ctx, [id]) {
       const r = await approveRefund(ctx, refundId(id));
-      console.log(Number(r.status) === 1 ? `refund ${r.id} refunded` : `refund ${r.id} sent to ${r.provider} (${r.providerState}); the provider's notice completes it`);
+      console.log(
+        Number(r.status) === 1
+          ? `refund ${r.id} refunded`
+          : `refund ${r.id} sent to ${r.provider} (${r.providerState}); the provider's notice completes it`,
+      );
     },
   },
   {

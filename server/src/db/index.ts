@@ -85,9 +85,8 @@ class ListProvider implements MigrationProvider {
 export async function migrate(handle: DbHandle): Promise<void> {
   // On PostgreSQL the bookkeeping tables go into the connection's own schema, so that several
   // databases (tests, tenants) sharing one server never see each other's.
-  const schema = handle.dialect === 'postgres'
-    ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0]?.s
-    : undefined;
+  const schema =
+    handle.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0]?.s : undefined;
   // Numbers were handed out to changes made side by side, each migration standing on its own: a
   // database that already ran later numbers still takes an earlier one that arrived after them.
   const migrator = new Migrator({

@@ -9,5 +9,14 @@ import type { MomentTables } from './tables/moments.ts';
 import type { ScaleTables } from './tables/scale.ts';
 import './tables/security.ts';
 
-export interface Database extends CoreTables, AccountTables, DiscoveryTables, MessagingTables, BookingTables,
-  AfterSaleTables, IncomeTables, MomentTables, ScaleTables {}
+export interface Database
+  extends
+    CoreTables,
+    AccountTables,
+    DiscoveryTables,
+    MessagingTables,
+    BookingTables,
+    AfterSaleTables,
+    IncomeTables,
+    MomentTables,
+    ScaleTables {}

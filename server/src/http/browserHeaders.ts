@@ -36,7 +36,11 @@ export function inlineStyleHashes(indexFile: string): string[] {
     return [];
   }
   return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${crypto.createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+    (m) =>
+      `'sha256-${crypto
+        .createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
   );
 }
 
@@ -51,9 +55,15 @@ export function appPolicy(config: Config): Record<string, string[]> {
     'default-src': own,
     'script-src': own,
     'style-src': [...own, ...inlineStyleHashes(path.join(config.appDist, 'index.html'))],
-    'img-src': [...own, 'data:', 'blob:', ...publicOrigin, ...extra(env.VITE_MAP_TILE_URL, env.VITE_EMOJI_BASE_URL, env.VITE_BASE_URL),
+    'img-src': [
+      ...own,
+      'data:',
+      'blob:',
+      ...publicOrigin,
+      ...extra(env.VITE_MAP_TILE_URL, env.VITE_EMOJI_BASE_URL, env.VITE_BASE_URL),
       // chat-app sign-in avatars live on the chat app's own picture hosts
-      ...(config.signinProvider ? ['https:'] : [])],
+      ...(config.signinProvider ? ['https:'] : []),
+    ],
     'media-src': [...own, 'data:', 'blob:', ...publicOrigin, ...extra(env.VITE_BASE_URL)],
     // Vant's icon font is fetched from its CDN by Vant's own stylesheet
     'font-src': [...own, 'data:', 'at.alicdn.com'],
@@ -68,13 +78,17 @@ export function appPolicy(config: Config): Record<string, string[]> {
 }
 
 /** Uploaded files are shown, never run: no script, no plugin, a sandbox around anything else. */
-export const UPLOAD_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
+export const UPLOAD_POLICY =
+  "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
 export async function installBrowserHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https://');
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: { ...appPolicy(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) } },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...appPolicy(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
+    },
     crossOriginEmbedderPolicy: false,
     // the app may be served from another origin than its API (VITE_BASE_URL)
     crossOriginResourcePolicy: false,

@@ -14,7 +14,11 @@ export function ok<T>(data: T, msg = 'success'): ApiEnvelope<T> {
 
 /** A refusal the user can act on; answered with HTTP 200 and the given code. */
 export class Refusal extends Error {
-  constructor(message: string, readonly code: number = CODE.REFUSED, readonly data: unknown = null) {
+  constructor(
+    message: string,
+    readonly code: number = CODE.REFUSED,
+    readonly data: unknown = null,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

@@ -21,7 +21,12 @@ type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?:
 
 declare module 'fastify' {
   interface FastifyInstance {
-    createRateLimit(options: { max: number; timeWindow: number; keyGenerator: (req: FastifyRequest) => string; allowList: (req: FastifyRequest, key: string) => boolean }): Check;
+    createRateLimit(options: {
+      max: number;
+      timeWindow: number;
+      keyGenerator: (req: FastifyRequest) => string;
+      allowList: (req: FastifyRequest, key: string) => boolean;
+    }): Check;
   }
 }
 
@@ -49,15 +54,17 @@ export async function installRateLimits(app: FastifyInstance, ctx: AppContext): 
     { key: address('order-ip'), max: l.ordersPerAddressPer10Min, windowMs: 600_000, routes: orders },
     { key: address('search-ip'), max: l.searchesPerAddressPerMinute, windowMs: 60_000, routes: searches },
   ];
-  const checks = limits.filter((x) => x.max > 0).map((x) => ({
-    routes: x.routes ? new Set(x.routes) : null,
-    check: app.createRateLimit({
-      max: x.max,
-      timeWindow: x.windowMs,
-      keyGenerator: (req) => x.key(req) ?? '',
-      allowList: (_req, key) => key === '',
-    }),
-  }));
+  const checks = limits
+    .filter((x) => x.max > 0)
+    .map((x) => ({
+      routes: x.routes ? new Set(x.routes) : null,
+      check: app.createRateLimit({
+        max: x.max,
+        timeWindow: x.windowMs,
+        keyGenerator: (req) => x.key(req) ?? '',
+        allowList: (_req, key) => key === '',
+      }),
+    }));
 
   // after the hook that resolves the caller, so the account limits know who is calling
   app.addHook('onRequest', async (req, reply) => {

@@ -47,10 +47,10 @@ export function inputProblem(schema: unknown, data: unknown, path = '', field = 
     return first;
   }
   if ('const' in node) return data === node.const ? null : path;
-  const types = typeof node.type === 'string' ? [node.type] : node.type ?? [];
+  const types = typeof node.type === 'string' ? [node.type] : (node.type ?? []);
   if (types.length === 0) return null;
   const problems = types.map((t) => problemOf(t, node, data, path, field));
-  return problems.includes(null) ? null : problems[0] ?? path;
+  return problems.includes(null) ? null : (problems[0] ?? path);
 }
 
 function problemOf(type: string, node: SchemaNode, data: unknown, path: string, field: string): string | null {

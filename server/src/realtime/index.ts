@@ -167,7 +167,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     const run = (pushing.get(userId) ?? Promise.resolve()).then(async () => {
       io.to(userRoom(userId)).emit('im:conversationChanged', await svc.conversationChange(ctx, userId, partnerId));
     });
-    const settled = run.then(() => undefined, () => undefined);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
     pushing.set(userId, settled);
     void settled.then(() => {
       if (pushing.get(userId) === settled) pushing.delete(userId);
@@ -326,7 +329,13 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
       const receiverId = svc.channelOwner(channel);
       if (receiverId === null || !(await svc.chatProfile(ctx, receiverId))) {
         // nobody to keep it for: only current listeners get it
-        io.to(channelRoom(channel)).emit('pubsub:message', { id: crypto.randomUUID(), channel, content: message, notification: notification ?? null, time: Date.now() });
+        io.to(channelRoom(channel)).emit('pubsub:message', {
+          id: crypto.randomUUID(),
+          channel,
+          content: message,
+          notification: notification ?? null,
+          time: Date.now(),
+        });
         return;
       }
       const orderId = options.orderId ?? null;

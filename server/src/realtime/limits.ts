@@ -6,7 +6,11 @@ import type { SecurityLimits } from '../security.ts';
 class Bucket {
   private tokens: number;
   private at: number;
-  constructor(private readonly burst: number, private readonly perSecond: number, now: number) {
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
     this.tokens = burst;
     this.at = now;
   }

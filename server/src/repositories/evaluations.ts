@@ -15,14 +15,26 @@ export interface CheckRow {
 
 /** One page of the sign-ins on a family's orders, newest first, with the total. */
 export async function checksOfUser(db: Db, userId: number, limit: number, offset: number): Promise<{ rows: CheckRow[]; total: number }> {
-  const count = await db.selectFrom('serviceCheck').select((eb) => eb.fn.countAll<number>().as('n')).where('userId', '=', userId).executeTakeFirst();
+  const count = await db
+    .selectFrom('serviceCheck')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('userId', '=', userId)
+    .executeTakeFirst();
   const total = Number(count?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
   const rows = await db
     .selectFrom('serviceCheck as c')
     .innerJoin('teacher as t', 't.id', 'c.teacherId')
     .leftJoin('evaluation as e', 'e.checkId', 'c.id')
-    .select(['c.id', 'c.checkTime', 't.image as teacherImage', 't.thumbnailImage as teacherThumbnail', 't.name as teacherName', 't.phone as teacherPhone', 'e.id as evaluationId'])
+    .select([
+      'c.id',
+      'c.checkTime',
+      't.image as teacherImage',
+      't.thumbnailImage as teacherThumbnail',
+      't.name as teacherName',
+      't.phone as teacherPhone',
+      'e.id as evaluationId',
+    ])
     .where('c.userId', '=', userId)
     .orderBy('c.id', 'desc')
     .limit(limit)
@@ -32,7 +44,10 @@ export async function checksOfUser(db: Db, userId: number, limit: number, offset
 }
 
 /** A sign-in with the family and teacher of its order. */
-export async function checkWithOrder(db: Db, checkId: number): Promise<{ id: number; orderId: number; userId: number; teacherId: number } | undefined> {
+export async function checkWithOrder(
+  db: Db,
+  checkId: number,
+): Promise<{ id: number; orderId: number; userId: number; teacherId: number } | undefined> {
   return db
     .selectFrom('serviceCheck as c')
     .innerJoin('order as o', 'o.id', 'c.orderId')

@@ -59,7 +59,13 @@ export interface IncomeListRow {
 }
 
 /** One page of a teacher's entries, newest first. */
-export async function incomeEntries(db: Db, teacherId: number, sel: IncomeSelector, limit: number, offset: number): Promise<{ rows: IncomeListRow[]; total: number }> {
+export async function incomeEntries(
+  db: Db,
+  teacherId: number,
+  sel: IncomeSelector,
+  limit: number,
+  offset: number,
+): Promise<{ rows: IncomeListRow[]; total: number }> {
   let base = db.selectFrom('income as i').leftJoin('payout as p', 'p.id', 'i.payoutId').where('i.teacherId', '=', teacherId);
   if (sel.kind === 'day') base = base.where('i.earnedDay', '=', sel.day);
   else if (sel.kind === 'payout') base = base.where('i.payoutId', '=', sel.payoutId);
@@ -87,10 +93,21 @@ export async function findPayout(db: Db, id: number) {
 
 /** One page of a teacher's payouts, newest first. */
 export async function teacherPayouts(db: Db, teacherId: number, limit: number, offset: number) {
-  const count = await db.selectFrom('payout').select((eb) => eb.fn.countAll<number>().as('n')).where('teacherId', '=', teacherId).executeTakeFirst();
+  const count = await db
+    .selectFrom('payout')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('teacherId', '=', teacherId)
+    .executeTakeFirst();
   const total = Number(count?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await db.selectFrom('payout').selectAll().where('teacherId', '=', teacherId).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  const rows = await db
+    .selectFrom('payout')
+    .selectAll()
+    .where('teacherId', '=', teacherId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   return { rows, total };
 }
 
@@ -118,7 +135,13 @@ export async function recentPayouts(db: Db, limit: number) {
 }
 
 /** The teacher's payout of a month, made (empty, to the given account) if there is none yet. */
-export async function payoutOfPeriod(db: Db, teacherId: number, period: string, account: { receiptType: number; toAccount: string }, now: number) {
+export async function payoutOfPeriod(
+  db: Db,
+  teacherId: number,
+  period: string,
+  account: { receiptType: number; toAccount: string },
+  now: number,
+) {
   await db
     .insertInto('payout')
     .values({ teacherId, period, expectAmount: 0, receiptType: account.receiptType, toAccount: account.toAccount, createdAt: now })
@@ -146,7 +169,11 @@ export async function setExpectAmount(db: Db, payoutId: number, expectAmount: nu
 }
 
 /** Marks a payout still processing as paid; `receiptAccount` undefined keeps the account it was made to. Answers whether it was. */
-export async function markPayoutPaid(db: Db, payoutId: number, fields: { realAmount: number; receiptAccount?: string; payTime: string }): Promise<boolean> {
+export async function markPayoutPaid(
+  db: Db,
+  payoutId: number,
+  fields: { realAmount: number; receiptAccount?: string; payTime: string },
+): Promise<boolean> {
   const r = await db
     .updateTable('payout')
     .set((eb) => ({
@@ -168,5 +195,10 @@ export async function setPayoutAccount(db: Db, teacherId: number, receiptType: n
     .values({ teacherId, receiptType, account, updatedAt: now })
     .onConflict((oc) => oc.column('teacherId').doUpdateSet({ receiptType, account, updatedAt: now }))
     .execute();
-  await db.updateTable('payout').set({ receiptType, toAccount: account }).where('teacherId', '=', teacherId).where('status', '=', PAYOUT_STATUS.PROCESSING).execute();
+  await db
+    .updateTable('payout')
+    .set({ receiptType, toAccount: account })
+    .where('teacherId', '=', teacherId)
+    .where('status', '=', PAYOUT_STATUS.PROCESSING)
+    .execute();
 }

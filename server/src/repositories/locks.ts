@@ -12,5 +12,9 @@ export async function lockUser(trx: Db, dialect: DialectName, userId: number): P
     await sql`select id from ${sql.table('user')} where id = ${userId} for update`.execute(trx);
     return;
   }
-  await trx.updateTable('user').set((eb) => ({ role: eb.ref('role') })).where('id', '=', userId).execute();
+  await trx
+    .updateTable('user')
+    .set((eb) => ({ role: eb.ref('role') }))
+    .where('id', '=', userId)
+    .execute();
 }

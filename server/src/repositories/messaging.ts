@@ -26,10 +26,21 @@ export async function findMessage(db: Db, senderId: number, messageId: string): 
 }
 
 /** Brings the owner's conversation with the partner up to a new message (and back if removed). */
-export async function touchConversation(db: Db, c: { ownerId: number; partnerId: number; messageId: number; timestamp: number; unread: 0 | 1 }): Promise<void> {
+export async function touchConversation(
+  db: Db,
+  c: { ownerId: number; partnerId: number; messageId: number; timestamp: number; unread: 0 | 1 },
+): Promise<void> {
   await db
     .insertInto('imConversation')
-    .values({ ownerId: c.ownerId, partnerId: c.partnerId, top: 0, unread: c.unread, lastMessageId: c.messageId, lastTimestamp: c.timestamp, deleted: 0 })
+    .values({
+      ownerId: c.ownerId,
+      partnerId: c.partnerId,
+      top: 0,
+      unread: c.unread,
+      lastMessageId: c.messageId,
+      lastTimestamp: c.timestamp,
+      deleted: 0,
+    })
     .onConflict((oc) =>
       oc.columns(['ownerId', 'partnerId']).doUpdateSet((eb) => {
         // a slower writer of an older message must not replace the newer last message
@@ -71,8 +82,24 @@ function conversationQuery(db: Db, ownerId: number) {
     .innerJoin('user as u', 'u.id', 'c.partnerId')
     .leftJoin('teacher as t', 't.userId', 'c.partnerId')
     .select([
-      'c.id as conversationId', 'c.lastTimestamp', 'c.partnerId', 'c.top', 'c.unread', 'u.nickName', 'u.headImage', 't.name as teacherName', 't.thumbnailImage as teacherImage',
-      'm.id', 'm.messageId', 'm.senderId', 'm.receiverId', 'm.pairKey', 'm.scene', 'm.type', 'm.payload', 'm.timestamp',
+      'c.id as conversationId',
+      'c.lastTimestamp',
+      'c.partnerId',
+      'c.top',
+      'c.unread',
+      'u.nickName',
+      'u.headImage',
+      't.name as teacherName',
+      't.thumbnailImage as teacherImage',
+      'm.id',
+      'm.messageId',
+      'm.senderId',
+      'm.receiverId',
+      'm.pairKey',
+      'm.scene',
+      'm.type',
+      'm.payload',
+      'm.timestamp',
     ])
     .where('c.ownerId', '=', ownerId)
     .where('c.deleted', '=', 0);
@@ -82,16 +109,33 @@ type ConversationQueryRow = Awaited<ReturnType<ReturnType<typeof conversationQue
 
 function conversationRow(r: ConversationQueryRow): ConversationRow {
   return {
-    partnerId: r.partnerId, top: r.top, unread: r.unread, nickName: r.nickName, headImage: r.headImage, teacherName: r.teacherName, teacherImage: r.teacherImage,
+    partnerId: r.partnerId,
+    top: r.top,
+    unread: r.unread,
+    nickName: r.nickName,
+    headImage: r.headImage,
+    teacherName: r.teacherName,
+    teacherImage: r.teacherImage,
     cursor: { top: Number(r.top), lastTimestamp: Number(r.lastTimestamp), id: r.conversationId },
-    message: { id: r.id, messageId: r.messageId, senderId: r.senderId, receiverId: r.receiverId, pairKey: r.pairKey, scene: r.scene, type: r.type, payload: r.payload, timestamp: r.timestamp },
+    message: {
+      id: r.id,
+      messageId: r.messageId,
+      senderId: r.senderId,
+      receiverId: r.receiverId,
+      pairKey: r.pairKey,
+      scene: r.scene,
+      type: r.type,
+      payload: r.payload,
+      timestamp: r.timestamp,
+    },
   };
 }
 
 /** One page of the owner's visible conversations, pinned first, then newest; walks im_conversation_list_idx. */
 export function conversationPageQuery(db: Db, ownerId: number, limit: number, after?: ConversationCursor) {
   let q = conversationQuery(db, ownerId);
-  if (after) q = q.where((eb) => eb(eb.refTuple('c.top', 'c.lastTimestamp', 'c.id'), '<', eb.tuple(after.top, after.lastTimestamp, after.id)));
+  if (after)
+    q = q.where((eb) => eb(eb.refTuple('c.top', 'c.lastTimestamp', 'c.id'), '<', eb.tuple(after.top, after.lastTimestamp, after.id)));
   return q.orderBy('c.top', 'desc').orderBy('c.lastTimestamp', 'desc').orderBy('c.id', 'desc').limit(limit);
 }
 
@@ -113,11 +157,22 @@ export async function unreadTotal(db: Db, ownerId: number): Promise<number> {
 
 /** Whether the owner has a visible conversation with the partner. */
 export async function hasConversation(db: Db, ownerId: number, partnerId: number): Promise<boolean> {
-  const r = await db.selectFrom('imConversation').select('id').where('ownerId', '=', ownerId).where('partnerId', '=', partnerId).where('deleted', '=', 0).executeTakeFirst();
+  const r = await db
+    .selectFrom('imConversation')
+    .select('id')
+    .where('ownerId', '=', ownerId)
+    .where('partnerId', '=', partnerId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
   return !!r;
 }
 
-export async function updateConversation(db: Db, ownerId: number, partnerId: number, set: { top?: number; unread?: number; deleted?: number }): Promise<number> {
+export async function updateConversation(
+  db: Db,
+  ownerId: number,
+  partnerId: number,
+  set: { top?: number; unread?: number; deleted?: number },
+): Promise<number> {
   const r = await db
     .updateTable('imConversation')
     .set(set)
@@ -198,7 +253,12 @@ export async function findUserIdByPhone(db: Db, phone: string): Promise<number |
  * A paid order of the family with a teacher owned by `teacherUserId`, paid at or after
  * `paidSince` (a zone date-time text), that no notice has used yet.
  */
-export async function findUnnoticedPaidOrder(db: Db, familyId: number, teacherUserId: number, paidSince: string): Promise<number | undefined> {
+export async function findUnnoticedPaidOrder(
+  db: Db,
+  familyId: number,
+  teacherUserId: number,
+  paidSince: string,
+): Promise<number | undefined> {
   const r = await db
     .selectFrom('order as o')
     .innerJoin('teacher as t', 't.id', 'o.teacherId')
@@ -238,7 +298,12 @@ export async function insertNotice(db: Db, row: Insertable<ImNoticeTable>): Prom
 }
 
 export async function markNoticeDelivered(db: Db, id: number, at: number): Promise<boolean> {
-  const r = await db.updateTable('imNotice').set({ deliveredAt: at }).where('id', '=', id).where('deliveredAt', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('imNotice')
+    .set({ deliveredAt: at })
+    .where('id', '=', id)
+    .where('deliveredAt', 'is', null)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -261,7 +326,13 @@ export async function pruneNotices(db: Db, receiverId: number, before: number, k
     .where('receiverId', '=', receiverId)
     .where('deliveredAt', 'is', null)
     .where('id', 'not in', (eb) =>
-      eb.selectFrom('imNotice').select('id').where('receiverId', '=', receiverId).where('deliveredAt', 'is', null).orderBy('id', 'desc').limit(keep),
+      eb
+        .selectFrom('imNotice')
+        .select('id')
+        .where('receiverId', '=', receiverId)
+        .where('deliveredAt', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(keep),
     )
     .execute();
 }
@@ -278,7 +349,20 @@ export async function listComplaints(db: Db, limit: number) {
     .selectFrom('complaint as c')
     .leftJoin('user as r', 'r.id', 'c.reporterId')
     .leftJoin('user as t', 't.id', 'c.targetId')
-    .select(['c.id', 'c.createdAt', 'c.reporterId', 'r.nickName as reporterName', 'c.targetId', 't.nickName as targetName', 'c.content', 'c.image1', 'c.image2', 'c.image3', 'c.image4', 'c.image5'])
+    .select([
+      'c.id',
+      'c.createdAt',
+      'c.reporterId',
+      'r.nickName as reporterName',
+      'c.targetId',
+      't.nickName as targetName',
+      'c.content',
+      'c.image1',
+      'c.image2',
+      'c.image3',
+      'c.image4',
+      'c.image5',
+    ])
     .orderBy('c.id', 'desc')
     .limit(limit)
     .execute();

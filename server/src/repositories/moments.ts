@@ -55,11 +55,26 @@ export function listPageQuery(db: Db, q: MomentListQuery) {
   return base
     .innerJoin('teacher as t', 't.id', 'm.teacherId')
     .select([
-      'm.id', 'm.title', 'm.url', 'm.videoCover', 'm.likes', 'm.coverWidth', 'm.coverHeight', 'm.durationMs', 'm.teacherId',
-      't.name as teacherName', 't.image as teacherImage', 't.thumbnailImage as teacherThumbnail', 't.userId as teacherUserId',
+      'm.id',
+      'm.title',
+      'm.url',
+      'm.videoCover',
+      'm.likes',
+      'm.coverWidth',
+      'm.coverHeight',
+      'm.durationMs',
+      'm.teacherId',
+      't.name as teacherName',
+      't.image as teacherImage',
+      't.thumbnailImage as teacherThumbnail',
+      't.userId as teacherUserId',
     ])
     .select((eb) =>
-      eb.exists(eb.selectFrom('momentLike as mine').select('mine.id').whereRef('mine.momentId', '=', 'm.id').where('mine.userId', '=', viewer)).as('liked'),
+      eb
+        .exists(
+          eb.selectFrom('momentLike as mine').select('mine.id').whereRef('mine.momentId', '=', 'm.id').where('mine.userId', '=', viewer),
+        )
+        .as('liked'),
     )
     .orderBy(key, 'desc')
     .limit(q.limit)
@@ -85,17 +100,29 @@ export function momentOfUpload(db: Db, uploadId: number): Promise<MomentRow | un
 export async function lockMoment(trx: Db, dialect: DialectName, id: number): Promise<MomentRow | undefined> {
   const q = trx.selectFrom('moment').selectAll().where('id', '=', id);
   if (dialect === 'postgres') return q.forUpdate().executeTakeFirst();
-  await trx.updateTable('moment').set((eb) => ({ likes: eb.ref('likes') })).where('id', '=', id).execute();
+  await trx
+    .updateTable('moment')
+    .set((eb) => ({ likes: eb.ref('likes') }))
+    .where('id', '=', id)
+    .execute();
   return q.executeTakeFirst();
 }
 
 export async function setLike(trx: Db, momentId: number, userId: number, liked: boolean, now: number): Promise<number> {
   if (liked) {
-    await trx.insertInto('momentLike').values({ momentId, userId, createdAt: now }).onConflict((oc) => oc.columns(['momentId', 'userId']).doNothing()).execute();
+    await trx
+      .insertInto('momentLike')
+      .values({ momentId, userId, createdAt: now })
+      .onConflict((oc) => oc.columns(['momentId', 'userId']).doNothing())
+      .execute();
   } else {
     await trx.deleteFrom('momentLike').where('momentId', '=', momentId).where('userId', '=', userId).execute();
   }
-  const c = await trx.selectFrom('momentLike').select((eb) => eb.fn.countAll<number>().as('n')).where('momentId', '=', momentId).executeTakeFirst();
+  const c = await trx
+    .selectFrom('momentLike')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('momentId', '=', momentId)
+    .executeTakeFirst();
   const likes = Number(c?.n ?? 0);
   await trx.updateTable('moment').set({ likes }).where('id', '=', momentId).execute();
   return likes;
@@ -140,23 +167,53 @@ export async function insertUploadVideo(db: Db, row: Insertable<UploadVideoTable
 }
 
 export function pendingVideos(db: Db) {
-  return db.selectFrom('uploadVideo').innerJoin('upload', 'upload.id', 'uploadVideo.uploadId')
+  return db
+    .selectFrom('uploadVideo')
+    .innerJoin('upload', 'upload.id', 'uploadVideo.uploadId')
     .select(['uploadVideo.uploadId', 'uploadVideo.sourceName', 'upload.storedName'])
-    .where('uploadVideo.status', '=', 'processing').orderBy('uploadVideo.uploadId').execute();
+    .where('uploadVideo.status', '=', 'processing')
+    .orderBy('uploadVideo.uploadId')
+    .execute();
 }
 
 export async function listIfVideoReady(db: Db, uploadId: number): Promise<void> {
-  await db.updateTable('moment').set({ ready: 1 }).where('uploadId', '=', uploadId)
-    .where((eb) => eb.exists(eb.selectFrom('uploadVideo').select('uploadVideo.uploadId').where('uploadVideo.uploadId', '=', uploadId).where('uploadVideo.status', '=', 'ready')))
+  await db
+    .updateTable('moment')
+    .set({ ready: 1 })
+    .where('uploadId', '=', uploadId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('uploadVideo')
+          .select('uploadVideo.uploadId')
+          .where('uploadVideo.uploadId', '=', uploadId)
+          .where('uploadVideo.status', '=', 'ready'),
+      ),
+    )
     .execute();
 }
 
 /** Marks a background conversion done (or failed); moments of a ready video become listed. */
-export async function finishVideo(db: Db, uploadId: number, fields: { ok: boolean; width: number; height: number; durationMs: number; codec: string}, now: number): Promise<void> {
+export async function finishVideo(
+  db: Db,
+  uploadId: number,
+  fields: { ok: boolean; width: number; height: number; durationMs: number; codec: string },
+  now: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('uploadVideo')
-      .set({ status: fields.ok ? 'ready' : 'failed', sourceName: null, width: fields.width, height: fields.height, durationMs: fields.durationMs, codec: fields.codec, updatedAt: now })
-      .where('uploadId', '=', uploadId).execute();
+    await trx
+      .updateTable('uploadVideo')
+      .set({
+        status: fields.ok ? 'ready' : 'failed',
+        sourceName: null,
+        width: fields.width,
+        height: fields.height,
+        durationMs: fields.durationMs,
+        codec: fields.codec,
+        updatedAt: now,
+      })
+      .where('uploadId', '=', uploadId)
+      .execute();
     if (fields.ok) {
       await trx.updateTable('moment').set({ ready: 1, durationMs: fields.durationMs }).where('uploadId', '=', uploadId).execute();
     }

@@ -25,13 +25,23 @@ export async function lockTeacher(trx: Db, dialect: DialectName, teacherId: numb
   if (dialect === 'postgres') {
     return trx.selectFrom('teacher').selectAll().where('id', '=', teacherId).forUpdate().executeTakeFirst();
   }
-  await trx.updateTable('teacher').set((eb) => ({ isReceiving: eb.ref('isReceiving') })).where('id', '=', teacherId).execute();
+  await trx
+    .updateTable('teacher')
+    .set((eb) => ({ isReceiving: eb.ref('isReceiving') }))
+    .where('id', '=', teacherId)
+    .execute();
   return trx.selectFrom('teacher').selectAll().where('id', '=', teacherId).executeTakeFirst();
 }
 
 /** In the order teacher/queryTeacherTime answers them, so a later entry wins the same way. */
 export async function teacherTimes(db: Db, teacherId: number): Promise<TeacherTimeEntry[]> {
-  const rows = await db.selectFrom('teacherTime').select(['type', 'start', 'end', 'weeks']).where('teacherId', '=', teacherId).orderBy('type').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('teacherTime')
+    .select(['type', 'start', 'end', 'weeks'])
+    .where('teacherId', '=', teacherId)
+    .orderBy('type')
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ type: Number(r.type), start: r.start, end: r.end, weeks: r.weeks }));
 }
 
@@ -74,7 +84,11 @@ export async function setServiceEnd(db: Db, orderId: number, timeZone: string): 
   const order = await db.selectFrom('order').select(['payTime', 'weeks']).where('id', '=', orderId).executeTakeFirst();
   if (!order) return 0;
   const weeks = await db.selectFrom('orderDetailTime').select('week').where('orderId', '=', orderId).execute();
-  const span = serviceSpan(order.payTime.slice(0, 10), weeks.map((w) => Number(w.week)), Number(order.weeks));
+  const span = serviceSpan(
+    order.payTime.slice(0, 10),
+    weeks.map((w) => Number(w.week)),
+    Number(order.weeks),
+  );
   if (!span) return 0;
   const end = zoneDayStart(addDays(span.last, 1), timeZone);
   await db.updateTable('order').set({ serviceEnd: end }).where('id', '=', orderId).execute();
@@ -86,7 +100,11 @@ export async function lockOrder(trx: Db, dialect: DialectName, orderId: number):
   if (dialect === 'postgres') {
     return trx.selectFrom('order').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst();
   }
-  await trx.updateTable('order').set((eb) => ({ orderStatus: eb.ref('orderStatus') })).where('id', '=', orderId).execute();
+  await trx
+    .updateTable('order')
+    .set((eb) => ({ orderStatus: eb.ref('orderStatus') }))
+    .where('id', '=', orderId)
+    .execute();
   return trx.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst();
 }
 
@@ -117,7 +135,10 @@ export async function insertOrder(
   times: Omit<Insertable<OrderDetailTimeTable>, 'orderId'>[],
 ): Promise<number> {
   const { id } = await db.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('orderDetailTime').values(times.map((t) => ({ ...t, orderId: id }))).execute();
+  await db
+    .insertInto('orderDetailTime')
+    .values(times.map((t) => ({ ...t, orderId: id })))
+    .execute();
   return id;
 }
 
@@ -155,7 +176,12 @@ export async function recentOrders(db: Db, limit: number, userId?: number): Prom
 export async function lockPayment(trx: Db, dialect: DialectName, provider: string, outTradeNo: string) {
   const q = trx.selectFrom('payment').selectAll().where('provider', '=', provider).where('outTradeNo', '=', outTradeNo);
   if (dialect === 'postgres') return q.forUpdate().executeTakeFirst();
-  await trx.updateTable('payment').set((eb) => ({ state: eb.ref('state') })).where('provider', '=', provider).where('outTradeNo', '=', outTradeNo).execute();
+  await trx
+    .updateTable('payment')
+    .set((eb) => ({ state: eb.ref('state') }))
+    .where('provider', '=', provider)
+    .where('outTradeNo', '=', outTradeNo)
+    .execute();
   return q.executeTakeFirst();
 }
 
@@ -170,7 +196,10 @@ export async function ordersOfUser(
   limit: number,
   offset: number,
 ): Promise<{ rows: OrderWithTeacher[]; total: number }> {
-  const base = db.selectFrom('order').where('order.userId', '=', userId).where('order.orderStatus', 'in', [...states]);
+  const base = db
+    .selectFrom('order')
+    .where('order.userId', '=', userId)
+    .where('order.orderStatus', 'in', [...states]);
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const total = Number(count?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
@@ -199,7 +228,12 @@ export async function orderWithTeacher(db: Db, orderId: number): Promise<OrderWi
 export async function timesOfOrders(db: Db, orderIds: readonly number[]): Promise<Map<number, Selectable<OrderDetailTimeTable>[]>> {
   const byOrder = new Map<number, Selectable<OrderDetailTimeTable>[]>();
   if (orderIds.length === 0) return byOrder;
-  const rows = await db.selectFrom('orderDetailTime').selectAll().where('orderId', 'in', [...orderIds]).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('orderDetailTime')
+    .selectAll()
+    .where('orderId', 'in', [...orderIds])
+    .orderBy('id')
+    .execute();
   for (const r of rows) {
     const list = byOrder.get(r.orderId) ?? [];
     list.push(r);
@@ -221,11 +255,22 @@ export async function recentHoldsOf(db: Db, userId: number, limit: number) {
 
 /** Cancels a family's unpaid orders with a teacher. */
 export async function cancelUnpaidWith(db: Db, userId: number, teacherId: number): Promise<void> {
-  await db.updateTable('order').set({ orderStatus: CANCELLED }).where('userId', '=', userId).where('teacherId', '=', teacherId).where('orderStatus', '=', UNPAID).execute();
+  await db
+    .updateTable('order')
+    .set({ orderStatus: CANCELLED })
+    .where('userId', '=', userId)
+    .where('teacherId', '=', teacherId)
+    .where('orderStatus', '=', UNPAID)
+    .execute();
 }
 
 /** The account behind the teacher an order books, if the teacher record has one. */
 export async function teacherUserOfOrder(db: Db, orderId: number): Promise<number | null | undefined> {
-  const row = await db.selectFrom('order as o').innerJoin('teacher as t', 't.id', 'o.teacherId').select('t.userId').where('o.id', '=', orderId).executeTakeFirst();
+  const row = await db
+    .selectFrom('order as o')
+    .innerJoin('teacher as t', 't.id', 'o.teacherId')
+    .select('t.userId')
+    .where('o.id', '=', orderId)
+    .executeTakeFirst();
   return row?.userId;
 }

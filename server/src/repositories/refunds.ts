@@ -13,7 +13,12 @@ export type PaymentRow = Selectable<PaymentTable>;
 export async function latestRefundStates(db: Db, orderIds: readonly number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   if (orderIds.length === 0) return out;
-  const rows = await db.selectFrom('refund').select(['orderId', 'status']).where('orderId', 'in', [...orderIds]).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('refund')
+    .select(['orderId', 'status'])
+    .where('orderId', 'in', [...orderIds])
+    .orderBy('id')
+    .execute();
   for (const r of rows) out.set(r.orderId, Number(r.status));
   return out;
 }
@@ -30,7 +35,12 @@ export async function findRefund(db: Db, id: number): Promise<RefundRow | undefi
 export async function lockRefundByNo(trx: Db, dialect: DialectName, provider: string, outRefundNo: string): Promise<RefundRow | undefined> {
   const q = trx.selectFrom('refund').selectAll().where('provider', '=', provider).where('outRefundNo', '=', outRefundNo);
   if (dialect === 'postgres') return q.forUpdate().executeTakeFirst();
-  await trx.updateTable('refund').set((eb) => ({ status: eb.ref('status') })).where('provider', '=', provider).where('outRefundNo', '=', outRefundNo).execute();
+  await trx
+    .updateTable('refund')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('provider', '=', provider)
+    .where('outRefundNo', '=', outRefundNo)
+    .execute();
   return q.executeTakeFirst();
 }
 
@@ -47,7 +57,15 @@ export async function refundedSum(db: Db, orderId: number): Promise<number> {
 
 /** The payment that took the order's money (the latest, should there be several). */
 export async function paidPayment(db: Db, orderId: number): Promise<PaymentRow | undefined> {
-  return db.selectFrom('payment').selectAll().where('orderId', '=', orderId).where('state', '=', 1).orderBy('paidAt', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return db
+    .selectFrom('payment')
+    .selectAll()
+    .where('orderId', '=', orderId)
+    .where('state', '=', 1)
+    .orderBy('paidAt', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function findPayment(db: Db, id: number): Promise<PaymentRow | undefined> {
@@ -91,7 +109,12 @@ export async function moveOrder(db: Db, orderId: number, from: number, to: numbe
 
 /** Keeps what the provider answered to a refund still under review. */
 export async function setProviderAnswer(db: Db, id: number, providerState: string, providerRefundId: string, now: number): Promise<void> {
-  await db.updateTable('refund').set({ providerState, providerRefundId, updatedAt: now }).where('id', '=', id).where('status', '=', REFUND_STATUS.REVIEW).execute();
+  await db
+    .updateTable('refund')
+    .set({ providerState, providerRefundId, updatedAt: now })
+    .where('id', '=', id)
+    .where('status', '=', REFUND_STATUS.REVIEW)
+    .execute();
 }
 
 /** Rejects a refund under review; answers whether it still was. */

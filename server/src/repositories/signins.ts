@@ -22,8 +22,17 @@ export interface CheckListRow {
 }
 
 /** One page of a teacher's sign-ins, newest first, each with the family's evaluation if any. */
-export async function teacherChecks(db: Db, teacherId: number, limit: number, offset: number): Promise<{ rows: CheckListRow[]; total: number }> {
-  const count = await db.selectFrom('serviceCheck').select((eb) => eb.fn.countAll<number>().as('n')).where('teacherId', '=', teacherId).executeTakeFirst();
+export async function teacherChecks(
+  db: Db,
+  teacherId: number,
+  limit: number,
+  offset: number,
+): Promise<{ rows: CheckListRow[]; total: number }> {
+  const count = await db
+    .selectFrom('serviceCheck')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('teacherId', '=', teacherId)
+    .executeTakeFirst();
   const total = Number(count?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
   const rows = await db
@@ -31,8 +40,19 @@ export async function teacherChecks(db: Db, teacherId: number, limit: number, of
     .innerJoin('user as u', 'u.id', 'c.userId')
     .leftJoin('evaluation as e', 'e.checkId', 'c.id')
     .select([
-      'c.id', 'c.orderId', 'c.week', 'c.serviceDate', 'c.checkTime', 'u.headImage', 'u.nickName', 'e.id as evaluationId', 'e.level',
-      'e.gradeOntime', 'e.gradeAttitude', 'e.gradeProfessional', 'e.comment',
+      'c.id',
+      'c.orderId',
+      'c.week',
+      'c.serviceDate',
+      'c.checkTime',
+      'u.headImage',
+      'u.nickName',
+      'e.id as evaluationId',
+      'e.level',
+      'e.gradeOntime',
+      'e.gradeAttitude',
+      'e.gradeProfessional',
+      'e.comment',
     ])
     .where('c.teacherId', '=', teacherId)
     .orderBy('c.id', 'desc')
@@ -43,7 +63,10 @@ export async function teacherChecks(db: Db, teacherId: number, limit: number, of
 }
 
 /** The sign-ins of an order (all of them; an order has at most a few hundred). */
-export async function orderChecks(db: Db, orderId: number): Promise<{ id: number; week: number; serviceDate: string; createdAt: number; rated: boolean }[]> {
+export async function orderChecks(
+  db: Db,
+  orderId: number,
+): Promise<{ id: number; week: number; serviceDate: string; createdAt: number; rated: boolean }[]> {
   const rows = await db
     .selectFrom('serviceCheck as c')
     .leftJoin('evaluation as e', 'e.checkId', 'c.id')
@@ -51,7 +74,13 @@ export async function orderChecks(db: Db, orderId: number): Promise<{ id: number
     .where('c.orderId', '=', orderId)
     .orderBy('c.id')
     .execute();
-  return rows.map((r) => ({ id: r.id, week: Number(r.week), serviceDate: r.serviceDate, createdAt: Number(r.createdAt), rated: r.evaluationId !== null }));
+  return rows.map((r) => ({
+    id: r.id,
+    week: Number(r.week),
+    serviceDate: r.serviceDate,
+    createdAt: Number(r.createdAt),
+    rated: r.evaluationId !== null,
+  }));
 }
 
 /** Per order, its sign-ins not rated yet that were made after `since` (epoch ms). */
@@ -99,7 +128,9 @@ export async function recentChecks(db: Db, limit: number, teacherId?: number) {
  * with its last day. Answers whether the order was still serviceable.
  */
 export async function recordServedDay(
-  db: Db, orderId: number, fields: { remainDays: number; remainHours: number; completed: boolean; completeTime: string },
+  db: Db,
+  orderId: number,
+  fields: { remainDays: number; remainHours: number; completed: boolean; completeTime: string },
 ): Promise<boolean> {
   const moved = await db
     .updateTable('order')
@@ -116,14 +147,29 @@ export async function recordServedDay(
 }
 
 export async function addServiceHours(db: Db, teacherId: number, hours: number): Promise<void> {
-  await db.updateTable('teacher').set((eb) => ({ serviceHours: eb('serviceHours', '+', hours) })).where('id', '=', teacherId).execute();
+  await db
+    .updateTable('teacher')
+    .set((eb) => ({ serviceHours: eb('serviceHours', '+', hours) }))
+    .where('id', '=', teacherId)
+    .execute();
 }
 
 export type TeacherOrderRow = Selectable<OrderTable> & { headImage: string; nickName: string };
 
 /** One page of a teacher's orders in the given states, newest first, with the family's face and name, and the total. */
-export async function teacherOrders(db: Db, teacherId: number, states: readonly number[], limit: number, offset: number): Promise<{ rows: TeacherOrderRow[]; total: number }> {
-  const count = await db.selectFrom('order').select((eb) => eb.fn.countAll<number>().as('n')).where('teacherId', '=', teacherId).where('orderStatus', 'in', states).executeTakeFirst();
+export async function teacherOrders(
+  db: Db,
+  teacherId: number,
+  states: readonly number[],
+  limit: number,
+  offset: number,
+): Promise<{ rows: TeacherOrderRow[]; total: number }> {
+  const count = await db
+    .selectFrom('order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('teacherId', '=', teacherId)
+    .where('orderStatus', 'in', states)
+    .executeTakeFirst();
   const total = Number(count?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
   const rows = await db
@@ -147,7 +193,13 @@ export async function timesOf(db: Db, orderIds: readonly number[]): Promise<Sele
 
 /** Paid orders that hold times but lack their service end (written before it was kept). */
 export async function ordersWithoutServiceEnd(db: Db): Promise<number[]> {
-  const rows = await db.selectFrom('order').select('id').where('orderStatus', 'in', [...HOLDING_STATES]).where('serviceEnd', '=', 0).where('payTime', '<>', '').execute();
+  const rows = await db
+    .selectFrom('order')
+    .select('id')
+    .where('orderStatus', 'in', [...HOLDING_STATES])
+    .where('serviceEnd', '=', 0)
+    .where('payTime', '<>', '')
+    .execute();
   return rows.map((r) => r.id);
 }
 

@@ -14,10 +14,28 @@ export type TeacherCondition = (eb: TeacherEB) => Expression<SqlBool>;
 
 /** Columns anyone may see; the teacher's phone, commission rate and record dates stay inside. */
 export const PUBLIC_TEACHER_COLUMNS = [
-  'teacher.id', 'teacher.userId', 'teacher.name', 'teacher.sex', 'teacher.age', 'teacher.province', 'teacher.image',
-  'teacher.thumbnailImage', 'teacher.description', 'teacher.price', 'teacher.experience', 'teacher.education',
-  'teacher.certType', 'teacher.certFile', 'teacher.level', 'teacher.grade', 'teacher.serviceHours', 'teacher.tags',
-  'teacher.otherTags', 'teacher.isReceiving', 'teacher.latitude', 'teacher.longitude',
+  'teacher.id',
+  'teacher.userId',
+  'teacher.name',
+  'teacher.sex',
+  'teacher.age',
+  'teacher.province',
+  'teacher.image',
+  'teacher.thumbnailImage',
+  'teacher.description',
+  'teacher.price',
+  'teacher.experience',
+  'teacher.education',
+  'teacher.certType',
+  'teacher.certFile',
+  'teacher.level',
+  'teacher.grade',
+  'teacher.serviceHours',
+  'teacher.tags',
+  'teacher.otherTags',
+  'teacher.isReceiving',
+  'teacher.latitude',
+  'teacher.longitude',
 ] as const;
 
 type Unprefixed<T> = T extends `teacher.${infer C}` ? C : never;
@@ -86,7 +104,8 @@ type TermSource = Pick<Selectable<TeacherTable>, TermFields>;
 /** The search terms of a teacher from its lower-cased text: bigrams of each field (never across two) and whole tags. */
 export function teacherTerms(lowered: TermSource): string[] {
   const out = new Set<string>();
-  for (const field of [lowered.name, lowered.tags, lowered.otherTags, lowered.description, lowered.province]) for (const g of bigrams(field)) out.add(g);
+  for (const field of [lowered.name, lowered.tags, lowered.otherTags, lowered.description, lowered.province])
+    for (const g of bigrams(field)) out.add(g);
   for (const list of [lowered.tags, lowered.otherTags]) {
     for (const part of list.replace(/ /g, '').split(',')) if (part) out.add(tagTerm(part));
   }
@@ -112,23 +131,54 @@ export async function writeDirtyTerms(db: Db): Promise<number> {
   const low = (c: TermFields) => sql<string>`lower(${sql.ref(`teacher.${c}`)})`;
   let done = 0;
   for (;;) {
-    const rows = await db.selectFrom('teacher')
+    const rows = await db
+      .selectFrom('teacher')
       .select(['id', 'name', 'tags', 'otherTags', 'description', 'province'])
-      .select([low('name').as('lName'), low('tags').as('lTags'), low('otherTags').as('lOtherTags'), low('description').as('lDescription'), low('province').as('lProvince')])
-      .where('termsDirty', '=', 1).orderBy('id').limit(TERM_BATCH).execute();
+      .select([
+        low('name').as('lName'),
+        low('tags').as('lTags'),
+        low('otherTags').as('lOtherTags'),
+        low('description').as('lDescription'),
+        low('province').as('lProvince'),
+      ])
+      .where('termsDirty', '=', 1)
+      .orderBy('id')
+      .limit(TERM_BATCH)
+      .execute();
     if (rows.length === 0) return done;
     await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('teacherTerm').where('teacherId', 'in', rows.map((r) => r.id)).execute();
+      await trx
+        .deleteFrom('teacherTerm')
+        .where(
+          'teacherId',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute();
       const values = rows.flatMap((r) =>
-        teacherTerms({ name: r.lName, tags: r.lTags, otherTags: r.lOtherTags, description: r.lDescription, province: r.lProvince }).map((term) => ({ term, teacherId: r.id })));
+        teacherTerms({ name: r.lName, tags: r.lTags, otherTags: r.lOtherTags, description: r.lDescription, province: r.lProvince }).map(
+          (term) => ({ term, teacherId: r.id }),
+        ),
+      );
       for (let i = 0; i < values.length; i += TERM_ROWS_PER_INSERT) {
-        await trx.insertInto('teacherTerm').values(values.slice(i, i + TERM_ROWS_PER_INSERT))
-          .onConflict((oc) => oc.columns(['term', 'teacherId']).doNothing()).execute();
+        await trx
+          .insertInto('teacherTerm')
+          .values(values.slice(i, i + TERM_ROWS_PER_INSERT))
+          .onConflict((oc) => oc.columns(['term', 'teacherId']).doNothing())
+          .execute();
       }
       for (const r of rows) {
-        await trx.updateTable('teacher').set({ termsDirty: 0 }).where('id', '=', r.id).where('termsDirty', '=', 1)
-          .where('name', '=', r.name).where('tags', '=', r.tags).where('otherTags', '=', r.otherTags)
-          .where('description', '=', r.description).where('province', '=', r.province).execute();
+        await trx
+          .updateTable('teacher')
+          .set({ termsDirty: 0 })
+          .where('id', '=', r.id)
+          .where('termsDirty', '=', 1)
+          .where('name', '=', r.name)
+          .where('tags', '=', r.tags)
+          .where('otherTags', '=', r.otherTags)
+          .where('description', '=', r.description)
+          .where('province', '=', r.province)
+          .execute();
       }
     });
     done += rows.length;
@@ -137,8 +187,13 @@ export async function writeDirtyTerms(db: Db): Promise<number> {
 }
 
 function hasTerm(eb: TeacherEB, term: string): Expression<SqlBool> {
-  return eb.exists(eb.selectFrom('teacherTerm').select('teacherTerm.teacherId')
-    .where('teacherTerm.term', '=', term).whereRef('teacherTerm.teacherId', '=', 'teacher.id'));
+  return eb.exists(
+    eb
+      .selectFrom('teacherTerm')
+      .select('teacherTerm.teacherId')
+      .where('teacherTerm.term', '=', term)
+      .whereRef('teacherTerm.teacherId', '=', 'teacher.id'),
+  );
 }
 
 function idsWithTerm(eb: TeacherEB, term: string): Expression<SqlBool> {
@@ -153,9 +208,11 @@ function idsWithTerm(eb: TeacherEB, term: string): Expression<SqlBool> {
  */
 export function wordFilter(word: string, lowered: string, educationCodes: number[], educationAtLeast: number | null): TeacherFilter {
   const grams = bigrams(lowered);
-  const exact = (eb: TeacherEB) => eb.or(['teacher.name', 'teacher.tags', 'teacher.otherTags', 'teacher.description', 'teacher.province'].map((c) => contains(c, word)));
+  const exact = (eb: TeacherEB) =>
+    eb.or(['teacher.name', 'teacher.tags', 'teacher.otherTags', 'teacher.description', 'teacher.province'].map((c) => contains(c, word)));
   // a word of exactly two characters is its own bigram: the term alone is the exact check
-  const byTerms = (eb: TeacherEB) => eb.and([...grams.map((g) => hasTerm(eb, g)), ...(Array.from(lowered).length === 2 ? [] : [exact(eb)])]);
+  const byTerms = (eb: TeacherEB) =>
+    eb.and([...grams.map((g) => hasTerm(eb, g)), ...(Array.from(lowered).length === 2 ? [] : [exact(eb)])]);
   const edu = (eb: TeacherEB) => [
     ...(educationCodes.length ? [eb('teacher.education', 'in', educationCodes)] : []),
     ...(educationAtLeast !== null ? [eb('teacher.education', '>=', educationAtLeast)] : []),
@@ -171,7 +228,8 @@ export function wordFilter(word: string, lowered: string, educationCodes: number
 /** The teacher has this tag or skill (one whole entry of either list); `lowered` as the database lower-cases the tag. */
 export function tagFilter(tag: string, lowered: string): TeacherFilter {
   // a value with a comma spans two entries, which no single term holds
-  if (tag.includes(',')) return { key: `t:${tag}`, where: (eb) => eb.or([listHas('teacher.tags', tag), listHas('teacher.otherTags', tag)]) };
+  if (tag.includes(','))
+    return { key: `t:${tag}`, where: (eb) => eb.or([listHas('teacher.tags', tag), listHas('teacher.otherTags', tag)]) };
   const term = tagTerm(lowered.replace(/ /g, ''));
   return { key: `t:${tag}`, usesTerms: true, where: (eb) => hasTerm(eb, term), seed: (eb) => idsWithTerm(eb, term) };
 }
@@ -189,7 +247,14 @@ type DayEB = ExpressionBuilder<Database, 'teacher' | 'teacherDay'>;
 export function publishesOn(week: number): TeacherFilter {
   return {
     key: `p:${week}`,
-    where: (eb) => eb.exists(eb.selectFrom('teacherDay').select('teacherDay.teacherId').whereRef('teacherDay.teacherId', '=', 'teacher.id').where('teacherDay.week', '=', week)),
+    where: (eb) =>
+      eb.exists(
+        eb
+          .selectFrom('teacherDay')
+          .select('teacherDay.teacherId')
+          .whereRef('teacherDay.teacherId', '=', 'teacher.id')
+          .where('teacherDay.week', '=', week),
+      ),
     seed: (eb) => eb('teacher.id', 'in', eb.selectFrom('teacherDay').select('teacherDay.teacherId').where('teacherDay.week', '=', week)),
   };
 }
@@ -202,37 +267,48 @@ export function publishesOn(week: number): TeacherFilter {
  * with time, so they are looked up, by the teacher's order index, when asked.
  */
 export function bookableFrom(week: number | null, from: string, until: string, now: number): TeacherFilter {
-  const range = (eb: DayEB) => eb.and([
-    week === null ? eb('teacherDay.week', '>=', 0) : eb('teacherDay.week', '=', week),
-    eb('teacherDay.start', '<=', from),
-    eb('teacherDay.end', '>=', until),
-  ]);
+  const range = (eb: DayEB) =>
+    eb.and([
+      week === null ? eb('teacherDay.week', '>=', 0) : eb('teacherDay.week', '=', week),
+      eb('teacherDay.start', '<=', from),
+      eb('teacherDay.end', '>=', until),
+    ]);
   // A booking of that day ending at or after `from` that holds now (the booking rule's own test).
   // When the row's free_from is earlier than `from`, no paid booking can be one, so only unpaid
   // holds are looked for; otherwise a paid booking still counts only until its last service day.
   const heldThatDay = (eb: DayEB) =>
     eb.exists(
-      eb.selectFrom('order').innerJoin('orderDetailTime', 'orderDetailTime.orderId', 'order.id').select('orderDetailTime.id')
+      eb
+        .selectFrom('order')
+        .innerJoin('orderDetailTime', 'orderDetailTime.orderId', 'order.id')
+        .select('orderDetailTime.id')
         .whereRef('order.teacherId', '=', 'teacher.id')
         .where('order.orderStatus', 'in', [ORDER_STATUS.UNPAID, ...HOLDING_STATES])
         .whereRef('orderDetailTime.week', '=', 'teacherDay.week')
         .where('orderDetailTime.endTime', '>=', from)
-        .where((oeb) => oeb.or([
-          oeb.and([oeb('order.orderStatus', '=', ORDER_STATUS.UNPAID), oeb('order.holdUntil', '>', now)]),
-          oeb.and([
-            oeb('teacherDay.freeFrom', '>=', from),
-            oeb('order.orderStatus', 'in', [...HOLDING_STATES]),
-            oeb.or([oeb('order.serviceEnd', '=', 0), oeb('order.serviceEnd', '>', now)]),
+        .where((oeb) =>
+          oeb.or([
+            oeb.and([oeb('order.orderStatus', '=', ORDER_STATUS.UNPAID), oeb('order.holdUntil', '>', now)]),
+            oeb.and([
+              oeb('teacherDay.freeFrom', '>=', from),
+              oeb('order.orderStatus', 'in', [...HOLDING_STATES]),
+              oeb.or([oeb('order.serviceEnd', '=', 0), oeb('order.serviceEnd', '>', now)]),
+            ]),
           ]),
-        ])),
+        ),
     );
   return {
     key: `b:${week}:${from}:${until}`,
     holdsRunOut: true,
-    where: (eb) => eb.exists(
-      eb.selectFrom('teacherDay').select('teacherDay.teacherId').whereRef('teacherDay.teacherId', '=', 'teacher.id')
-        .where(range).where((deb) => deb.not(heldThatDay(deb))),
-    ),
+    where: (eb) =>
+      eb.exists(
+        eb
+          .selectFrom('teacherDay')
+          .select('teacherDay.teacherId')
+          .whereRef('teacherDay.teacherId', '=', 'teacher.id')
+          .where(range)
+          .where((deb) => deb.not(heldThatDay(deb))),
+      ),
     seed: (eb) => eb('teacher.id', 'in', eb.selectFrom('teacherDay').select('teacherDay.teacherId').where(range)),
   };
 }
@@ -257,24 +333,29 @@ function whereAll(filters: TeacherFilter[]): TeacherCondition {
 
 /** One page in the recommended order: taking orders first, then stars, then hours served; id keeps pages stable. */
 export function recommendedPageQuery(db: Db, filters: TeacherFilter[], limit: number, offset: number) {
-  return db
-    .selectFrom('teacher')
-    .select(PUBLIC_TEACHER_COLUMNS)
-    .where(whereAll(filters))
-    // exactly the expression of teacher_rank_idx, so that index serves the order
-    .orderBy(sql`case when ${sql.ref('teacher.isReceiving')} = 0 then 1 else 0 end`)
-    .orderBy('teacher.level', 'desc')
-    .orderBy('teacher.serviceHours', 'desc')
-    .orderBy('teacher.id', 'asc')
-    .limit(limit)
-    .offset(offset);
+  return (
+    db
+      .selectFrom('teacher')
+      .select(PUBLIC_TEACHER_COLUMNS)
+      .where(whereAll(filters))
+      // exactly the expression of teacher_rank_idx, so that index serves the order
+      .orderBy(sql`case when ${sql.ref('teacher.isReceiving')} = 0 then 1 else 0 end`)
+      .orderBy('teacher.level', 'desc')
+      .orderBy('teacher.serviceHours', 'desc')
+      .orderBy('teacher.id', 'asc')
+      .limit(limit)
+      .offset(offset)
+  );
 }
 
 /** The count of the matches, started from the first filter that names its candidates; null: all teachers. */
 export function countQuery(db: Db, filters: TeacherFilter[]) {
   if (filters.length === 0) return null;
   const seeded = filters.find((f) => f.seed);
-  let q = db.selectFrom('teacher').select((eb) => eb.fn.countAll<number>().as('n')).where(whereAll(filters));
+  let q = db
+    .selectFrom('teacher')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(whereAll(filters));
   if (seeded?.seed) q = q.where(seeded.seed);
   return q;
 }
@@ -304,7 +385,8 @@ function withinKm(lat: number, lng: number, km: number | null): TeacherCondition
     const cosLat = Math.cos((lat * Math.PI) / 180);
     const dLng = cosLat > 1e-6 ? km / (KM_PER_DEGREE * cosLat) : 360;
     const parts: Expression<SqlBool>[] = [eb('teacher.latitude', '>=', lat - dLat), eb('teacher.latitude', '<=', lat + dLat)];
-    if (lng - dLng > -180 && lng + dLng < 180) parts.push(eb('teacher.longitude', '>=', lng - dLng), eb('teacher.longitude', '<=', lng + dLng));
+    if (lng - dLng > -180 && lng + dLng < 180)
+      parts.push(eb('teacher.longitude', '>=', lng - dLng), eb('teacher.longitude', '<=', lng + dLng));
     const h = Math.sin(km / EARTH_RADIUS_KM / 2) ** 2;
     parts.push(sql<SqlBool>`${haversine(lat, lng)} <= ${h}`);
     return eb.and(parts);
@@ -312,7 +394,15 @@ function withinKm(lat: number, lng: number, km: number | null): TeacherCondition
 }
 
 /** One page nearest first within `km` (everywhere when null); equal distances by id. */
-export function nearestPageQuery(db: Db, filters: TeacherFilter[], lat: number, lng: number, km: number | null, limit: number, offset: number) {
+export function nearestPageQuery(
+  db: Db,
+  filters: TeacherFilter[],
+  lat: number,
+  lng: number,
+  km: number | null,
+  limit: number,
+  offset: number,
+) {
   return db
     .selectFrom('teacher')
     .select(PUBLIC_TEACHER_COLUMNS)
@@ -325,7 +415,11 @@ export function nearestPageQuery(db: Db, filters: TeacherFilter[], lat: number, 
 }
 
 export function nearCountQuery(db: Db, filters: TeacherFilter[], lat: number, lng: number, km: number) {
-  return db.selectFrom('teacher').select((eb) => eb.fn.countAll<number>().as('n')).where(withinKm(lat, lng, km)).where(whereAll(filters));
+  return db
+    .selectFrom('teacher')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(withinKm(lat, lng, km))
+    .where(whereAll(filters));
 }
 
 async function kept(db: Db, name: 'teacher' | 'version'): Promise<number> {
@@ -335,10 +429,18 @@ async function kept(db: Db, name: 'teacher' | 'version'): Promise<number> {
 
 /** The next moment after `now` when a booking stops holding time with no write: an unpaid hold or a last service day running out (Infinity when none). */
 async function nextHoldEnd(db: Db, now: number): Promise<number> {
-  const hold = await db.selectFrom('order').select((eb) => eb.fn.min('holdUntil').as('t'))
-    .where('orderStatus', '=', ORDER_STATUS.UNPAID).where('holdUntil', '>', now).executeTakeFirst();
-  const service = await db.selectFrom('order').select((eb) => eb.fn.min('serviceEnd').as('t'))
-    .where('orderStatus', 'in', [...HOLDING_STATES]).where('serviceEnd', '>', now).executeTakeFirst();
+  const hold = await db
+    .selectFrom('order')
+    .select((eb) => eb.fn.min('holdUntil').as('t'))
+    .where('orderStatus', '=', ORDER_STATUS.UNPAID)
+    .where('holdUntil', '>', now)
+    .executeTakeFirst();
+  const service = await db
+    .selectFrom('order')
+    .select((eb) => eb.fn.min('serviceEnd').as('t'))
+    .where('orderStatus', 'in', [...HOLDING_STATES])
+    .where('serviceEnd', '>', now)
+    .executeTakeFirst();
   const at = (v: unknown) => (v === null || v === undefined ? Infinity : Number(v));
   return Math.min(at(hold?.t), at(service?.t));
 }
@@ -419,7 +521,11 @@ export async function insertTeacher(
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('teacher').values(fields).returning('id').executeTakeFirstOrThrow();
-    if (times.length) await trx.insertInto('teacherTime').values(times.map((t) => ({ teacherId: row.id, ...t }))).execute();
+    if (times.length)
+      await trx
+        .insertInto('teacherTime')
+        .values(times.map((t) => ({ teacherId: row.id, ...t })))
+        .execute();
     return row.id;
   });
 }
@@ -439,11 +545,23 @@ export async function teacherCerts(db: Db, teacherId: number): Promise<{ certUrl
 }
 
 export async function teacherWorks(db: Db, teacherId: number): Promise<{ url: string; videoCover: string }[]> {
-  return db.selectFrom('teacherWork').select(['url', 'videoCover']).where('teacherId', '=', teacherId).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('teacherWork')
+    .select(['url', 'videoCover'])
+    .where('teacherId', '=', teacherId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 export async function teacherTimes(db: Db, teacherId: number): Promise<{ type: number; start: string; end: string; weeks: string }[]> {
-  return db.selectFrom('teacherTime').select(['type', 'start', 'end', 'weeks']).where('teacherId', '=', teacherId).orderBy('type').orderBy('id').execute();
+  return db
+    .selectFrom('teacherTime')
+    .select(['type', 'start', 'end', 'weeks'])
+    .where('teacherId', '=', teacherId)
+    .orderBy('type')
+    .orderBy('id')
+    .execute();
 }
 
 /** Per weekday, the latest end among the teacher's held bookings: all the earliest-time rule needs. */
@@ -469,14 +587,27 @@ export async function toggleFav(db: Db, userId: number, teacherId: number, creat
   return db.transaction().execute(async (trx) => {
     const gone = await trx.deleteFrom('fav').where('userId', '=', userId).where('teacherId', '=', teacherId).executeTakeFirst();
     if (Number(gone.numDeletedRows) > 0) return false;
-    await trx.insertInto('fav').values({ userId, teacherId, createdAt }).onConflict((oc) => oc.columns(['userId', 'teacherId']).doNothing()).execute();
+    await trx
+      .insertInto('fav')
+      .values({ userId, teacherId, createdAt })
+      .onConflict((oc) => oc.columns(['userId', 'teacherId']).doNothing())
+      .execute();
     return true;
   });
 }
 
 /** The teachers a user follows, most recently followed first. */
-export async function favTeachers(db: Db, userId: number, limit: number, offset: number): Promise<{ rows: PublicTeacherRow[]; total: number }> {
-  const count = await db.selectFrom('fav').select((eb) => eb.fn.countAll<number>().as('n')).where('userId', '=', userId).executeTakeFirst();
+export async function favTeachers(
+  db: Db,
+  userId: number,
+  limit: number,
+  offset: number,
+): Promise<{ rows: PublicTeacherRow[]; total: number }> {
+  const count = await db
+    .selectFrom('fav')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('userId', '=', userId)
+    .executeTakeFirst();
   const total = Number(count?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
   const rows = await db
@@ -501,7 +632,12 @@ export interface CommentRow {
 }
 
 /** Families' written evaluations of a teacher, newest first. */
-export async function teacherComments(db: Db, teacherId: number, limit: number, offset: number): Promise<{ rows: CommentRow[]; total: number }> {
+export async function teacherComments(
+  db: Db,
+  teacherId: number,
+  limit: number,
+  offset: number,
+): Promise<{ rows: CommentRow[]; total: number }> {
   const base = db.selectFrom('evaluation').where('evaluation.teacherId', '=', teacherId).where('evaluation.comment', '<>', '');
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const total = Number(count?.n ?? 0);

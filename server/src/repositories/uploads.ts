@@ -21,7 +21,10 @@ export async function insertUpload(db: Db, row: Insertable<UploadTable>): Promis
 
 /** Whether a stored name is an upload (or the cover made for one), of this kind and owner when given. */
 export async function hasUpload(db: Db, name: string, filter: { kind?: string; ownerId?: number }): Promise<boolean> {
-  let q = db.selectFrom('upload').select('id').where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
+  let q = db
+    .selectFrom('upload')
+    .select('id')
+    .where((eb) => eb.or([eb('storedName', '=', name), eb('coverName', '=', name)]));
   if (filter.kind) q = q.where('kind', '=', filter.kind);
   if (filter.ownerId !== undefined) q = q.where('userId', '=', filter.ownerId);
   return !!(await q.executeTakeFirst());
@@ -29,5 +32,11 @@ export async function hasUpload(db: Db, name: string, filter: { kind?: string; o
 
 /** The upload stored under this name, if it is the user's own of this kind. */
 export async function ownUpload(db: Db, storedName: string, userId: number, kind: string): Promise<Selectable<UploadTable> | undefined> {
-  return db.selectFrom('upload').selectAll().where('storedName', '=', storedName).where('userId', '=', userId).where('kind', '=', kind).executeTakeFirst();
+  return db
+    .selectFrom('upload')
+    .selectAll()
+    .where('storedName', '=', storedName)
+    .where('userId', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
 }

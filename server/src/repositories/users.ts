@@ -47,6 +47,11 @@ export async function setOpenIdIfNone(db: Db, id: number, openId: string): Promi
 
 /** The teacher record of the account with this phone. */
 export async function teacherIdByPhone(db: Db, phone: string): Promise<number | undefined> {
-  const t = await db.selectFrom('teacher').innerJoin('user', 'user.id', 'teacher.userId').select('teacher.id').where('user.phone', '=', phone).executeTakeFirst();
+  const t = await db
+    .selectFrom('teacher')
+    .innerJoin('user', 'user.id', 'teacher.userId')
+    .select('teacher.id')
+    .where('user.phone', '=', phone)
+    .executeTakeFirst();
   return t?.id;
 }

@@ -13,6 +13,9 @@ export const DEMO_ACCOUNTS = [
 export async function seedAccounts(ctx: AppContext): Promise<void> {
   const createdAt = dateTimeText(Date.now(), ctx.config.timeZone);
   for (const a of DEMO_ACCOUNTS) {
-    await ctx.db.insertInto('user').values({ ...a, headImage: '', openId: null, createdAt }).execute();
+    await ctx.db
+      .insertInto('user')
+      .values({ ...a, headImage: '', openId: null, createdAt })
+      .execute();
   }
 }

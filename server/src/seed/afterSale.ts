@@ -28,14 +28,47 @@ interface DemoOrder {
 const ORDERS: DemoOrder[] = [
   // in service: Monday and Saturday mornings inside the hours teacher 1 is already booked
   {
-    status: ORDER_STATUS.IN_SERVICE, weeks: 8, days: [[1, '08:00', '10:00'], [6, '09:00', '11:00']], served: 3, paidDaysAgo: 24, servedBefore: 3,
+    status: ORDER_STATUS.IN_SERVICE,
+    weeks: 8,
+    days: [
+      [1, '08:00', '10:00'],
+      [6, '09:00', '11:00'],
+    ],
+    served: 3,
+    paidDaysAgo: 24,
+    servedBefore: 3,
     ratings: [null, '老师准时上门，孩子作业完成得很好', '很有耐心，讲解清楚'],
     refund: { status: REFUND_STATUS.REJECTED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 3, remark: '服务已开始，请与老师协商调整时间' },
   },
-  { status: ORDER_STATUS.COMPLETED, weeks: 2, days: [[2, '14:00', '16:00']], served: 2, paidDaysAgo: 40, servedBefore: 20, ratings: ['孩子很喜欢周老师', ''] },
+  {
+    status: ORDER_STATUS.COMPLETED,
+    weeks: 2,
+    days: [[2, '14:00', '16:00']],
+    served: 2,
+    paidDaysAgo: 40,
+    servedBefore: 20,
+    ratings: ['孩子很喜欢周老师', ''],
+  },
   // Wednesday is booked out for teacher 1 already, so this held time changes nothing
-  { status: ORDER_STATUS.REFUND_REVIEW, weeks: 4, days: [[3, '08:00', '10:00']], served: 0, paidDaysAgo: 2, servedBefore: 0, refund: { status: REFUND_STATUS.REVIEW, prevStatus: ORDER_STATUS.PAID, daysAgo: 1 } },
-  { status: ORDER_STATUS.REFUNDED, weeks: 4, days: [[4, '09:00', '11:00']], served: 1, paidDaysAgo: 20, servedBefore: 11, ratings: ['沟通顺畅'], refund: { status: REFUND_STATUS.REFUNDED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 10 } },
+  {
+    status: ORDER_STATUS.REFUND_REVIEW,
+    weeks: 4,
+    days: [[3, '08:00', '10:00']],
+    served: 0,
+    paidDaysAgo: 2,
+    servedBefore: 0,
+    refund: { status: REFUND_STATUS.REVIEW, prevStatus: ORDER_STATUS.PAID, daysAgo: 1 },
+  },
+  {
+    status: ORDER_STATUS.REFUNDED,
+    weeks: 4,
+    days: [[4, '09:00', '11:00']],
+    served: 1,
+    paidDaysAgo: 20,
+    servedBefore: 11,
+    ratings: ['沟通顺畅'],
+    refund: { status: REFUND_STATUS.REFUNDED, prevStatus: ORDER_STATUS.IN_SERVICE, daysAgo: 10 },
+  },
 ];
 
 function sandboxTxn(secret: string, outTradeNo: string): string {
@@ -46,7 +79,17 @@ async function addPayment(db: Db, ctx: AppContext, orderId: number, userId: numb
   const outTradeNo = `VQ${orderId}DEMO${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
   const { id } = await db
     .insertInto('payment')
-    .values({ orderId, userId, provider: 'sandbox', outTradeNo, amount, state: 1, transactionId: sandboxTxn(ctx.config.paySecret, outTradeNo), createdAt: paidAt - 60_000, paidAt })
+    .values({
+      orderId,
+      userId,
+      provider: 'sandbox',
+      outTradeNo,
+      amount,
+      state: 1,
+      transactionId: sandboxTxn(ctx.config.paySecret, outTradeNo),
+      createdAt: paidAt - 60_000,
+      paidAt,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -73,7 +116,12 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
 
   await ctx.db.transaction().execute(async (db) => {
     // the family's earlier bookings were paid with the sandbox wallet
-    const paid = await db.selectFrom('order').select(['id', 'totalFee']).where('userId', '=', family.id).where('orderStatus', '=', ORDER_STATUS.PAID).execute();
+    const paid = await db
+      .selectFrom('order')
+      .select(['id', 'totalFee'])
+      .where('userId', '=', family.id)
+      .where('orderStatus', '=', ORDER_STATUS.PAID)
+      .execute();
     for (const o of paid) {
       await db.updateTable('order').set({ payType: 0 }).where('id', '=', o.id).execute();
       await addPayment(db, ctx, o.id, family.id, Number(o.totalFee), now - 3 * DAY);
@@ -86,27 +134,62 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
       const perWeek = demo.days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0);
       const hours = perWeek * demo.weeks;
       const days = demo.days.length * demo.weeks;
-      const served = pastServiceDays(today, demo.days.map(([w]) => w), demo.served, demo.servedBefore);
-      const servedHours = served.reduce((s, d) => s + hoursBetween(...(demo.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])), 0);
+      const served = pastServiceDays(
+        today,
+        demo.days.map(([w]) => w),
+        demo.served,
+        demo.servedBefore,
+      );
+      const servedHours = served.reduce(
+        (s, d) => s + hoursBetween(...(demo.days.find(([w]) => w === weekdayOf(d))?.slice(1) as [string, string])),
+        0,
+      );
       const totalFee = Math.round(price * hours);
       const paidAt = now - demo.paidDaysAgo * DAY;
       const complete = demo.status === ORDER_STATUS.COMPLETED;
       const { id: orderId } = await db
         .insertInto('order')
         .values({
-          userId: family.id, teacherId: teacher.id, addressId: null, orderStatus: demo.status, title: `${teacher.name} 上门服务`,
-          image: teacher.thumbnailImage || teacher.image, orderType: 0, memo: '', totalFee, couponAmount: 0, payType: 0, priceHour: price,
-          commissionRate: Number(teacher.commissionRate), weeks: demo.weeks, days, hours,
-          remainDays: complete ? 0 : days - served.length, remainHours: complete ? 0 : hours - servedHours,
-          receiverAddress: '深圳市南山区科技园 6栋1201室', receiverName: '王女士', receiverPhone: DEMO_FAMILY_PHONE,
-          createTime: dateTimeText(paidAt - 120_000, zone), payTime: dateTimeText(paidAt, zone),
-          completeTime: complete ? `${served[0] ?? today} 16:05:00` : '', holdUntil: 0,
+          userId: family.id,
+          teacherId: teacher.id,
+          addressId: null,
+          orderStatus: demo.status,
+          title: `${teacher.name} 上门服务`,
+          image: teacher.thumbnailImage || teacher.image,
+          orderType: 0,
+          memo: '',
+          totalFee,
+          couponAmount: 0,
+          payType: 0,
+          priceHour: price,
+          commissionRate: Number(teacher.commissionRate),
+          weeks: demo.weeks,
+          days,
+          hours,
+          remainDays: complete ? 0 : days - served.length,
+          remainHours: complete ? 0 : hours - servedHours,
+          receiverAddress: '深圳市南山区科技园 6栋1201室',
+          receiverName: '王女士',
+          receiverPhone: DEMO_FAMILY_PHONE,
+          createTime: dateTimeText(paidAt - 120_000, zone),
+          payTime: dateTimeText(paidAt, zone),
+          completeTime: complete ? `${served[0] ?? today} 16:05:00` : '',
+          holdUntil: 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       await db
         .insertInto('orderDetailTime')
-        .values(demo.days.map(([week, startTime, endTime]) => ({ orderId, week, startTime, endTime, hours: hoursBetween(startTime, endTime), days: demo.weeks })))
+        .values(
+          demo.days.map(([week, startTime, endTime]) => ({
+            orderId,
+            week,
+            startTime,
+            endTime,
+            hours: hoursBetween(startTime, endTime),
+            days: demo.weeks,
+          })),
+        )
         .execute();
       const paymentId = await addPayment(db, ctx, orderId, family.id, totalFee, paidAt);
 
@@ -120,10 +203,20 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
         await db
           .insertInto('refund')
           .values({
-            orderId, userId: family.id, paymentId, provider: 'sandbox', outRefundNo: `VR${orderId}DEMO${crypto.randomBytes(4).toString('hex').toUpperCase()}`,
-            refundFee: Math.min(totalFee, Math.round(remainHours * price)), status: demo.refund.status,
-            providerState: demo.refund.status === REFUND_STATUS.REFUNDED ? 'success' : '', prevStatus: demo.refund.prevStatus,
-            remark: demo.refund.remark ?? '', createTime: asked, completeTime: done, createdAt: at, updatedAt: at,
+            orderId,
+            userId: family.id,
+            paymentId,
+            provider: 'sandbox',
+            outRefundNo: `VR${orderId}DEMO${crypto.randomBytes(4).toString('hex').toUpperCase()}`,
+            refundFee: Math.min(totalFee, Math.round(remainHours * price)),
+            status: demo.refund.status,
+            providerState: demo.refund.status === REFUND_STATUS.REFUNDED ? 'success' : '',
+            prevStatus: demo.refund.prevStatus,
+            remark: demo.refund.remark ?? '',
+            createTime: asked,
+            completeTime: done,
+            createdAt: at,
+            updatedAt: at,
           })
           .execute();
         await db.updateTable('order').set({ refundTime: asked }).where('id', '=', orderId).execute();
@@ -137,7 +230,16 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
       const slot = c.days.find(([w]) => w === week);
       const { id: checkId } = await db
         .insertInto('serviceCheck')
-        .values({ orderId: c.orderId, teacherId: teacher.id, userId: family.id, week, serviceDate: c.day, hours: slot ? hoursBetween(slot[1], slot[2]) : 0, checkTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`, createdAt: now - (checks.length - k) * DAY })
+        .values({
+          orderId: c.orderId,
+          teacherId: teacher.id,
+          userId: family.id,
+          week,
+          serviceDate: c.day,
+          hours: slot ? hoursBetween(slot[1], slot[2]) : 0,
+          checkTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`,
+          createdAt: now - (checks.length - k) * DAY,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       // each served day earns the teacher its commission, as a sign-in in the centre does
@@ -146,14 +248,33 @@ export async function seedAfterSale(ctx: AppContext): Promise<void> {
       await db
         .insertInto('income')
         .values({
-          teacherId: teacher.id, orderId: c.orderId, checkId, userId: family.id, amount: dayCommission(Number(o.priceHour), hours, Number(o.commissionRate)),
-          createTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`, earnedDay: c.day, payoutId: null, createdAt: now - (checks.length - k) * DAY,
+          teacherId: teacher.id,
+          orderId: c.orderId,
+          checkId,
+          userId: family.id,
+          amount: dayCommission(Number(o.priceHour), hours, Number(o.commissionRate)),
+          createTime: `${c.day} ${slot?.[1] ?? '09:00'}:00`,
+          earnedDay: c.day,
+          payoutId: null,
+          createdAt: now - (checks.length - k) * DAY,
         })
         .execute();
       if (c.comment === null) continue;
       await db
         .insertInto('evaluation')
-        .values({ userId: family.id, teacherId: teacher.id, orderId: c.orderId, checkId, comment: c.comment, level: 5, gradeOntime: 5, gradeAttitude: 5, gradeProfessional: 5, commentType: 1, createdAt: `${c.day} 20:00:00` })
+        .values({
+          userId: family.id,
+          teacherId: teacher.id,
+          orderId: c.orderId,
+          checkId,
+          comment: c.comment,
+          level: 5,
+          gradeOntime: 5,
+          gradeAttitude: 5,
+          gradeProfessional: 5,
+          commentType: 1,
+          createdAt: `${c.day} 20:00:00`,
+        })
         .execute();
     }
   });

@@ -13,9 +13,14 @@ export const DEMO_DIR = 'demo';
 const urlOf = (name: string) => `/uploads/${DEMO_DIR}/${name}`;
 
 const PALETTES: [string, string, string][] = [
-  ['#0f766e', '#99f6e4', '#f0fdfa'], ['#1d4ed8', '#bfdbfe', '#eff6ff'], ['#b45309', '#fde68a', '#fffbeb'],
-  ['#be185d', '#fbcfe8', '#fdf2f8'], ['#4d7c0f', '#d9f99d', '#f7fee7'], ['#6d28d9', '#ddd6fe', '#f5f3ff'],
-  ['#0e7490', '#a5f3fc', '#ecfeff'], ['#b91c1c', '#fecaca', '#fef2f2'],
+  ['#0f766e', '#99f6e4', '#f0fdfa'],
+  ['#1d4ed8', '#bfdbfe', '#eff6ff'],
+  ['#b45309', '#fde68a', '#fffbeb'],
+  ['#be185d', '#fbcfe8', '#fdf2f8'],
+  ['#4d7c0f', '#d9f99d', '#f7fee7'],
+  ['#6d28d9', '#ddd6fe', '#f5f3ff'],
+  ['#0e7490', '#a5f3fc', '#ecfeff'],
+  ['#b91c1c', '#fecaca', '#fef2f2'],
 ];
 const SKIN = ['#f5d0b5', '#eec1a0', '#e0ac85', '#f8dcc8'];
 const HAIR = ['#1f2937', '#3f2a1d', '#111827', '#4b3621'];
@@ -31,7 +36,7 @@ function portraitSvg(i: number, female: boolean): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${pale}"/><stop offset="1" stop-color="${soft}"/></linearGradient></defs>
 <rect width="750" height="500" fill="url(#g)"/>
-<circle cx="${110 + (i * 37) % 120}" cy="${90 + (i * 53) % 90}" r="${40 + (i % 4) * 12}" fill="${soft}" opacity="0.7"/>
+<circle cx="${110 + ((i * 37) % 120)}" cy="${90 + ((i * 53) % 90)}" r="${40 + (i % 4) * 12}" fill="${soft}" opacity="0.7"/>
 <rect x="${520 + (i % 3) * 30}" y="60" width="120" height="160" rx="10" fill="#ffffff" opacity="0.55"/>
 <rect x="${540 + (i % 3) * 30}" y="84" width="80" height="10" rx="5" fill="${deep}" opacity="0.35"/>
 <rect x="${540 + (i % 3) * 30}" y="106" width="60" height="10" rx="5" fill="${deep}" opacity="0.25"/>
@@ -48,7 +53,9 @@ ${fringe}
 
 function certSvg(i: number): string {
   const [deep, soft] = at(PALETTES, (i * 3) % PALETTES.length);
-  const lines = [0, 1, 2, 3].map((k) => `<rect x="150" y="${230 + k * 40}" width="${420 - k * 60}" height="12" rx="6" fill="${deep}" opacity="0.3"/>`).join('');
+  const lines = [0, 1, 2, 3]
+    .map((k) => `<rect x="150" y="${230 + k * 40}" width="${420 - k * 60}" height="12" rx="6" fill="${deep}" opacity="0.3"/>`)
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="520" viewBox="0 0 720 520">
 <rect width="720" height="520" fill="#fffdf5"/>
 <rect x="24" y="24" width="672" height="472" fill="none" stroke="${deep}" stroke-width="10"/>
@@ -63,17 +70,23 @@ ${lines}
 
 const WORK_SCENES = [
   // open book
-  (a: string, b: string) => `<path d="M160 150 Q260 120 360 160 L360 380 Q260 345 160 375 Z" fill="#ffffff"/><path d="M560 150 Q460 120 360 160 L360 380 Q460 345 560 375 Z" fill="#f8fafc"/><path d="M360 160 L360 380" stroke="${a}" stroke-width="6"/>${[0, 1, 2, 3].map((k) => `<rect x="190" y="${185 + k * 40}" width="140" height="9" rx="4" fill="${b}"/><rect x="390" y="${185 + k * 40}" width="140" height="9" rx="4" fill="${b}"/>`).join('')}`,
+  (a: string, b: string) =>
+    `<path d="M160 150 Q260 120 360 160 L360 380 Q260 345 160 375 Z" fill="#ffffff"/><path d="M560 150 Q460 120 360 160 L360 380 Q460 345 560 375 Z" fill="#f8fafc"/><path d="M360 160 L360 380" stroke="${a}" stroke-width="6"/>${[0, 1, 2, 3].map((k) => `<rect x="190" y="${185 + k * 40}" width="140" height="9" rx="4" fill="${b}"/><rect x="390" y="${185 + k * 40}" width="140" height="9" rx="4" fill="${b}"/>`).join('')}`,
   // building blocks
-  (a: string, b: string) => `<rect x="200" y="280" width="110" height="110" rx="8" fill="${a}"/><rect x="320" y="280" width="110" height="110" rx="8" fill="${b}"/><rect x="260" y="165" width="110" height="110" rx="8" fill="#f59e0b"/><circle cx="520" cy="330" r="60" fill="#ef4444"/>`,
+  (a: string, b: string) =>
+    `<rect x="200" y="280" width="110" height="110" rx="8" fill="${a}"/><rect x="320" y="280" width="110" height="110" rx="8" fill="${b}"/><rect x="260" y="165" width="110" height="110" rx="8" fill="#f59e0b"/><circle cx="520" cy="330" r="60" fill="#ef4444"/>`,
   // palette and brush
-  (a: string, b: string) => `<path d="M230 360 Q160 250 280 175 Q420 110 510 210 Q560 270 500 300 Q450 320 470 360 Q480 410 380 410 Q280 410 230 360 Z" fill="#fef3c7"/><circle cx="300" cy="230" r="24" fill="${a}"/><circle cx="380" cy="200" r="24" fill="#ef4444"/><circle cx="450" cy="240" r="24" fill="${b}"/><circle cx="300" cy="320" r="24" fill="#f59e0b"/><rect x="480" y="120" width="18" height="200" rx="9" fill="#92400e" transform="rotate(35 489 220)"/>`,
+  (a: string, b: string) =>
+    `<path d="M230 360 Q160 250 280 175 Q420 110 510 210 Q560 270 500 300 Q450 320 470 360 Q480 410 380 410 Q280 410 230 360 Z" fill="#fef3c7"/><circle cx="300" cy="230" r="24" fill="${a}"/><circle cx="380" cy="200" r="24" fill="#ef4444"/><circle cx="450" cy="240" r="24" fill="${b}"/><circle cx="300" cy="320" r="24" fill="#f59e0b"/><rect x="480" y="120" width="18" height="200" rx="9" fill="#92400e" transform="rotate(35 489 220)"/>`,
   // desk with lamp
-  (a: string, b: string) => `<rect x="140" y="330" width="440" height="22" rx="6" fill="#92400e"/><rect x="170" y="352" width="18" height="90" fill="#78350f"/><rect x="532" y="352" width="18" height="90" fill="#78350f"/><path d="M470 330 L470 210 L420 170" stroke="${a}" stroke-width="12" fill="none"/><path d="M380 150 L450 140 L430 200 Z" fill="${b}"/><rect x="220" y="270" width="160" height="60" rx="6" fill="#ffffff"/><rect x="240" y="288" width="110" height="8" rx="4" fill="${a}" opacity="0.4"/>`,
+  (a: string, b: string) =>
+    `<rect x="140" y="330" width="440" height="22" rx="6" fill="#92400e"/><rect x="170" y="352" width="18" height="90" fill="#78350f"/><rect x="532" y="352" width="18" height="90" fill="#78350f"/><path d="M470 330 L470 210 L420 170" stroke="${a}" stroke-width="12" fill="none"/><path d="M380 150 L450 140 L430 200 Z" fill="${b}"/><rect x="220" y="270" width="160" height="60" rx="6" fill="#ffffff"/><rect x="240" y="288" width="110" height="8" rx="4" fill="${a}" opacity="0.4"/>`,
   // piano keys
-  (a: string) => `<rect x="150" y="180" width="420" height="200" rx="10" fill="#111827"/>${[0, 1, 2, 3, 4, 5, 6].map((k) => `<rect x="${162 + k * 58}" y="192" width="52" height="176" rx="4" fill="#ffffff"/>`).join('')}${[0, 1, 3, 4, 5].map((k) => `<rect x="${200 + k * 58}" y="192" width="32" height="104" rx="3" fill="#111827"/>`).join('')}<circle cx="600" cy="150" r="22" fill="${a}"/>`,
+  (a: string) =>
+    `<rect x="150" y="180" width="420" height="200" rx="10" fill="#111827"/>${[0, 1, 2, 3, 4, 5, 6].map((k) => `<rect x="${162 + k * 58}" y="192" width="52" height="176" rx="4" fill="#ffffff"/>`).join('')}${[0, 1, 3, 4, 5].map((k) => `<rect x="${200 + k * 58}" y="192" width="32" height="104" rx="3" fill="#111827"/>`).join('')}<circle cx="600" cy="150" r="22" fill="${a}"/>`,
   // chalkboard with sums
-  (a: string) => `<rect x="140" y="110" width="440" height="280" rx="12" fill="#14532d" stroke="#92400e" stroke-width="14"/><path d="M200 180 L240 180 M220 160 L220 200 M280 180 L320 180 M300 160 L300 200" stroke="#ffffff" stroke-width="8"/><path d="M200 270 L330 270 M200 300 L300 300" stroke="#ffffff" stroke-width="6" opacity="0.8"/><circle cx="470" cy="240" r="50" fill="none" stroke="${a}" stroke-width="8"/>`,
+  (a: string) =>
+    `<rect x="140" y="110" width="440" height="280" rx="12" fill="#14532d" stroke="#92400e" stroke-width="14"/><path d="M200 180 L240 180 M220 160 L220 200 M280 180 L320 180 M300 160 L300 200" stroke="#ffffff" stroke-width="8"/><path d="M200 270 L330 270 M200 300 L300 300" stroke="#ffffff" stroke-width="6" opacity="0.8"/><circle cx="470" cy="240" r="50" fill="none" stroke="${a}" stroke-width="8"/>`,
 ];
 
 function workSvg(i: number): string {
@@ -110,9 +123,42 @@ async function makeVideo(ctx: AppContext, dir: string, n: number): Promise<{ url
   const vf = path.join(dir, video);
   const cf = path.join(dir, cover);
   if (!fs.existsSync(vf)) {
-    const made = await runFfmpeg(['-f', 'lavfi', '-i', at(VIDEO_SOURCES, n % VIDEO_SOURCES.length), '-t', '3', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '32', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', vf]) ||
+    const made =
+      (await runFfmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        at(VIDEO_SOURCES, n % VIDEO_SOURCES.length),
+        '-t',
+        '3',
+        '-an',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        '32',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        vf,
+      ])) ||
       // a build without x264 still has the plain MPEG-4 encoder
-      await runFfmpeg(['-f', 'lavfi', '-i', at(VIDEO_SOURCES, n % VIDEO_SOURCES.length), '-t', '3', '-an', '-c:v', 'mpeg4', '-q:v', '8', vf]);
+      (await runFfmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        at(VIDEO_SOURCES, n % VIDEO_SOURCES.length),
+        '-t',
+        '3',
+        '-an',
+        '-c:v',
+        'mpeg4',
+        '-q:v',
+        '8',
+        vf,
+      ]));
     if (!made) {
       fs.rmSync(vf, { force: true });
       return null;
@@ -122,7 +168,13 @@ async function makeVideo(ctx: AppContext, dir: string, n: number): Promise<{ url
     const tmp = path.join(dir, `.${cover}.tmp.jpg`);
     const ok = await runFfmpeg(['-ss', '1', '-i', vf, '-frames:v', '1', tmp]);
     if (ok && fs.existsSync(tmp)) fs.writeFileSync(cf, await sharp(fs.readFileSync(tmp)).jpeg({ quality: 72 }).toBuffer());
-    else fs.writeFileSync(cf, await sharp(Buffer.from(workSvg(n))).jpeg({ quality: 72 }).toBuffer());
+    else
+      fs.writeFileSync(
+        cf,
+        await sharp(Buffer.from(workSvg(n)))
+          .jpeg({ quality: 72 })
+          .toBuffer(),
+      );
     fs.rmSync(tmp, { force: true });
   }
   return { url: urlOf(video), videoCover: urlOf(cover) };

@@ -38,9 +38,32 @@ async function makeClip(dir: string, i: number, c: Clip): Promise<{ url: string;
   const cf = path.join(dir, cover);
   if (!fs.existsSync(vf)) {
     const made = await runFfmpeg([
-      '-f', 'lavfi', '-i', `${c.source}=size=${c.size}:rate=15`, '-f', 'lavfi', '-i', `sine=frequency=${c.tone}:sample_rate=22050`,
-      '-t', '4', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '48k', '-shortest',
-      '-movflags', '+faststart', vf,
+      '-f',
+      'lavfi',
+      '-i',
+      `${c.source}=size=${c.size}:rate=15`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${c.tone}:sample_rate=22050`,
+      '-t',
+      '4',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '30',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '48k',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      vf,
     ]);
     if (!made) {
       fs.rmSync(vf, { force: true });
@@ -76,8 +99,19 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
     const row = await ctx.db
       .insertInto('moment')
       .values({
-        teacherId: c.teacher, userId: userOf.get(c.teacher) ?? null, uploadId: null, title: c.title, url: clip.url, videoCover: clip.cover,
-        type: 0, coverWidth: clip.width, coverHeight: clip.height, durationMs: 4000, ready: 1, createdAt: now - (CLIPS.length - i) * 3_600_000, deletedAt: null,
+        teacherId: c.teacher,
+        userId: userOf.get(c.teacher) ?? null,
+        uploadId: null,
+        title: c.title,
+        url: clip.url,
+        videoCover: clip.cover,
+        type: 0,
+        coverWidth: clip.width,
+        coverHeight: clip.height,
+        durationMs: 4000,
+        ready: 1,
+        createdAt: now - (CLIPS.length - i) * 3_600_000,
+        deletedAt: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

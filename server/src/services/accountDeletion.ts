@@ -12,7 +12,13 @@ import { maskPhone } from './mask.ts';
 import { consumeLoginCode, sendLoginCode } from './sms.ts';
 import { endAllSessions } from './sessions.ts';
 import {
-  anonymiseOrders, anonymiseUser, deletePersonalRows, hasOpenOrder, hasRefundUnderReview, likedMoments, openOrderStates,
+  anonymiseOrders,
+  anonymiseUser,
+  deletePersonalRows,
+  hasOpenOrder,
+  hasRefundUnderReview,
+  likedMoments,
+  openOrderStates,
 } from '../repositories/accountDeletion.ts';
 import { setLike } from '../repositories/moments.ts';
 

@@ -6,7 +6,16 @@ import { addressesOf, insertAddress, ownAddress, updateOwnAddress, type AddressR
 import { dateTimeText } from './clock.ts';
 
 function record(r: AddressRow): Required<Address> {
-  return { id: r.id, name: r.name, sex: Number(r.sex), phone: r.phone, address: r.address, detail: r.detail, latitude: Number(r.latitude), longitude: Number(r.longitude) };
+  return {
+    id: r.id,
+    name: r.name,
+    sex: Number(r.sex),
+    phone: r.phone,
+    address: r.address,
+    detail: r.detail,
+    latitude: Number(r.latitude),
+    longitude: Number(r.longitude),
+  };
 }
 
 export async function myAddresses(ctx: AppContext, userId: number): Promise<Required<Address>[]> {

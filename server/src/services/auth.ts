@@ -17,7 +17,14 @@ type UserRow = Selectable<UserTable>;
 /** Local date-time text "yyyy-MM-dd HH:mm:ss" in the configured zone. */
 export async function accountRecord(ctx: AppContext, user: UserRow): Promise<AccountRecord> {
   const teacherId = await teacherIdOf(ctx.db, user.id);
-  return { id: user.id, userName: user.userName, phone: user.phone, nickName: user.nickName, headImage: publicAddress(ctx, user.headImage), teacherId: teacherId ?? '' };
+  return {
+    id: user.id,
+    userName: user.userName,
+    phone: user.phone,
+    nickName: user.nickName,
+    headImage: publicAddress(ctx, user.headImage),
+    teacherId: teacherId ?? '',
+  };
 }
 
 /** A new session for a user, answered with the user record the app stores. */
@@ -40,7 +47,10 @@ export async function userById(ctx: AppContext, id: number): Promise<UserRow | u
 }
 
 /** Creates an account; when another request created the same phone's account first, answers that one. */
-export async function createAccount(ctx: AppContext, fields: { userName: string; phone: string; nickName: string; headImage?: string; openId?: string | null }): Promise<UserRow> {
+export async function createAccount(
+  ctx: AppContext,
+  fields: { userName: string; phone: string; nickName: string; headImage?: string; openId?: string | null },
+): Promise<UserRow> {
   try {
     return await users.insertUser(ctx.db, {
       userName: fields.userName,
@@ -63,7 +73,8 @@ export async function createAccount(ctx: AppContext, fields: { userName: string;
 export async function phoneLogin(ctx: AppContext, phone: string, vcode: string): Promise<LoginAnswer> {
   checkPhone(phone);
   await consumeLoginCode(ctx, phone, vcode);
-  const user = (await userByPhone(ctx, phone)) ?? (await createAccount(ctx, { userName: phone, phone, nickName: `用户${phone.slice(-4)}` }));
+  const user =
+    (await userByPhone(ctx, phone)) ?? (await createAccount(ctx, { userName: phone, phone, nickName: `用户${phone.slice(-4)}` }));
   return loginAnswer(ctx, user);
 }
 

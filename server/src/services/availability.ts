@@ -1,8 +1,16 @@
 // A teacher's published weekly times and whether they take orders. Times are replaced in one
 // transaction holding the teacher row, so an order being created never checks half-written times.
 import {
-  DEFAULT_TEACHER_TIME_MAX, DEFAULT_TEACHER_TIME_MIN, isTimeOfDay, TEACHER_TIME_MAX_KEY, TEACHER_TIME_MIN_KEY, timePreferenceProblem,
-  type ServiceEntry, type Teacher, type TimeLimits, type TimePreferenceEntry,
+  DEFAULT_TEACHER_TIME_MAX,
+  DEFAULT_TEACHER_TIME_MIN,
+  isTimeOfDay,
+  TEACHER_TIME_MAX_KEY,
+  TEACHER_TIME_MIN_KEY,
+  timePreferenceProblem,
+  type ServiceEntry,
+  type Teacher,
+  type TimeLimits,
+  type TimePreferenceEntry,
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
@@ -24,7 +32,10 @@ export async function timeLimits(ctx: AppContext): Promise<TimeLimits> {
 
 export async function teacherMaxTimeSet(ctx: AppContext): Promise<ServiceEntry[]> {
   const { min, max } = await timeLimits(ctx);
-  return [{ key: TEACHER_TIME_MIN_KEY, value: min }, { key: TEACHER_TIME_MAX_KEY, value: max }];
+  return [
+    { key: TEACHER_TIME_MIN_KEY, value: min },
+    { key: TEACHER_TIME_MAX_KEY, value: max },
+  ];
 }
 
 export async function saveTimePreference(ctx: AppContext, teacherId: number, entries: TimePreferenceEntry[]): Promise<void> {

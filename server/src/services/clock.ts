@@ -4,7 +4,14 @@
 function parts(ms: number, timeZone: string): Record<string, string> {
   const out: Record<string, string> = {};
   const fmt = new Intl.DateTimeFormat('en-CA', {
-    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
   });
   for (const p of fmt.formatToParts(new Date(ms))) out[p.type] = p.value;
   return out;

@@ -38,9 +38,17 @@ export async function saveEvaluate(ctx: AppContext, user: UserRow, body: SaveEva
   if (await evaluationOfCheck(ctx.db, check.id)) refuse('已评价');
   try {
     await insertEvaluation(ctx.db, {
-      userId: user.id, teacherId: check.teacherId, orderId: check.orderId, checkId: check.id, comment,
-      level: body.gradeMain, gradeOntime: body.gradeOntime, gradeAttitude: body.gradeAttitude, gradeProfessional: body.gradeProfessional,
-      commentType: 1, createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
+      userId: user.id,
+      teacherId: check.teacherId,
+      orderId: check.orderId,
+      checkId: check.id,
+      comment,
+      level: body.gradeMain,
+      gradeOntime: body.gradeOntime,
+      gradeAttitude: body.gradeAttitude,
+      gradeProfessional: body.gradeProfessional,
+      commentType: 1,
+      createdAt: dateTimeText(Date.now(), ctx.config.timeZone),
     });
   } catch (e) {
     // a second save that raced past the check above

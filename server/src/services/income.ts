@@ -1,7 +1,14 @@
 // The teacher's commission figures and lists. Always the caller's own: an id or payout named in
 // a body never opens another teacher's money.
 import { maskAccount } from './mask.ts';
-import { pageCount, type IncomeEntry, type PageResult, type PayoutEntry, type TeacherIncome, type TeacherIncomeListBody } from '@venquil/domain';
+import {
+  pageCount,
+  type IncomeEntry,
+  type PageResult,
+  type PayoutEntry,
+  type TeacherIncome,
+  type TeacherIncomeListBody,
+} from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import { findPayout, incomeEntries, teacherPayouts, teacherSums, type IncomeSelector } from '../repositories/income.ts';
@@ -18,7 +25,12 @@ export async function teacherIncome(ctx: AppContext, teacherId: number): Promise
   return { yesterdayIncome: s.yesterday, waitIncome: s.waiting, totalIncome: s.total, yesterday: day };
 }
 
-export async function teacherIncomeList(ctx: AppContext, teacherId: number, body: TeacherIncomeListBody, origin: string): Promise<PageResult<IncomeEntry>> {
+export async function teacherIncomeList(
+  ctx: AppContext,
+  teacherId: number,
+  body: TeacherIncomeListBody,
+  origin: string,
+): Promise<PageResult<IncomeEntry>> {
   const hasType = body.type !== undefined;
   const hasPay = body.payId !== undefined;
   if (hasType === hasPay) refuse('请指定收入类型或打款记录');
@@ -33,13 +45,24 @@ export async function teacherIncomeList(ctx: AppContext, teacherId: number, body
   const { limit, offset, rows } = paging(body.page, body.rows);
   const res = await incomeEntries(ctx.db, teacherId, sel, limit, offset);
   return {
-    list: res.rows.map((r) => ({ id: r.id, createTime: r.createTime, image: absoluteUrl(origin, r.headImage), name: r.nickName || '匿名用户', amount: Number(r.amount) })),
+    list: res.rows.map((r) => ({
+      id: r.id,
+      createTime: r.createTime,
+      image: absoluteUrl(origin, r.headImage),
+      name: r.nickName || '匿名用户',
+      amount: Number(r.amount),
+    })),
     pages: pageCount(res.total, rows),
     total: res.total,
   };
 }
 
-export async function teacherPayList(ctx: AppContext, teacherId: number, page: number | undefined, rowsWanted: number | undefined): Promise<PageResult<PayoutEntry>> {
+export async function teacherPayList(
+  ctx: AppContext,
+  teacherId: number,
+  page: number | undefined,
+  rowsWanted: number | undefined,
+): Promise<PageResult<PayoutEntry>> {
   const { limit, offset, rows } = paging(page, rowsWanted);
   const res = await teacherPayouts(ctx.db, teacherId, limit, offset);
   return {

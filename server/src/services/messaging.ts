@@ -28,7 +28,10 @@ import { dateTimeText } from './clock.ts';
 
 /** A refused realtime operation, answered as { ok: false, error: { code, content } }. */
 export class ImRefusal extends Error {
-  constructor(readonly code: number, content: string) {
+  constructor(
+    readonly code: number,
+    content: string,
+  ) {
     super(content);
     this.name = 'ImRefusal';
   }
@@ -74,7 +77,13 @@ export interface ChatProfile {
   teacherId: number | null;
 }
 
-function profileData(p: { id: number; nickName: string; headImage: string; teacherName: string | null; teacherImage: string | null }): ChatData {
+function profileData(p: {
+  id: number;
+  nickName: string;
+  headImage: string;
+  teacherName: string | null;
+  teacherImage: string | null;
+}): ChatData {
   return { name: p.teacherName || p.nickName || `用户${p.id}`, avatar: p.headImage || p.teacherImage || '' };
 }
 
@@ -101,7 +110,15 @@ function cleanPayload(body: SendMessageBody, stored: (url: string) => string): P
     case 'video': {
       const { video, thumbnail } = body.payload;
       return {
-        video: { url: stored(video.url), name: video.name, size: video.size, duration: video.duration, width: video.width, height: video.height, contentType: video.contentType },
+        video: {
+          url: stored(video.url),
+          name: video.name,
+          size: video.size,
+          duration: video.duration,
+          width: video.width,
+          height: video.height,
+          contentType: video.contentType,
+        },
         thumbnail: { url: stored(thumbnail.url), width: thumbnail.width, height: thumbnail.height },
       };
     }
@@ -122,7 +139,12 @@ export function messageNotification(senderName: string, message: ImMessage): ImN
     const chars = Array.from((message.payload as { text: string }).text);
     return { title: `${senderName}发来一条消息`, body: chars.length >= 50 ? chars.slice(0, 30).join('') + '...' : chars.join('') };
   }
-  const [ending, body] = ({ image: ['发来一张图片', '[图片消息]'], video: ['发来一个视频', '[视频消息]'], audio: ['发来一段语音', '[语音消息]'] } as Record<string, [string, string]>)[message.type] ?? ['发来一条消息', '[消息]'];
+  const [ending, body] = (
+    { image: ['发来一张图片', '[图片消息]'], video: ['发来一个视频', '[视频消息]'], audio: ['发来一段语音', '[语音消息]'] } as Record<
+      string,
+      [string, string]
+    >
+  )[message.type] ?? ['发来一条消息', '[消息]'];
   return { title: senderName + ending, body };
 }
 
@@ -134,7 +156,10 @@ function mediaOf(body: SendMessageBody): [string, UploadKind | undefined][] {
     case 'image':
       return [[body.payload.url, 'image']];
     case 'video':
-      return [[body.payload.video.url, 'video'], [body.payload.thumbnail.url, undefined]];
+      return [
+        [body.payload.video.url, 'video'],
+        [body.payload.thumbnail.url, undefined],
+      ];
     case 'audio':
       return [[body.payload.url, 'audio']];
   }
@@ -228,7 +253,12 @@ export async function conversationsOf(ctx: AppContext, userId: number, body: Con
 /** The user's conversation with one partner as it now is (null when it does not show), with the unread total. */
 export async function conversationChange(ctx: AppContext, userId: number, partnerId: number): Promise<ConversationChange> {
   const row = await repo.findConversation(ctx.db, userId, partnerId);
-  return { type: IM_SCENE.PRIVATE, userId: String(partnerId), conversation: row ? conversationOf(row) : null, unreadTotal: await repo.unreadTotal(ctx.db, userId) };
+  return {
+    type: IM_SCENE.PRIVATE,
+    userId: String(partnerId),
+    conversation: row ? conversationOf(row) : null,
+    unreadTotal: await repo.unreadTotal(ctx.db, userId),
+  };
 }
 
 /** The partner a conversation operation names (private conversations only). */
@@ -307,7 +337,13 @@ export interface PublishGrant {
  * A user may publish on its own channel, and on its teacher's channel one order notice per
  * order paid in the last 30 minutes. Every other channel is refused.
  */
-export async function authorisePublish(ctx: AppContext, publisherId: number, channel: string, message: string, now = Date.now()): Promise<PublishGrant> {
+export async function authorisePublish(
+  ctx: AppContext,
+  publisherId: number,
+  channel: string,
+  message: string,
+  now = Date.now(),
+): Promise<PublishGrant> {
   const receiverId = channelOwner(channel);
   if (receiverId === null) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '无权在该频道发布');
   if (receiverId === publisherId) return { receiverId, orderId: null };
@@ -337,8 +373,15 @@ export async function keepNotice(ctx: AppContext, n: NewNotice, now = Date.now()
   let id: number;
   try {
     id = await repo.insertNotice(ctx.db, {
-      channel: n.channel, receiverId: n.receiverId, senderId: n.senderId, orderId: n.orderId, content: n.content,
-      notificationTitle: n.notification?.title ?? null, notificationBody: n.notification?.body ?? null, createdAt: now, deliveredAt: null,
+      channel: n.channel,
+      receiverId: n.receiverId,
+      senderId: n.senderId,
+      orderId: n.orderId,
+      content: n.content,
+      notificationTitle: n.notification?.title ?? null,
+      notificationBody: n.notification?.body ?? null,
+      createdAt: now,
+      deliveredAt: null,
     });
   } catch (err) {
     // the unique order index: a concurrent notice already used this order

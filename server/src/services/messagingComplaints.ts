@@ -26,7 +26,15 @@ export async function saveComplaint(ctx: AppContext, reporterId: number, body: S
     const since = `${zoneDay(now, ctx.config.timeZone)} 00:00:00`;
     if ((await complaintsSince(trx, reporterId, since)) >= ctx.config.limits.complaintsPerDay) refuse('今天的举报次数已用完，请明天再试');
     return repo.insertComplaint(trx, {
-      reporterId, targetId, content: body.content, image1, image2, image3, image4, image5, createdAt: dateTimeText(now, ctx.config.timeZone),
+      reporterId,
+      targetId,
+      content: body.content,
+      image1,
+      image2,
+      image3,
+      image4,
+      image5,
+      createdAt: dateTimeText(now, ctx.config.timeZone),
     });
   });
   return { id };

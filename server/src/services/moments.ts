@@ -1,6 +1,16 @@
 // Moments: teachers publish their own video uploads, anyone lists and plays them, a user's like
 // is a stored state, and only the publisher (or the operator) takes one down.
-import { charCount, MOMENT_TITLE_MAX, pageCount, type DoLikeBody, type LikeState, type Moment, type MomentListBody, type PageResult, type PublishMomentBody } from '@venquil/domain';
+import {
+  charCount,
+  MOMENT_TITLE_MAX,
+  pageCount,
+  type DoLikeBody,
+  type LikeState,
+  type Moment,
+  type MomentListBody,
+  type PageResult,
+  type PublishMomentBody,
+} from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/moments.ts';
@@ -27,7 +37,13 @@ function toMoment(r: repo.MomentListRow, origin: string): Moment {
   };
 }
 
-export async function listMoments(ctx: AppContext, list: repo.MomentListKind, body: MomentListBody, viewerId: number | null, origin: string): Promise<PageResult<Moment>> {
+export async function listMoments(
+  ctx: AppContext,
+  list: repo.MomentListKind,
+  body: MomentListBody,
+  viewerId: number | null,
+  origin: string,
+): Promise<PageResult<Moment>> {
   const rows = body.rows ?? 20;
   const page = body.page ?? 1;
   const res = await repo.listMoments(ctx.db, { list, viewerId, fromId: body.fromId, offset: (page - 1) * rows, limit: rows });
@@ -52,7 +68,12 @@ export async function deleteMoment(ctx: AppContext, teacherId: number, id: numbe
   await repo.softDelete(ctx.db, id, Date.now());
 }
 
-export async function publishMoment(ctx: AppContext, who: { userId: number; teacherId: number }, body: PublishMomentBody, requestOrigin: string): Promise<{ id: number }> {
+export async function publishMoment(
+  ctx: AppContext,
+  who: { userId: number; teacherId: number },
+  body: PublishMomentBody,
+  requestOrigin: string,
+): Promise<{ id: number }> {
   const title = body.title.trim();
   if (charCount(title) > MOMENT_TITLE_MAX) refuse(`标题最多${MOMENT_TITLE_MAX}个字`);
   const url = body.url.trim();
@@ -73,11 +94,20 @@ export async function publishMoment(ctx: AppContext, who: { userId: number; teac
   const video = await repo.uploadVideo(ctx.db, upload.id);
   // a double tap races here; the unique upload makes the second one find the first
   await repo.insertMomentOnce(ctx.db, {
-    teacherId: who.teacherId, userId: who.userId, uploadId: upload.id, title, url: `/uploads/${upload.storedName}`,
+    teacherId: who.teacherId,
+    userId: who.userId,
+    uploadId: upload.id,
+    title,
+    url: `/uploads/${upload.storedName}`,
     // the cover is the one made from this upload, whatever the request says
     videoCover: upload.coverName ? `/uploads/${upload.coverName}` : '',
-    type: 0, coverWidth: video?.coverWidth ?? 0, coverHeight: video?.coverHeight ?? 0, durationMs: video?.durationMs ?? 0,
-    ready: state === 'ready' ? 1 : 0, createdAt: Date.now(), deletedAt: null,
+    type: 0,
+    coverWidth: video?.coverWidth ?? 0,
+    coverHeight: video?.coverHeight ?? 0,
+    durationMs: video?.durationMs ?? 0,
+    ready: state === 'ready' ? 1 : 0,
+    createdAt: Date.now(),
+    deletedAt: null,
   });
   // a conversion that finished between the check above and the insert found no moment to list
   if (state !== 'ready') await repo.listIfVideoReady(ctx.db, upload.id);

@@ -1,7 +1,13 @@
 // The family's own orders: the two lists of the user centre and one order's detail. Every answer
 // covers the caller's orders only; the teacher's phone leaves the server masked.
 import {
-  CURRENT_STATES, FINISHED_STATES, pageCount, type OrderDetailTimeRecord, type OrderRecord, type PageResult, type RefundStatus,
+  CURRENT_STATES,
+  FINISHED_STATES,
+  pageCount,
+  type OrderDetailTimeRecord,
+  type OrderRecord,
+  type PageResult,
+  type RefundStatus,
 } from '@venquil/domain';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';

@@ -45,7 +45,12 @@ const chainKey = (r: HoldRow, hold: number) => Number(r.holdStarted) || Number(r
 export async function holdFor(ctx: AppContext, trx: Db, userId: number, teacherId: number, now: number): Promise<Hold> {
   await lockUser(trx, ctx.dialect, userId);
   const hold = holdMillis(ctx);
-  const rows: HoldRow[] = (await recentHoldsOf(trx, userId, STREAK_LOOKBACK)).map((r) => ({ ...r, orderStatus: Number(r.orderStatus), holdUntil: Number(r.holdUntil), holdStarted: Number(r.holdStarted) }));
+  const rows: HoldRow[] = (await recentHoldsOf(trx, userId, STREAK_LOOKBACK)).map((r) => ({
+    ...r,
+    orderStatus: Number(r.orderStatus),
+    holdUntil: Number(r.holdUntil),
+    holdStarted: Number(r.holdStarted),
+  }));
 
   const live = rows.filter((r) => r.orderStatus === UNPAID && r.holdUntil > now);
   const mine = live.find((r) => r.teacherId === teacherId);

@@ -34,15 +34,31 @@ export async function appPayOrder(ctx: AppContext, user: UserRow, orderId: numbe
   if (!payment) {
     const outTradeNo = `VQ${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
     // two taps at once make one trade: the second insert yields to the first
-    await insertPaymentOnce(ctx.db, { orderId: order.id, userId: user.id, provider: provider.name, outTradeNo, amount: order.totalFee, state: 0, transactionId: '', createdAt: now, paidAt: 0 });
+    await insertPaymentOnce(ctx.db, {
+      orderId: order.id,
+      userId: user.id,
+      provider: provider.name,
+      outTradeNo,
+      amount: order.totalFee,
+      state: 0,
+      transactionId: '',
+      createdAt: now,
+      paidAt: 0,
+    });
     payment = await paymentOf(ctx.db, order.id, provider.name);
     if (!payment) throw new Error('payment row vanished');
   }
-  const params = await provider.prepare(ctx, { outTradeNo: payment.outTradeNo, amount: payment.amount, description: order.title || '上门服务', expireAt: Number(order.holdUntil) });
+  const params = await provider.prepare(ctx, {
+    outTradeNo: payment.outTradeNo,
+    amount: payment.amount,
+    description: order.title || '上门服务',
+    expireAt: Number(order.holdUntil),
+  });
   return JSON.stringify(params);
 }
 
-export type NoticeOutcome = 'paid' | 'repeat' | 'order_cancelled' | 'order_not_unpaid' | 'hold_expired' | 'amount_mismatch' | 'unknown_trade';
+export type NoticeOutcome =
+  'paid' | 'repeat' | 'order_cancelled' | 'order_not_unpaid' | 'hold_expired' | 'amount_mismatch' | 'unknown_trade';
 
 export interface NoticeOptions {
   /**
@@ -57,12 +73,24 @@ export interface NoticeOptions {
  * again) for an unknown trade or a wrong amount; answers the outcome otherwise. Every notification
  * is recorded.
  */
-export async function applyPaidNotice(ctx: AppContext, provider: string, notice: PaidNotice, opts: NoticeOptions = {}): Promise<NoticeOutcome> {
+export async function applyPaidNotice(
+  ctx: AppContext,
+  provider: string,
+  notice: PaidNotice,
+  opts: NoticeOptions = {},
+): Promise<NoticeOutcome> {
   const now = Date.now();
   let paidOrderId = 0;
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const record = (o: NoticeOutcome) =>
-      insertPaymentNotice(trx, { provider, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, outcome: o, receivedAt: now }).then(() => o);
+      insertPaymentNotice(trx, {
+        provider,
+        outTradeNo: notice.outTradeNo,
+        transactionId: notice.transactionId,
+        amount: notice.amount,
+        outcome: o,
+        receivedAt: now,
+      }).then(() => o);
     const payment = await lockPayment(trx, ctx.dialect, provider, notice.outTradeNo);
     if (!payment) return record('unknown_trade');
     const order = await findOrder(trx, payment.orderId);

@@ -40,7 +40,13 @@ export async function makePayouts(ctx: AppContext, period: string, now = Date.no
   for (const { teacherId } of await income.unassignedByTeacher(ctx.db, from, to)) {
     const one = await ctx.db.transaction().execute(async (trx) => {
       const account = await income.payoutAccount(trx, teacherId);
-      const payout = await income.payoutOfPeriod(trx, teacherId, period, { receiptType: account?.receiptType ?? 0, toAccount: account?.account ?? '' }, now);
+      const payout = await income.payoutOfPeriod(
+        trx,
+        teacherId,
+        period,
+        { receiptType: account?.receiptType ?? 0, toAccount: account?.account ?? '' },
+        now,
+      );
       if (Number(payout.status) !== PAYOUT_STATUS.PROCESSING) return null;
       const amount = await income.assignToPayout(trx, payout.id, teacherId, from, to);
       await income.setExpectAmount(trx, payout.id, Number(payout.expectAmount) + amount);
@@ -63,7 +69,13 @@ export async function payPayout(ctx: AppContext, payoutId: number, realAmount: n
 }
 
 /** Where a teacher's payouts go: 0 WeChat balance, 1 Alipay balance, 2 bank card. */
-export async function setPayoutAccount(ctx: AppContext, teacherId: number, receiptType: number, account: string, now = Date.now()): Promise<void> {
+export async function setPayoutAccount(
+  ctx: AppContext,
+  teacherId: number,
+  receiptType: number,
+  account: string,
+  now = Date.now(),
+): Promise<void> {
   if (![0, 1, 2].includes(receiptType)) throw new Error('type is 0 (WeChat), 1 (Alipay) or 2 (bank card)');
   if (!account.trim()) throw new Error('account is empty');
   // a payout not paid yet goes to the new account

@@ -3,15 +3,36 @@
 // 1/2 → 4 on asking, 4 → 5 when the provider confirms, 4 → its earlier state on a rejection.
 import crypto from 'node:crypto';
 import {
-  isOneOf, ORDER_STATUS, REFUND_STATUS, refundFee, SERVICEABLE_STATES, type CommitRefundAnswer, type RefundInfo, type RefundStatus,
+  isOneOf,
+  ORDER_STATUS,
+  REFUND_STATUS,
+  refundFee,
+  SERVICEABLE_STATES,
+  type CommitRefundAnswer,
+  type RefundInfo,
+  type RefundStatus,
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
 import { findOrder, lockOrder } from '../repositories/orders.ts';
 import {
-  findPayment, findRefund, insertRefund, insertRefundNotice, latestRefund, lockRefundByNo, markRefunded, moveOrder, paidPayment, refundedSum,
-  markRejected, setProviderAnswer, setProviderState, touchRefund, waitingRefunds, type RefundRow,
+  findPayment,
+  findRefund,
+  insertRefund,
+  insertRefundNotice,
+  latestRefund,
+  lockRefundByNo,
+  markRefunded,
+  moveOrder,
+  paidPayment,
+  refundedSum,
+  markRejected,
+  setProviderAnswer,
+  setProviderState,
+  touchRefund,
+  waitingRefunds,
+  type RefundRow,
 } from '../repositories/refunds.ts';
 import { dateTimeText } from './clock.ts';
 import { refundProvider } from './pay/index.ts';
@@ -50,14 +71,25 @@ export async function commitRefund(ctx: AppContext, user: UserRow, orderId: numb
       const payment = await paidPayment(trx, order.id);
       if (!payment || !refundProvider(payment.provider)?.available(ctx)) refuse('该订单暂不支持在线退款，请联系客服');
       const fee = refundFee(
-        { orderStatus: status, totalFee: Number(order.totalFee), detail: { hours: Number(order.hours), remainHours: Number(order.remainHours), priceHour: Number(order.priceHour) } },
+        {
+          orderStatus: status,
+          totalFee: Number(order.totalFee),
+          detail: { hours: Number(order.hours), remainHours: Number(order.remainHours), priceHour: Number(order.priceHour) },
+        },
         await refundedSum(trx, order.id),
       );
       if (fee <= 0) refuse('没有可退的金额');
       const id = await insertRefund(trx, {
-        orderId: order.id, userId: user.id, paymentId: payment.id, provider: payment.provider,
+        orderId: order.id,
+        userId: user.id,
+        paymentId: payment.id,
+        provider: payment.provider,
         outRefundNo: `VR${order.id}${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
-        refundFee: fee, prevStatus: status, createTime, createdAt: now, updatedAt: now,
+        refundFee: fee,
+        prevStatus: status,
+        createTime,
+        createdAt: now,
+        updatedAt: now,
       });
       await moveOrder(trx, order.id, status, ORDER_STATUS.REFUND_REVIEW, createTime);
       return id;
@@ -92,7 +124,10 @@ export async function refundInfo(ctx: AppContext, user: UserRow, orderId: number
     createTime: r.createTime,
     completeTime: r.completeTime,
     remark: r.status === REFUND_STATUS.REJECTED ? r.remark : '',
-    order: { refundTime: order.refundTime, detail: { teacherId: order.teacherId, days: Number(order.days), remainDays: Number(order.remainDays) } },
+    order: {
+      refundTime: order.refundTime,
+      detail: { teacherId: order.teacherId, days: Number(order.days), remainDays: Number(order.remainDays) },
+    },
   };
 }
 
@@ -114,14 +149,23 @@ export async function approveRefund(ctx: AppContext, refundId: number): Promise<
   const provider = refundProvider(r.provider);
   if (!payment || !provider) throw new Refusal(`退款 ${refundId} 的支付渠道不可用`);
   const answer = await provider.refund(ctx, {
-    outTradeNo: payment.outTradeNo, outRefundNo: r.outRefundNo, refund: Number(r.refundFee), total: Number(payment.amount), reason: '用户申请退款',
+    outTradeNo: payment.outTradeNo,
+    outRefundNo: r.outRefundNo,
+    refund: Number(r.refundFee),
+    total: Number(payment.amount),
+    reason: '用户申请退款',
   });
   const providerState = answer.state === 'processing' ? 'requested' : answer.state;
   await setProviderAnswer(ctx.db, r.id, providerState, answer.providerRefundId, Date.now());
   if (answer.confirmation !== undefined) {
     await applyRefundNotice(ctx, r.provider, verifySandboxRefundNotice(ctx, answer.confirmation));
   } else if (answer.state === 'success') {
-    await applyRefundNotice(ctx, r.provider, { outRefundNo: r.outRefundNo, providerRefundId: answer.providerRefundId, amount: Number(r.refundFee), state: 'success' });
+    await applyRefundNotice(ctx, r.provider, {
+      outRefundNo: r.outRefundNo,
+      providerRefundId: answer.providerRefundId,
+      amount: Number(r.refundFee),
+      state: 'success',
+    });
   }
   return (await findRefund(ctx.db, r.id)) ?? r;
 }
@@ -134,7 +178,8 @@ export async function rejectRefund(ctx: AppContext, refundId: number, remark: st
   const now = Date.now();
   await ctx.db.transaction().execute(async (trx) => {
     await lockOrder(trx, ctx.dialect, r.orderId);
-    if (!(await markRejected(trx, r.id, remark.trim().slice(0, 200), dateTimeText(now, ctx.config.timeZone), now))) throw new Refusal(`退款 ${refundId} 已处理`);
+    if (!(await markRejected(trx, r.id, remark.trim().slice(0, 200), dateTimeText(now, ctx.config.timeZone), now)))
+      throw new Refusal(`退款 ${refundId} 已处理`);
     await moveOrder(trx, r.orderId, ORDER_STATUS.REFUND_REVIEW, r.prevStatus);
   });
 }
@@ -149,7 +194,14 @@ export async function applyRefundNotice(ctx: AppContext, provider: string, notic
   const now = Date.now();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<RefundNoticeOutcome> => {
     const record = (o: RefundNoticeOutcome) =>
-      insertRefundNotice(trx, { provider, outRefundNo: notice.outRefundNo, providerRefundId: notice.providerRefundId, amount: notice.amount, outcome: o, receivedAt: now }).then(() => o);
+      insertRefundNotice(trx, {
+        provider,
+        outRefundNo: notice.outRefundNo,
+        providerRefundId: notice.providerRefundId,
+        amount: notice.amount,
+        outcome: o,
+        receivedAt: now,
+      }).then(() => o);
     const r = await lockRefundByNo(trx, ctx.dialect, provider, notice.outRefundNo);
     if (!r) return record('unknown_refund');
     if (notice.amount !== Number(r.refundFee)) return record('amount_mismatch');
@@ -192,7 +244,12 @@ export async function syncRefunds(ctx: AppContext, olderThanMs = REFUND_QUERY_AF
         await touchRefund(ctx.db, r.id, Date.now());
         continue;
       }
-      const outcome = await applyRefundNotice(ctx, r.provider, { outRefundNo: r.outRefundNo, providerRefundId: answer.providerRefundId, amount: answer.amount, state: answer.state });
+      const outcome = await applyRefundNotice(ctx, r.provider, {
+        outRefundNo: r.outRefundNo,
+        providerRefundId: answer.providerRefundId,
+        amount: answer.amount,
+        state: answer.state,
+      });
       if (outcome === 'refunded' || outcome === 'abnormal' || outcome === 'closed') changed += 1;
     } catch (e) {
       // one refund the provider cannot answer for must not hold up the others

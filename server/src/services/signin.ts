@@ -32,7 +32,10 @@ export interface SigninProvider {
  */
 export class TestSignin implements SigninProvider {
   readonly name = 'test';
-  constructor(readonly appId: string, private readonly secret: string) {}
+  constructor(
+    readonly appId: string,
+    private readonly secret: string,
+  ) {}
   async exchangeCode(code: string): Promise<SigninSession> {
     const m = /^([A-Za-z0-9_-]{1,64})\.[A-Za-z0-9_-]{1,64}$/.exec(code);
     if (!m) throw new Error('unknown login code');
@@ -43,7 +46,8 @@ export class TestSignin implements SigninProvider {
 
 export function signinProvider(ctx: AppContext): SigninProvider | null {
   const env = ctx.config.env;
-  if (ctx.config.signinProvider === 'test') return new TestSignin(env.SIGNIN_APP_ID || 'venquil-test-app', env.SIGNIN_TEST_SECRET || 'venquil-test-signin');
+  if (ctx.config.signinProvider === 'test')
+    return new TestSignin(env.SIGNIN_APP_ID || 'venquil-test-app', env.SIGNIN_TEST_SECRET || 'venquil-test-signin');
   return null;
 }
 
@@ -104,7 +108,9 @@ export async function getPhone(ctx: AppContext, code: string, encryptedData: str
 
 function cleanNick(s: string): string {
   // eslint-disable-next-line no-control-regex
-  return Array.from(s.replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, NICKNAME_MAX).join('');
+  return Array.from(s.replace(/[\u0000-\u001f\u007f]/g, '').trim())
+    .slice(0, NICKNAME_MAX)
+    .join('');
 }
 
 function decodeNick(v: string | null | undefined): string {

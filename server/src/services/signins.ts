@@ -2,8 +2,18 @@
 // sign-in itself with its commission entry. A sign-in runs in one transaction holding the order
 // row, so a double tap or a second phone signs in once.
 import {
-  dayCommission, isOneOf, latestOnWeekday, ORDER_STATUS, pageCount, serviceSpan, SERVICEABLE_STATES,
-  type PageResult, type SignInDay, type TeacherCheckBody, type TeacherOrder, type TeacherServiceCheck,
+  dayCommission,
+  isOneOf,
+  latestOnWeekday,
+  ORDER_STATUS,
+  pageCount,
+  serviceSpan,
+  SERVICEABLE_STATES,
+  type PageResult,
+  type SignInDay,
+  type TeacherCheckBody,
+  type TeacherOrder,
+  type TeacherServiceCheck,
 } from '@venquil/domain';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
@@ -13,7 +23,16 @@ import { refuse } from '../http/envelope.ts';
 import { orderSums, insertIncome } from '../repositories/income.ts';
 import { findOrder, lockOrder, orderTimes, setServiceEnd, type OrderRow } from '../repositories/orders.ts';
 import {
-  addServiceHours, completeEndedBy, insertCheck, orderChecks, ordersWithoutServiceEnd, recordServedDay, teacherChecks, teacherOrders, timesOf, unratedSince,
+  addServiceHours,
+  completeEndedBy,
+  insertCheck,
+  orderChecks,
+  ordersWithoutServiceEnd,
+  recordServedDay,
+  teacherChecks,
+  teacherOrders,
+  timesOf,
+  unratedSince,
 } from '../repositories/signins.ts';
 import { dateTimeText, yesterday, zoneDay, zoneTime } from './clock.ts';
 import { maskPhone } from './mask.ts';
@@ -50,8 +69,18 @@ export interface OfferedDay extends SignInDay {
  * to today (so within the last 7 days), inside the order's service span, from that day's start
  * time when it is today, not signed yet, and while that weekday has days left. Today first.
  */
-export function offeredDays(order: OrderRow, times: readonly TimeRow[], checks: readonly CheckRow[], now: number, timeZone: string): OfferedDay[] {
-  const span = serviceSpan(order.payTime.slice(0, 10), times.map((t) => Number(t.week)), Number(order.weeks));
+export function offeredDays(
+  order: OrderRow,
+  times: readonly TimeRow[],
+  checks: readonly CheckRow[],
+  now: number,
+  timeZone: string,
+): OfferedDay[] {
+  const span = serviceSpan(
+    order.payTime.slice(0, 10),
+    times.map((t) => Number(t.week)),
+    Number(order.weeks),
+  );
   if (!span) return [];
   const today = zoneDay(now, timeZone);
   const clock = zoneTime(now, timeZone);
@@ -100,7 +129,14 @@ export async function teacherCheck(ctx: AppContext, teacherId: number, body: Tea
     const hours = Number(offered.time.hours);
     const nowText = dateTimeText(now, tz);
     const checkId = await insertCheck(trx, {
-      orderId: order.id, teacherId, userId: order.userId, week: body.week, serviceDate: offered.serviceDate, hours, checkTime: nowText, createdAt: now,
+      orderId: order.id,
+      teacherId,
+      userId: order.userId,
+      week: body.week,
+      serviceDate: offered.serviceDate,
+      hours,
+      checkTime: nowText,
+      createdAt: now,
     });
     if (checkId === null) refuse('今日已签到');
 
@@ -114,8 +150,15 @@ export async function teacherCheck(ctx: AppContext, teacherId: number, body: Tea
     });
     if (!moved) refuse('订单当前不可签到');
     await insertIncome(trx, {
-      teacherId, orderId: order.id, checkId, userId: order.userId, amount: dayCommission(Number(order.priceHour), hours, Number(order.commissionRate)),
-      createTime: nowText, earnedDay: today, payoutId: null, createdAt: now,
+      teacherId,
+      orderId: order.id,
+      checkId,
+      userId: order.userId,
+      amount: dayCommission(Number(order.priceHour), hours, Number(order.commissionRate)),
+      createTime: nowText,
+      earnedDay: today,
+      payoutId: null,
+      createdAt: now,
     });
     await addServiceHours(trx, teacherId, hours);
   });
@@ -127,7 +170,12 @@ function ratePercent(fraction: number): number {
 }
 
 export async function teacherOrderList(
-  ctx: AppContext, teacherId: number, statusType: number, page: number | undefined, rowsWanted: number | undefined, origin: string,
+  ctx: AppContext,
+  teacherId: number,
+  statusType: number,
+  page: number | undefined,
+  rowsWanted: number | undefined,
+  origin: string,
 ): Promise<PageResult<TeacherOrder>> {
   const { limit, offset, rows } = paging(page, rowsWanted);
   const states = [...(TAB_STATES[statusType] ?? SERVICEABLE_STATES)];
@@ -141,7 +189,9 @@ export async function teacherOrderList(
     orderSums(ctx.db, ids, yesterday(now, ctx.config.timeZone)),
   ]);
   const list = orders.map((o): TeacherOrder => {
-    const own = times.filter((t) => t.orderId === o.id).map((t) => ({ week: Number(t.week), startTime: t.startTime, endTime: t.endTime, hours: Number(t.hours) }));
+    const own = times
+      .filter((t) => t.orderId === o.id)
+      .map((t) => ({ week: Number(t.week), startTime: t.startTime, endTime: t.endTime, hours: Number(t.hours) }));
     const s = sums.get(o.id) ?? { total: 0, waiting: 0, yesterday: 0 };
     return {
       id: o.id,
@@ -157,8 +207,14 @@ export async function teacherOrderList(
       receiverName: o.receiverName,
       receiverPhone: maskPhone(o.receiverPhone),
       detail: {
-        weeks: Number(o.weeks), days: Number(o.days), remainDays: Number(o.remainDays), hours: Number(o.hours), remainHours: Number(o.remainHours),
-        priceHour: Number(o.priceHour), rate: ratePercent(Number(o.commissionRate)), totalFee: Number(o.totalFee),
+        weeks: Number(o.weeks),
+        days: Number(o.days),
+        remainDays: Number(o.remainDays),
+        hours: Number(o.hours),
+        remainHours: Number(o.remainHours),
+        priceHour: Number(o.priceHour),
+        rate: ratePercent(Number(o.commissionRate)),
+        totalFee: Number(o.totalFee),
       },
       detailTimeList: own,
       yesterdayIncome: s.yesterday,
@@ -169,7 +225,13 @@ export async function teacherOrderList(
   return { list, pages: pageCount(total, rows), total };
 }
 
-export async function teacherCheckList(ctx: AppContext, teacherId: number, page: number | undefined, rowsWanted: number | undefined, origin: string): Promise<PageResult<TeacherServiceCheck>> {
+export async function teacherCheckList(
+  ctx: AppContext,
+  teacherId: number,
+  page: number | undefined,
+  rowsWanted: number | undefined,
+  origin: string,
+): Promise<PageResult<TeacherServiceCheck>> {
   const { limit, offset, rows } = paging(page, rowsWanted ?? 20);
   const res = await teacherChecks(ctx.db, teacherId, limit, offset);
   return {

@@ -104,12 +104,21 @@ class DemoSms implements SmsProvider {
  */
 class HttpSms implements SmsProvider {
   readonly name = 'http';
-  constructor(private readonly url: string, private readonly token: string, private readonly sign: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+    private readonly sign: string,
+  ) {}
   async sendCode(phone: string, code: string): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     const text = `【${this.sign}】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
-    const res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify({ phone, code, text }), signal: AbortSignal.timeout(10000) });
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ phone, code, text }),
+      signal: AbortSignal.timeout(10000),
+    });
     if (!res.ok) throw new Error(`sms gateway answered ${res.status}`);
   }
 }
@@ -161,7 +170,17 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
     // earlier codes become void; rows older than two days count toward no limit any more
     return replaceCode(
       trx,
-      { phone, codeHash: hashCode(code, salt), salt, clientIp, day, createdAt: now, expiresAt: now + rules.ttlSeconds * 1000, attempts: 0, voidAt: null },
+      {
+        phone,
+        codeHash: hashCode(code, salt),
+        salt,
+        clientIp,
+        day,
+        createdAt: now,
+        expiresAt: now + rules.ttlSeconds * 1000,
+        attempts: 0,
+        voidAt: null,
+      },
       now - 2 * 86_400_000,
     );
   });

@@ -1,8 +1,21 @@
 // Teacher discovery rules: what the public teacher pages, the search and the filter may see,
 // and following. Identity arrives from the route (the session's user), never from the body.
 import {
-  addHours, educationMatch, pageCount, TEACHER_SORT, type BusyTime, type CertLevel, type HotWord, type PageResult, type QueryTeacherListBody,
-  type QueryTeacherMoreBody, type TagTemplate, type Teacher, type TeacherCommentItem, type TeacherListItem, type TeacherTimeEntry,
+  addHours,
+  educationMatch,
+  pageCount,
+  TEACHER_SORT,
+  type BusyTime,
+  type CertLevel,
+  type HotWord,
+  type PageResult,
+  type QueryTeacherListBody,
+  type QueryTeacherMoreBody,
+  type TagTemplate,
+  type Teacher,
+  type TeacherCommentItem,
+  type TeacherListItem,
+  type TeacherTimeEntry,
 } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
@@ -60,7 +73,12 @@ export const SORT_NEAREST = TEACHER_SORT.nearest;
 
 function sortOf(body: { sortType?: number; latitude?: number; longitude?: number }): TeacherSort {
   const { latitude, longitude } = body;
-  if (body.sortType === SORT_NEAREST && typeof latitude === 'number' && typeof longitude === 'number' && (latitude !== 0 || longitude !== 0)) {
+  if (
+    body.sortType === SORT_NEAREST &&
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    (latitude !== 0 || longitude !== 0)
+  ) {
     return { by: 'nearest', latitude, longitude };
   }
   return { by: 'recommended' };
@@ -117,7 +135,13 @@ export async function teacherDoingTimes(ctx: AppContext, teacherId: number): Pro
   return repo.busyTimes(ctx.db, teacherId, Date.now());
 }
 
-export async function teacherComments(ctx: AppContext, teacherId: number, page: number | undefined, rowsWanted: number | undefined, origin: string): Promise<PageResult<TeacherCommentItem>> {
+export async function teacherComments(
+  ctx: AppContext,
+  teacherId: number,
+  page: number | undefined,
+  rowsWanted: number | undefined,
+  origin: string,
+): Promise<PageResult<TeacherCommentItem>> {
   const { limit, offset, rows } = paging(page, rowsWanted);
   const res = await repo.teacherComments(ctx.db, teacherId, limit, offset);
   return pageOf(res, rows, (c) => ({
@@ -140,7 +164,13 @@ export async function addToFav(ctx: AppContext, userId: number, teacherId: numbe
   return (await repo.toggleFav(ctx.db, userId, teacherId, dateTimeText(Date.now(), ctx.config.timeZone))) ? 1 : 0;
 }
 
-export async function myFavList(ctx: AppContext, userId: number, page: number | undefined, rowsWanted: number | undefined, origin: string): Promise<PageResult<TeacherListItem>> {
+export async function myFavList(
+  ctx: AppContext,
+  userId: number,
+  page: number | undefined,
+  rowsWanted: number | undefined,
+  origin: string,
+): Promise<PageResult<TeacherListItem>> {
   const { limit, offset, rows } = paging(page, rowsWanted);
   const res = await repo.favTeachers(ctx.db, userId, limit, offset);
   return pageOf(res, rows, (r) => listItem(r, origin));

@@ -28,7 +28,8 @@ const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).
 export function sniff(b: Buffer, declaredMime = ''): Sniffed | null {
   if (b.length < 12) return null;
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { kind: 'image', ext: 'jpg', mime: 'image/jpeg' };
-  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { kind: 'image', ext: 'png', mime: 'image/png' };
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { kind: 'image', ext: 'png', mime: 'image/png' };
   if (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a') return { kind: 'image', ext: 'gif', mime: 'image/gif' };
   if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return { kind: 'image', ext: 'webp', mime: 'image/webp' };
   if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') return { kind: 'audio', ext: 'wav', mime: 'audio/wav' };
@@ -41,10 +42,13 @@ export function sniff(b: Buffer, declaredMime = ''): Sniffed | null {
   }
   if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
     // WebM carries both recorded voice and video; the declared type tells which it is meant as
-    return declaredMime.startsWith('audio/') ? { kind: 'audio', ext: 'webm', mime: 'audio/webm' } : { kind: 'video', ext: 'webm', mime: 'video/webm' };
+    return declaredMime.startsWith('audio/')
+      ? { kind: 'audio', ext: 'webm', mime: 'audio/webm' }
+      : { kind: 'video', ext: 'webm', mime: 'video/webm' };
   }
   if (ascii(b, 0, 4) === 'OggS') return { kind: 'audio', ext: 'ogg', mime: 'audio/ogg' };
-  if (ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0 && ((b[1] ?? 0) & 0x06) !== 0)) return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' };
+  if (ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0 && ((b[1] ?? 0) & 0x06) !== 0))
+    return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' };
   if (b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0) return { kind: 'audio', ext: 'aac', mime: 'audio/aac' };
   if (ascii(b, 0, 6) === '#!AMR\n') return { kind: 'audio', ext: 'amr', mime: 'audio/amr' };
   return null;
@@ -174,7 +178,8 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
         ext = 'jpg';
         mime = 'image/jpeg';
       }
-      if (o.isThumbnail) cover = await sharp(body).resize(400, 400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+      if (o.isThumbnail)
+        cover = await sharp(body).resize(400, 400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
     } catch (err) {
       if (err instanceof Refusal) throw err;
       refuse('图片已损坏或格式不支持');
@@ -193,7 +198,9 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
     name = video.name;
     mime = video.mime;
     file = absolute(ctx, name);
-    cover = video.cover ?? (video.status === 'ready' ? await videoCover(ctx, file) : await sharp(placeholderCover()).jpeg({ quality: 80 }).toBuffer());
+    cover =
+      video.cover ??
+      (video.status === 'ready' ? await videoCover(ctx, file) : await sharp(placeholderCover()).jpeg({ quality: 80 }).toBuffer());
   }
 
   let coverName: string | null = null;
@@ -206,7 +213,11 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
   const size = fs.statSync(source ?? file).size + (cover?.length ?? 0);
   // into the store before the row exists, so a recorded upload is always there to be served
   const store = storeOf(ctx.config);
-  const kept = [...(video?.status === 'processing' ? [] : [name]), ...(video?.sourceName ? [video.sourceName] : []), ...(coverName ? [coverName] : [])];
+  const kept = [
+    ...(video?.status === 'processing' ? [] : [name]),
+    ...(video?.sourceName ? [video.sourceName] : []),
+    ...(coverName ? [coverName] : []),
+  ];
   const put: string[] = [];
   try {
     for (const n of kept) {
@@ -215,11 +226,17 @@ export async function storeUpload(ctx: AppContext, o: StoreOptions): Promise<Sto
       put.push(n);
     }
   } catch (err) {
-    await Promise.all([...kept.filter((n) => !put.includes(n)).map((n) => fs.promises.rm(absolute(ctx, n), { force: true })), ...put.map((n) => store.remove(n))]);
+    await Promise.all([
+      ...kept.filter((n) => !put.includes(n)).map((n) => fs.promises.rm(absolute(ctx, n), { force: true })),
+      ...put.map((n) => store.remove(n)),
+    ]);
     throw err;
   }
-  const uploadId = await recordWithinQuota(ctx, { userId: o.userId, storedName: name, kind: kind.kind, mime, size, coverName, createdAt: Date.now() },
-    () => Promise.all(put.map((n) => store.remove(n))));
+  const uploadId = await recordWithinQuota(
+    ctx,
+    { userId: o.userId, storedName: name, kind: kind.kind, mime, size, coverName, createdAt: Date.now() },
+    () => Promise.all(put.map((n) => store.remove(n))),
+  );
   if (video) await recordVideo(ctx, uploadId, video);
   const base = `${o.origin}/uploads/`;
   return { fullPath: base + name, fullCoverPath: coverName ? base + coverName : '', kind: kind.kind };
@@ -235,7 +252,9 @@ export function uploadNameOf(url: string): string | null {
   }
   if (!pathname.startsWith('/uploads/')) return null;
   const name = decodeURIComponent(pathname.slice('/uploads/'.length));
-  return /^[0-9]{6}\/[0-9a-f]{32}(-cover)?\.[a-z0-9]+$/.test(name) || /^[A-Za-z0-9_\-/]+\.[a-z0-9]+$/.test(name) && !name.includes('..') ? name : null;
+  return /^[0-9]{6}\/[0-9a-f]{32}(-cover)?\.[a-z0-9]+$/.test(name) || (/^[A-Za-z0-9_\-/]+\.[a-z0-9]+$/.test(name) && !name.includes('..'))
+    ? name
+    : null;
 }
 
 export interface OwnUploadOptions {

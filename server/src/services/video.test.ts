@@ -22,8 +22,18 @@ const audioOnly = `Input #0, mp3, from 'c.mp3':
 
 describe('reading ffmpeg’s description of a video', () => {
   it.each([
-    ['a phone’s portrait HEVC clip (size after rotation)', phoneHevc, { videoCodec: 'hevc', audioCodec: 'aac', width: 1080, height: 1920, durationMs: 12470 }, false],
-    ['a plain H.264 clip without sound', plainH264, { videoCodec: 'h264', pixelFormat: 'yuv420p', audioCodec: '', width: 320, height: 240, durationMs: 65700 }, true],
+    [
+      'a phone’s portrait HEVC clip (size after rotation)',
+      phoneHevc,
+      { videoCodec: 'hevc', audioCodec: 'aac', width: 1080, height: 1920, durationMs: 12470 },
+      false,
+    ],
+    [
+      'a plain H.264 clip without sound',
+      plainH264,
+      { videoCodec: 'h264', pixelFormat: 'yuv420p', audioCodec: '', width: 320, height: 240, durationMs: 65700 },
+      true,
+    ],
     ['a WebM clip', webm, { format: 'matroska,webm', videoCodec: 'vp8', audioCodec: 'vorbis', durationMs: 2000 }, false],
     ['10-bit H.264, which many phones cannot decode', tenBit, { videoCodec: 'h264', pixelFormat: 'yuv420p10le' }, false],
   ])('%s', (_name, text, fields, copyable) => {

@@ -44,7 +44,12 @@ export function parseProbe(text: string): VideoProbe | null {
 
 /** Whether the streams play everywhere as they are, so copying them into MP4 is enough. */
 export function playsEverywhere(p: VideoProbe): boolean {
-  return /\b(mp4|mov)\b/.test(p.format) && p.videoCodec === 'h264' && p.pixelFormat === 'yuv420p' && (p.audioCodec === '' || p.audioCodec === 'aac');
+  return (
+    /\b(mp4|mov)\b/.test(p.format) &&
+    p.videoCodec === 'h264' &&
+    p.pixelFormat === 'yuv420p' &&
+    (p.audioCodec === '' || p.audioCodec === 'aac')
+  );
 }
 
 interface Run {
@@ -82,7 +87,8 @@ export async function probeVideo(file: string): Promise<VideoProbe | null> {
   return parseProbe(r.stderr);
 }
 
-const SCALE_720 = "scale='if(gt(iw,ih),min(1280,iw),min(720,iw))':'if(gt(iw,ih),min(720,ih),min(1280,ih))':force_original_aspect_ratio=decrease,scale=trunc(iw/2)*2:trunc(ih/2)*2";
+const SCALE_720 =
+  "scale='if(gt(iw,ih),min(1280,iw),min(720,iw))':'if(gt(iw,ih),min(720,ih),min(1280,ih))':force_original_aspect_ratio=decrease,scale=trunc(iw/2)*2:trunc(ih/2)*2";
 
 function remuxArgs(src: string, out: string): string[] {
   return ['-y', '-loglevel', 'error', '-i', src, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-movflags', '+faststart', out];
@@ -90,16 +96,47 @@ function remuxArgs(src: string, out: string): string[] {
 
 function transcodeArgs(src: string, out: string): string[] {
   return [
-    '-y', '-loglevel', 'error', '-i', src, '-map', '0:v:0', '-map', '0:a:0?', '-vf', SCALE_720,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p', '-profile:v', 'high',
-    '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', out,
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    src,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-vf',
+    SCALE_720,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '26',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'high',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-ac',
+    '2',
+    '-movflags',
+    '+faststart',
+    out,
   ];
 }
 
 /** Timeout of one conversion: generous, a job must not hang the queue for ever. */
 const convertTimeoutMs = (durationMs: number) => Math.max(60_000, durationMs * 20);
 
-async function coverFrame(ctx: AppContext, file: string, durationMs: number): Promise<{ bytes: Buffer; width: number; height: number } | null> {
+async function coverFrame(
+  ctx: AppContext,
+  file: string,
+  durationMs: number,
+): Promise<{ bytes: Buffer; width: number; height: number } | null> {
   const tmp = path.join(storeOf(ctx.config).workDir, `.cover-${crypto.randomBytes(8).toString('hex')}.jpg`);
   try {
     // half a second in skips the black first frame many phones record; very short clips use the first
@@ -149,7 +186,19 @@ const resolveIn = (ctx: AppContext, name: string) => path.join(storeOf(ctx.confi
  * everywhere. Without ffmpeg, or for bytes ffmpeg cannot read, the file is kept as it was sent.
  */
 export async function prepareVideo(ctx: AppContext, name: string, mime: string): Promise<PreparedVideo> {
-  const kept: PreparedVideo = { name, mime, cover: null, coverWidth: 0, coverHeight: 0, width: 0, height: 0, durationMs: 0, codec: '', status: 'ready', sourceName: null };
+  const kept: PreparedVideo = {
+    name,
+    mime,
+    cover: null,
+    coverWidth: 0,
+    coverHeight: 0,
+    width: 0,
+    height: 0,
+    durationMs: 0,
+    codec: '',
+    status: 'ready',
+    sourceName: null,
+  };
   if (!findFfmpeg()) return kept;
   const src = resolveIn(ctx, name);
   const probe = await probeVideo(src);
@@ -158,7 +207,15 @@ export async function prepareVideo(ctx: AppContext, name: string, mime: string):
     return kept;
   }
   const cover = await coverFrame(ctx, src, probe.durationMs);
-  const base = { ...kept, cover: cover?.bytes ?? null, coverWidth: cover?.width ?? 0, coverHeight: cover?.height ?? 0, width: probe.width, height: probe.height, durationMs: probe.durationMs };
+  const base = {
+    ...kept,
+    cover: cover?.bytes ?? null,
+    coverWidth: cover?.width ?? 0,
+    coverHeight: cover?.height ?? 0,
+    width: probe.width,
+    height: probe.height,
+    durationMs: probe.durationMs,
+  };
   // the file as sent moves aside; the playable one takes an .mp4 name
   const sourceName = name.replace(/(\.[a-z0-9]+)$/, '-src$1');
   fs.renameSync(src, resolveIn(ctx, sourceName));
@@ -184,7 +241,11 @@ export async function prepareVideo(ctx: AppContext, name: string, mime: string):
 }
 
 /** Converts `sourceName` into `out`; answers the result's size and length, or null. */
-async function convert(ctx: AppContext, sourceName: string, out: string): Promise<{ width: number; height: number; durationMs: number } | null> {
+async function convert(
+  ctx: AppContext,
+  sourceName: string,
+  out: string,
+): Promise<{ width: number; height: number; durationMs: number } | null> {
   const src = resolveIn(ctx, sourceName);
   const probe = await probeVideo(src);
   const r = await ffmpeg(transcodeArgs(src, resolveIn(ctx, out)), convertTimeoutMs(probe?.durationMs ?? 0));
@@ -200,8 +261,16 @@ async function convert(ctx: AppContext, sourceName: string, out: string): Promis
 /** Records what was found about an upload's video and queues its conversion when one is due. */
 export async function recordVideo(ctx: AppContext, uploadId: number, v: PreparedVideo): Promise<void> {
   await repo.insertUploadVideo(ctx.db, {
-    uploadId, status: v.status, sourceName: v.sourceName, width: v.width, height: v.height, durationMs: v.durationMs,
-    coverWidth: v.coverWidth, coverHeight: v.coverHeight, codec: v.codec, updatedAt: Date.now(),
+    uploadId,
+    status: v.status,
+    sourceName: v.sourceName,
+    width: v.width,
+    height: v.height,
+    durationMs: v.durationMs,
+    coverWidth: v.coverWidth,
+    coverHeight: v.coverHeight,
+    codec: v.codec,
+    updatedAt: Date.now(),
   });
   if (v.status === 'processing' && v.sourceName) queueOf(ctx).add({ uploadId, sourceName: v.sourceName, out: v.name });
 }
@@ -236,7 +305,12 @@ class VideoQueue {
           await store.put(job.out, 'video/mp4');
           await store.remove(job.sourceName);
         }
-        await repo.finishVideo(ctx.db, job.uploadId, { ok: !!done, width: done?.width ?? 0, height: done?.height ?? 0, durationMs: done?.durationMs ?? 0, codec: done ? 'h264' : '' }, Date.now());
+        await repo.finishVideo(
+          ctx.db,
+          job.uploadId,
+          { ok: !!done, width: done?.width ?? 0, height: done?.height ?? 0, durationMs: done?.durationMs ?? 0, codec: done ? 'h264' : '' },
+          Date.now(),
+        );
       });
     } catch (err) {
       if (!this.closed) ctx.log.error({ err, uploadId: job.uploadId }, 'video job failed');
@@ -279,7 +353,8 @@ export function closeVideoJobs(ctx: AppContext): Promise<void> {
 /** Queues again the conversions a stopped server left unfinished. */
 export async function resumeVideoJobs(ctx: AppContext): Promise<void> {
   for (const p of await repo.pendingVideos(ctx.db)) {
-    if (p.sourceName && (await storeOf(ctx.config).has(p.sourceName))) queueOf(ctx).add({ uploadId: p.uploadId, sourceName: p.sourceName, out: p.storedName });
+    if (p.sourceName && (await storeOf(ctx.config).has(p.sourceName)))
+      queueOf(ctx).add({ uploadId: p.uploadId, sourceName: p.sourceName, out: p.storedName });
     else await repo.finishVideo(ctx.db, p.uploadId, { ok: false, width: 0, height: 0, durationMs: 0, codec: '' }, Date.now());
   }
 }

@@ -2,13 +2,7 @@
 // stages (request, response, fail, complete, prepare), a loading tip with a minimum duration and
 // debug lines. It knows nothing about this app's envelope; the app installs its stages.
 import type { ApiEnvelope } from '@venquil/domain';
-import {
-  ABORT_MESSAGE,
-  request as httpRequest,
-  uploadFile as httpUpload,
-  type HttpTask,
-  type UploadProgress,
-} from '@/platform/http';
+import { ABORT_MESSAGE, request as httpRequest, uploadFile as httpUpload, type HttpTask, type UploadProgress } from '@/platform/http';
 import { hideLoading, showLoading } from '@/platform/ui';
 import { log, redact } from '@/common/log';
 
@@ -173,8 +167,7 @@ export class Request {
     const header: Record<string, string> = { ...(this.config.header ?? {}), ...(options.header ?? {}) };
     const data: Record<string, unknown> = { ...(options.data ?? {}) };
     const url = merged.url;
-    const fullUrl =
-      ABSOLUTE_URL.test(url) || (merged.slashAbsoluteUrl && url.startsWith('/')) ? url : (merged.baseUrl ?? '') + url;
+    const fullUrl = ABSOLUTE_URL.test(url) || (merged.slashAbsoluteUrl && url.startsWith('/')) ? url : (merged.baseUrl ?? '') + url;
     if (!hasHeader(header, 'Content-Type')) {
       const type = merged.contentType ?? 'json';
       const mime = Object.prototype.hasOwnProperty.call(CONTENT_TYPES, type) ? CONTENT_TYPES[type as ContentType] : undefined;

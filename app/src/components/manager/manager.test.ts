@@ -6,25 +6,58 @@ import PayoutRow from './PayoutRow.vue';
 import TeacherOrderCard from './TeacherOrderCard.vue';
 
 const global = { plugins: [Button, VanImage] };
-const payout: PayoutEntry = { id: 4, status: 0, period: '2026-11', payTime: '', receiptAccount: '', toAccount: '****1234', receiptType: 2, realAmount: 0, expectAmount: 123456 };
+const payout: PayoutEntry = {
+  id: 4,
+  status: 0,
+  period: '2026-11',
+  payTime: '',
+  receiptAccount: '',
+  toAccount: '****1234',
+  receiptType: 2,
+  realAmount: 0,
+  expectAmount: 123456,
+};
 
 describe('payout row', () => {
   it.each([
     ['in process', payout, '打款处理中即将打款至：尾号1234的银行卡+1234.56'],
-    ['paid', { ...payout, status: 1, payTime: '2026-12-03 10:00:00', receiptAccount: '****9876', receiptType: 0, realAmount: 100000 }, '2026-12-0310:00:00已打款至：尾号9876的微信余额+1000'],
+    [
+      'paid',
+      { ...payout, status: 1, payTime: '2026-12-03 10:00:00', receiptAccount: '****9876', receiptType: 0, realAmount: 100000 },
+      '2026-12-0310:00:00已打款至：尾号9876的微信余额+1000',
+    ],
     ['a short account, an unknown kind', { ...payout, toAccount: 'ab', receiptType: 7 }, '打款处理中即将打款至：尾号ab的+1234.56'],
   ])('%s', (_n, p, text) => {
-    expect(mount(PayoutRow, { props: { payout: p }, global }).text().replace(/\s+/g, '')).toBe(text);
+    expect(
+      mount(PayoutRow, { props: { payout: p }, global })
+        .text()
+        .replace(/\s+/g, ''),
+    ).toBe(text);
   });
 });
 
 describe('teacher order card', () => {
   const base: TeacherOrder = {
-    id: 1, orderStatus: 2, createTime: '', payTime: '', completeTime: '', refundTime: '2026-12-01 10:00:00', headImage: '', nickName: '乐乐爸爸', userNotCheckCount: 0,
-    receiverAddress: '科技园', receiverName: '王女士', receiverPhone: '138****5678', yesterdayIncome: 0, waitingIncome: 1010, gotIncome: 20,
+    id: 1,
+    orderStatus: 2,
+    createTime: '',
+    payTime: '',
+    completeTime: '',
+    refundTime: '2026-12-01 10:00:00',
+    headImage: '',
+    nickName: '乐乐爸爸',
+    userNotCheckCount: 0,
+    receiverAddress: '科技园',
+    receiverName: '王女士',
+    receiverPhone: '138****5678',
+    yesterdayIncome: 0,
+    waitingIncome: 1010,
+    gotIncome: 20,
     detailTimeList: [
-      { week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }, { week: 3, startTime: '09:00', endTime: '11:00', hours: 2 },
-      { week: 5, startTime: '09:00', endTime: '11:00', hours: 2 }, { week: 6, startTime: '14:00', endTime: '16:30', hours: 2.5 },
+      { week: 1, startTime: '09:00', endTime: '11:00', hours: 2 },
+      { week: 3, startTime: '09:00', endTime: '11:00', hours: 2 },
+      { week: 5, startTime: '09:00', endTime: '11:00', hours: 2 },
+      { week: 6, startTime: '14:00', endTime: '16:30', hours: 2.5 },
     ],
     detail: { weeks: 2, days: 8, remainDays: 5, hours: 20, remainHours: 12, priceHour: 10000, rate: 80, totalFee: 200000 },
   };

@@ -3,8 +3,27 @@ import { extendsList, placeItems } from './waterfall';
 
 describe('waterfall placement', () => {
   it.each([
-    ['100, 80, 50, 60: the third goes right at 80, the fourth left at 100', [100, 80, 50, 60], [{ top: 0, left: 0 }, { top: 0, left: 180 }, { top: 80, left: 180 }, { top: 100, left: 0 }], [160, 130]],
-    ['100, 100, 40: a tie goes left', [100, 100, 40], [{ top: 0, left: 0 }, { top: 0, left: 180 }, { top: 100, left: 0 }], [140, 100]],
+    [
+      '100, 80, 50, 60: the third goes right at 80, the fourth left at 100',
+      [100, 80, 50, 60],
+      [
+        { top: 0, left: 0 },
+        { top: 0, left: 180 },
+        { top: 80, left: 180 },
+        { top: 100, left: 0 },
+      ],
+      [160, 130],
+    ],
+    [
+      '100, 100, 40: a tie goes left',
+      [100, 100, 40],
+      [
+        { top: 0, left: 0 },
+        { top: 0, left: 180 },
+        { top: 100, left: 0 },
+      ],
+      [140, 100],
+    ],
     ['a single item', [70], [{ top: 0, left: 0 }], [70, 0]],
   ])('%s', (_name, heights, places, boxHeight) => {
     expect(placeItems(heights, 180)).toEqual({ places, boxHeight });

@@ -17,7 +17,12 @@ export interface Layout {
  * Places `heights[from…]` below the columns of `start` (the layout of the items before `from`).
  * `half` is the left offset of the right column.
  */
-export function placeItems(heights: readonly number[], half: number, start: Layout = { places: [], boxHeight: [0, 0] }, from = start.places.length): Layout {
+export function placeItems(
+  heights: readonly number[],
+  half: number,
+  start: Layout = { places: [], boxHeight: [0, 0] },
+  from = start.places.length,
+): Layout {
   const places = start.places.slice(0, from);
   let [left, right] = start.boxHeight;
   for (let i = from; i < heights.length; i++) {

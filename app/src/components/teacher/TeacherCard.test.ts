@@ -29,13 +29,31 @@ const levels = [
 ];
 
 function render(props: Record<string, unknown>) {
-  return mount(TeacherCard, { props: { teacher: paused, certLevels: levels, ...props }, global: { components: { VanIcon: Icon, VanImage, VanRate: Rate, VanTag: Tag } } });
+  return mount(TeacherCard, {
+    props: { teacher: paused, certLevels: levels, ...props },
+    global: { components: { VanIcon: Icon, VanImage, VanRate: Rate, VanTag: Tag } },
+  });
 }
 
 describe('TeacherCard', () => {
   it('shows the profile lines the lists share', () => {
     const text = render({}).text();
-    for (const part of ['王老师', '女', '30岁', '来自湖南', '中级', '经验:6年', '本科', '123.45', '/小时', '累计服务：88小时', '耐心', '守时', '介绍']) expect(text).toContain(part);
+    for (const part of [
+      '王老师',
+      '女',
+      '30岁',
+      '来自湖南',
+      '中级',
+      '经验:6年',
+      '本科',
+      '123.45',
+      '/小时',
+      '累计服务：88小时',
+      '耐心',
+      '守时',
+      '介绍',
+    ])
+      expect(text).toContain(part);
   });
 
   it.each([

@@ -30,7 +30,7 @@ describe('booking figures', () => {
     expect(b.nextServiceTime.value).toMatch(/周一$/);
   });
 
-  it('sends each chosen day with its own group\'s range, weekdays first, Saturday before Sunday', () => {
+  it("sends each chosen day with its own group's range, weekdays first, Saturday before Sunday", () => {
     const b = useBooking();
     b.teacherInfo.value = { price: 101 };
     b.teacherId.value = '7';
@@ -61,7 +61,10 @@ describe('order checks', () => {
   const ready: BookingChoice = {
     weekdaySelected: true,
     weekendSelected: true,
-    panels: [{ begin: '09:00', end: '11:00' }, { begin: '10:00', end: '12:00' }],
+    panels: [
+      { begin: '09:00', end: '11:00' },
+      { begin: '10:00', end: '12:00' },
+    ],
     weekCount: 4,
     address: { id: 3 },
   };

@@ -2,7 +2,14 @@
 // address and the price, and the order created from them.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import {
-  orderPrice, soonestServiceText, type Address, type CreateOrderBody, type CertLevel, type DayEntry, type ServiceEntry, type SlotGroup,
+  orderPrice,
+  soonestServiceText,
+  type Address,
+  type CreateOrderBody,
+  type CertLevel,
+  type DayEntry,
+  type ServiceEntry,
+  type SlotGroup,
   type Teacher,
 } from '@venquil/domain';
 import { log } from '@/common/log';
@@ -181,7 +188,9 @@ export function useBooking(): Booking {
         showToast('订单创建失败');
         return;
       }
-      await navigateTo(`/pages/details/order/pay?orderId=${encodeURIComponent(String(r.data))}&total_fee=${price}&itemId=${encodeURIComponent(teacherId.value)}`);
+      await navigateTo(
+        `/pages/details/order/pay?orderId=${encodeURIComponent(String(r.data))}&total_fee=${price}&itemId=${encodeURIComponent(teacherId.value)}`,
+      );
     } catch (err) {
       log('order not created', err);
     } finally {

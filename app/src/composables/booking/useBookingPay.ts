@@ -76,7 +76,9 @@ export function useBookingPay(): Payment {
       success: () => {
         hideLoading();
         setTimeout(() => {
-          navigateTo(`/pages/details/order/paySuccess?orderId=${encodeURIComponent(orderId.value)}`).catch((err: unknown) => log('result not opened', err));
+          navigateTo(`/pages/details/order/paySuccess?orderId=${encodeURIComponent(orderId.value)}`).catch((err: unknown) =>
+            log('result not opened', err),
+          );
         }, 200);
       },
       fail: (err) => {

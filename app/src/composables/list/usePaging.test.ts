@@ -19,7 +19,9 @@ function fakeServer(total: number) {
     return new Promise<ApiEnvelope<unknown>>((resolve, reject) => {
       const page = Number(data.page);
       const rows = Number(data.rows);
-      const list = Array.from({ length: Math.max(0, Math.min(rows, total - (page - 1) * rows)) }, (_, i) => ({ n: (page - 1) * rows + i + 1 }));
+      const list = Array.from({ length: Math.max(0, Math.min(rows, total - (page - 1) * rows)) }, (_, i) => ({
+        n: (page - 1) * rows + i + 1,
+      }));
       const answer: PageResult<{ n: number }> = { list, pages: Math.ceil(total / rows), total };
       pending.push({ resolve: () => resolve({ code: 1, msg: '', data: answer }), fail: () => reject(new Error('request:fail')) });
     });

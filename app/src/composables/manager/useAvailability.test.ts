@@ -28,12 +28,21 @@ beforeEach(() => {
   backend.answers.clear();
   backend.sent.length = 0;
   backend.showToast.mockClear();
-  backend.answers.set('system/teacherMaxTimeSet', ok([{ key: 'teacherTimeMin', value: '06:00' }, { key: 'teacherTimeMax', value: '22:00' }]));
+  backend.answers.set(
+    'system/teacherMaxTimeSet',
+    ok([
+      { key: 'teacherTimeMin', value: '06:00' },
+      { key: 'teacherTimeMax', value: '22:00' },
+    ]),
+  );
   backend.answers.set('teacher/queryTeacherInfo', ok(teacher(1)));
-  backend.answers.set('teacher/queryTeacherTime', ok([
-    { type: 0, start: '09:15', end: '12:00', weeks: '1,3' },
-    { type: 1, start: '10:00', end: '12:00', weeks: '' },
-  ]));
+  backend.answers.set(
+    'teacher/queryTeacherTime',
+    ok([
+      { type: 0, start: '09:15', end: '12:00', weeks: '1,3' },
+      { type: 1, start: '10:00', end: '12:00', weeks: '' },
+    ]),
+  );
 });
 
 describe('availability settings', () => {
@@ -51,10 +60,16 @@ describe('availability settings', () => {
     await a.load();
     backend.answers.set('teacher/saveTimePreference', () => Promise.reject({ code: 0, msg: '服务时间须在06:00至22:00之间，按半小时选择' }));
     await a.saveTimes();
-    expect(backend.sent.at(-1)).toEqual({ key: 'teacher/saveTimePreference', body: { time_preference: [
-      // a saved entry without days was skipped on load, so its panel is empty
-      { type: 0, start: '09:15', end: '12:00', weeks: '1,3' }, { type: 1, start: '', end: '', weeks: '' },
-    ] } });
+    expect(backend.sent.at(-1)).toEqual({
+      key: 'teacher/saveTimePreference',
+      body: {
+        time_preference: [
+          // a saved entry without days was skipped on load, so its panel is empty
+          { type: 0, start: '09:15', end: '12:00', weeks: '1,3' },
+          { type: 1, start: '', end: '', weeks: '' },
+        ],
+      },
+    });
     expect(backend.showToast).not.toHaveBeenCalledWith('系统错误');
     backend.answers.set('teacher/saveTimePreference', () => Promise.reject({ errMsg: 'request:fail timeout' }));
     await a.saveTimes();
@@ -69,11 +84,19 @@ describe('availability settings', () => {
     const a = useAvailability();
     await a.load();
     let fail: (e: unknown) => void = () => undefined;
-    backend.answers.set('teacher/switchTeacherReceiving', () => new Promise((_r, reject) => { fail = reject; }));
+    backend.answers.set(
+      'teacher/switchTeacherReceiving',
+      () =>
+        new Promise((_r, reject) => {
+          fail = reject;
+        }),
+    );
     const first = a.switchReceiving(false);
     expect(a.isReceiving.value).toBe(false);
     await a.switchReceiving(true);
-    expect(backend.sent.filter((s) => s.key === 'teacher/switchTeacherReceiving')).toEqual([{ key: 'teacher/switchTeacherReceiving', body: { isReceiving: 0 } }]);
+    expect(backend.sent.filter((s) => s.key === 'teacher/switchTeacherReceiving')).toEqual([
+      { key: 'teacher/switchTeacherReceiving', body: { isReceiving: 0 } },
+    ]);
     fail(new Error('request:fail'));
     await first;
     expect(a.isReceiving.value).toBe(true);

@@ -64,7 +64,11 @@ export function useAvailability(): Availability {
   function summary(group: SlotGroup): string {
     const p = slots.popupTime[group];
     if (!p.begin || !p.end) return '';
-    const labels = slots.days(group).filter((d) => d.checked).map((d) => d.label + '\u3000').join('');
+    const labels = slots
+      .days(group)
+      .filter((d) => d.checked)
+      .map((d) => d.label + '\u3000')
+      .join('');
     return `${labels}${p.begin} ~ ${p.end}（${hoursBetween(p.begin, p.end)}小时/天）`;
   }
 

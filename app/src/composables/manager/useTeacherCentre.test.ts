@@ -12,7 +12,8 @@ import { useTeacherCentre, type CentreCall } from './useTeacherCentre';
 
 /** Requests that answer only when the test says so, in any order. */
 function held() {
-  const open: { url: string; data: Record<string, unknown>; resolve: (a: ApiEnvelope<unknown>) => void; reject: (e: unknown) => void }[] = [];
+  const open: { url: string; data: Record<string, unknown>; resolve: (a: ApiEnvelope<unknown>) => void; reject: (e: unknown) => void }[] =
+    [];
   const request: PagingRequest = ({ url, data }) => new Promise((resolve, reject) => open.push({ url, data, resolve, reject }));
   const call = ((key: string, body: Record<string, unknown>) =>
     new Promise<ApiEnvelope<unknown>>((resolve, reject) => open.push({ url: key, data: body, resolve, reject }))) as unknown as CentreCall;
@@ -25,8 +26,22 @@ function held() {
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const order = (id: number): TeacherOrder => ({
-  id, orderStatus: 1, createTime: '', payTime: '', completeTime: '', refundTime: '', headImage: '', nickName: '', userNotCheckCount: 0, receiverAddress: '',
-  receiverName: '', receiverPhone: '', detailTimeList: [{ week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }], yesterdayIncome: 0, waitingIncome: 0, gotIncome: 0,
+  id,
+  orderStatus: 1,
+  createTime: '',
+  payTime: '',
+  completeTime: '',
+  refundTime: '',
+  headImage: '',
+  nickName: '',
+  userNotCheckCount: 0,
+  receiverAddress: '',
+  receiverName: '',
+  receiverPhone: '',
+  detailTimeList: [{ week: 1, startTime: '09:00', endTime: '11:00', hours: 2 }],
+  yesterdayIncome: 0,
+  waitingIncome: 0,
+  gotIncome: 0,
   detail: { weeks: 1, days: 1, remainDays: 1, hours: 2, remainHours: 2, priceHour: 100, rate: 80, totalFee: 200 },
 });
 const page = <T>(list: T[], pages = 2): ApiEnvelope<unknown> => ({ code: 1, msg: '', data: { list, pages, total: list.length } });

@@ -2,8 +2,18 @@
 // chosen tab, sign-ins with the families' grades) and the sign-in panel.
 import { ref, type Ref } from 'vue';
 import {
-  weekSummary, type AnswerOf, type ApiEnvelope, type BodyOf, type CertLevel, type EndpointKey, type SignInDay, type Teacher, type TeacherIncome,
-  type TeacherOrder, type TeacherServiceCheck, type WeekSummary,
+  weekSummary,
+  type AnswerOf,
+  type ApiEnvelope,
+  type BodyOf,
+  type CertLevel,
+  type EndpointKey,
+  type SignInDay,
+  type Teacher,
+  type TeacherIncome,
+  type TeacherOrder,
+  type TeacherServiceCheck,
+  type WeekSummary,
 } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
 import { usePaging, type PagingRequest, type PagingResult } from '@/composables/list/usePaging';

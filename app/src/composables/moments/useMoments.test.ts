@@ -3,14 +3,38 @@ import type { Moment } from '@venquil/domain';
 import { feedColumns, fromGridItem, fromTapped, isServiceVideo, playerRoute, toGridItem, toPlayerItem, uniqueById } from './useMoments';
 
 const moment = (id: number, over: Partial<Moment> = {}): Moment => ({
-  id, title: `t${id}`, url: `http://h/uploads/${id}.mp4`, videoCover: `http://h/uploads/${id}.jpg`, teacherName: '周老师', teacherHeadImage: 'http://h/a.jpg',
-  likes: 3, isLikes: false, teacherId: 1, teacherUserId: 9, coverWidth: 240, coverHeight: 320, duration: 4, ...over,
+  id,
+  title: `t${id}`,
+  url: `http://h/uploads/${id}.mp4`,
+  videoCover: `http://h/uploads/${id}.jpg`,
+  teacherName: '周老师',
+  teacherHeadImage: 'http://h/a.jpg',
+  likes: 3,
+  isLikes: false,
+  teacherId: 1,
+  teacherUserId: 9,
+  coverWidth: 240,
+  coverHeight: 320,
+  duration: 4,
+  ...over,
 });
 
 describe('player entries', () => {
   it('builds a feed entry with the missing-face avatar and an empty text for a missing title', () => {
     const e = toPlayerItem(moment(7, { teacherHeadImage: '', title: '' }));
-    expect(e).toMatchObject({ _id: '7', href: '/static/missing-face.png', msg: '', title: '', state: 'pause', like_n: 3, src: 'http://h/uploads/7.mp4', cover: 'http://h/uploads/7.jpg', isplay: true, teacherId: 1, teacherUserId: 9 });
+    expect(e).toMatchObject({
+      _id: '7',
+      href: '/static/missing-face.png',
+      msg: '',
+      title: '',
+      state: 'pause',
+      like_n: 3,
+      src: 'http://h/uploads/7.mp4',
+      cover: 'http://h/uploads/7.jpg',
+      isplay: true,
+      teacherId: 1,
+      teacherUserId: 9,
+    });
     expect(toPlayerItem(moment(7, { teacherHeadImage: '' }), '').href).toBe('');
   });
 
@@ -33,7 +57,10 @@ describe('player entries', () => {
   });
 
   it('puts the 1st, 3rd and 5th of five moments left, the 2nd and 4th right', () => {
-    expect(feedColumns([1, 2, 3, 4, 5])).toEqual([[1, 3, 5], [2, 4]]);
+    expect(feedColumns([1, 2, 3, 4, 5])).toEqual([
+      [1, 3, 5],
+      [2, 4],
+    ]);
   });
 
   it('keeps the first of repeated ids', () => {

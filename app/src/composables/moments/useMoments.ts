@@ -27,9 +27,22 @@ export interface MomentGridItem {
   teacherUserId: number;
 }
 
-function entry(fields: Pick<PlayerItem, '_id' | 'username' | 'href' | 'msg' | 'like' | 'like_n' | 'src' | 'cover'> & { teacherId?: number; teacherUserId?: number }): PlayerItem {
+function entry(
+  fields: Pick<PlayerItem, '_id' | 'username' | 'href' | 'msg' | 'like' | 'like_n' | 'src' | 'cover'> & {
+    teacherId?: number;
+    teacherUserId?: number;
+  },
+): PlayerItem {
   return {
-    title: '', state: 'pause', sms_n: 0, playNumber: 0, pinlun: [], playIng: false, isShowimage: false, isShowProgressBarTime: false, isplay: true,
+    title: '',
+    state: 'pause',
+    sms_n: 0,
+    playNumber: 0,
+    pinlun: [],
+    playIng: false,
+    isShowimage: false,
+    isShowProgressBarTime: false,
+    isplay: true,
     ...fields,
   };
 }
@@ -37,23 +50,48 @@ function entry(fields: Pick<PlayerItem, '_id' | 'username' | 'href' | 'msg' | 'l
 /** A feed moment as a player entry; `hrefFallback` stands in for a missing avatar. */
 export function toPlayerItem(m: Partial<Moment> & Pick<Moment, 'id'>, hrefFallback = MISSING_FACE): PlayerItem {
   return entry({
-    _id: String(m.id), username: m.teacherName ?? '', href: m.teacherHeadImage || hrefFallback, msg: m.title ?? '', like: !!m.isLikes,
-    like_n: Number(m.likes ?? 0) || 0, src: m.url ?? '', cover: m.videoCover ?? '', teacherId: m.teacherId, teacherUserId: m.teacherUserId,
+    _id: String(m.id),
+    username: m.teacherName ?? '',
+    href: m.teacherHeadImage || hrefFallback,
+    msg: m.title ?? '',
+    like: !!m.isLikes,
+    like_n: Number(m.likes ?? 0) || 0,
+    src: m.url ?? '',
+    cover: m.videoCover ?? '',
+    teacherId: m.teacherId,
+    teacherUserId: m.teacherUserId,
   });
 }
 
 /** A grid item as a player entry: a missing avatar stays empty. */
 export function fromGridItem(item: Partial<MomentGridItem> & Pick<MomentGridItem, 'id'>): PlayerItem {
   return entry({
-    _id: String(item.id), username: item.user?.name ?? '', href: item.user?.avatar ?? '', msg: item.content ?? '', like: !!item.isLikes,
-    like_n: Number(item.likes ?? 0) || 0, src: item.url ?? '', cover: item.image ?? '', teacherId: item.teacherId, teacherUserId: item.teacherUserId,
+    _id: String(item.id),
+    username: item.user?.name ?? '',
+    href: item.user?.avatar ?? '',
+    msg: item.content ?? '',
+    like: !!item.isLikes,
+    like_n: Number(item.likes ?? 0) || 0,
+    src: item.url ?? '',
+    cover: item.image ?? '',
+    teacherId: item.teacherId,
+    teacherUserId: item.teacherUserId,
   });
 }
 
 export function toGridItem(m: Moment): MomentGridItem {
   return {
-    id: m.id, image: m.videoCover, content: m.title, likes: m.likes, user: { name: m.teacherName, avatar: m.teacherHeadImage }, url: m.url,
-    isLikes: m.isLikes, coverWidth: m.coverWidth ?? 0, coverHeight: m.coverHeight ?? 0, teacherId: m.teacherId, teacherUserId: m.teacherUserId,
+    id: m.id,
+    image: m.videoCover,
+    content: m.title,
+    likes: m.likes,
+    user: { name: m.teacherName, avatar: m.teacherHeadImage },
+    url: m.url,
+    isLikes: m.isLikes,
+    coverWidth: m.coverWidth ?? 0,
+    coverHeight: m.coverHeight ?? 0,
+    teacherId: m.teacherId,
+    teacherUserId: m.teacherUserId,
   };
 }
 
@@ -87,7 +125,12 @@ export function isServiceVideo(src: string, base = baseUrl): boolean {
   if (!src) return false;
   try {
     const url = new URL(src, base);
-    return url.origin === new URL(base).origin && url.pathname.startsWith('/uploads/') && /\.(mp4|m4v|mov|webm)$/i.test(url.pathname) && !url.pathname.includes('..');
+    return (
+      url.origin === new URL(base).origin &&
+      url.pathname.startsWith('/uploads/') &&
+      /\.(mp4|m4v|mov|webm)$/i.test(url.pathname) &&
+      !url.pathname.includes('..')
+    );
   } catch {
     return false;
   }
@@ -108,7 +151,12 @@ export interface MomentListState<T> {
   open: (id: number) => void;
 }
 
-function useMomentList<T extends { id: number }>(endpoint: MomentListKey, type: PlayerType, map: (m: Moment) => T, toEntry: (item: T) => PlayerItem): MomentListState<T> {
+function useMomentList<T extends { id: number }>(
+  endpoint: MomentListKey,
+  type: PlayerType,
+  map: (m: Moment) => T,
+  toEntry: (item: T) => PlayerItem,
+): MomentListState<T> {
   const paging = usePaging<MomentListKey, T, Moment>({ endpoint, rows: 20, map });
   const list = computed(() => uniqueById(paging.list.value));
   return {
@@ -127,7 +175,12 @@ function useMomentList<T extends { id: number }>(endpoint: MomentListKey, type: 
 
 /** The "发现" feed: every moment, newest first. */
 export function useMomentFeed(): MomentListState<Moment> {
-  return useMomentList<Moment>('moment/queryMomentList', 0, (m) => m, (m) => toPlayerItem(m));
+  return useMomentList<Moment>(
+    'moment/queryMomentList',
+    0,
+    (m) => m,
+    (m) => toPlayerItem(m),
+  );
 }
 
 export type MomentGridKind = 'liked' | 'own';

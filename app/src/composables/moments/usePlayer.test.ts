@@ -7,7 +7,6 @@ vi.mock('@/common/callApi', () => ({ callApi: (...a: unknown[]) => callApi(...a)
 const showModal = vi.fn();
 vi.mock('@/platform/ui', () => ({ showModal: (...a: unknown[]) => showModal(...a), showToast: vi.fn() }));
 
-
 function control() {
   const calls: string[] = [];
   const c: VideoControl = {
@@ -20,7 +19,26 @@ function control() {
   return { c, calls };
 }
 
-const entry = (id: number, over: Partial<PlayerItem> = {}) => ({ _id: String(id), username: 'u', href: '', title: '', msg: '', state: 'pause', like: false, like_n: 3, sms_n: 0, src: `/uploads/${id}.mp4`, playNumber: 0, pinlun: [], playIng: false, isShowimage: false, isShowProgressBarTime: false, isplay: true, cover: '', ...over });
+const entry = (id: number, over: Partial<PlayerItem> = {}) => ({
+  _id: String(id),
+  username: 'u',
+  href: '',
+  title: '',
+  msg: '',
+  state: 'pause',
+  like: false,
+  like_n: 3,
+  sms_n: 0,
+  src: `/uploads/${id}.mp4`,
+  playNumber: 0,
+  pinlun: [],
+  playIng: false,
+  isShowimage: false,
+  isShowProgressBarTime: false,
+  isplay: true,
+  cover: '',
+  ...over,
+});
 const query = (n: number) => ({ type: '0', dataList: JSON.stringify(Array.from({ length: n }, (_, i) => entry(i + 1))) });
 
 beforeEach(() => {

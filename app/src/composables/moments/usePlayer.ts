@@ -25,7 +25,16 @@ export interface VideoControl {
 }
 
 /** Timings of the entry changes, in ms. */
-export const PLAYER_TIMING = { firstPlay: 200, firstShow: 500, rewind: 500, showPlay: 300, showPlaying: 850, preload: 200, advance: 500, refreshing: 1000 } as const;
+export const PLAYER_TIMING = {
+  firstPlay: 200,
+  firstShow: 500,
+  rewind: 500,
+  showPlay: 300,
+  showPlaying: 850,
+  preload: 200,
+  advance: 500,
+  refreshing: 1000,
+} as const;
 
 /** Reads the player list from its address; anything else than a list of entries is an empty list. */
 export function parseDataList(text: unknown): PlayerItem[] {
@@ -42,17 +51,38 @@ export function parseDataList(text: unknown): PlayerItem[] {
   }
   if (!Array.isArray(parsed)) return [];
   return parsed
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && (typeof e._id === 'string' || typeof e._id === 'number'))
+    .filter(
+      (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && (typeof e._id === 'string' || typeof e._id === 'number'),
+    )
     .map((e) => ({
-      _id: String(e._id), username: String(e.username ?? ''), href: String(e.href ?? ''), title: '', msg: String(e.msg ?? ''), state: 'pause',
-      like: e.like === true, like_n: Number(e.like_n) || 0, sms_n: Number(e.sms_n) || 0, src: String(e.src ?? ''), playNumber: 0, pinlun: [],
-      playIng: false, isShowimage: false, isShowProgressBarTime: false, isplay: true, cover: String(e.cover ?? ''),
-      teacherId: Number(e.teacherId) || undefined, teacherUserId: Number(e.teacherUserId) || undefined,
+      _id: String(e._id),
+      username: String(e.username ?? ''),
+      href: String(e.href ?? ''),
+      title: '',
+      msg: String(e.msg ?? ''),
+      state: 'pause',
+      like: e.like === true,
+      like_n: Number(e.like_n) || 0,
+      sms_n: Number(e.sms_n) || 0,
+      src: String(e.src ?? ''),
+      playNumber: 0,
+      pinlun: [],
+      playIng: false,
+      isShowimage: false,
+      isShowProgressBarTime: false,
+      isplay: true,
+      cover: String(e.cover ?? ''),
+      teacherId: Number(e.teacherId) || undefined,
+      teacherUserId: Number(e.teacherUserId) || undefined,
     }));
 }
 
 type MomentListKey = 'moment/queryMomentList' | 'moment/queryMomentLikeList' | 'moment/queryMyMomentList';
-const LIST_OF: Record<PlayerType, MomentListKey> = { 0: 'moment/queryMomentList', 1: 'moment/queryMomentLikeList', 2: 'moment/queryMyMomentList' };
+const LIST_OF: Record<PlayerType, MomentListKey> = {
+  0: 'moment/queryMomentList',
+  1: 'moment/queryMomentLikeList',
+  2: 'moment/queryMyMomentList',
+};
 
 export interface PlayerState {
   dataList: PlayerItem[];
@@ -79,10 +109,27 @@ export interface PlayerState {
 
 export function usePlayer(control: VideoControl) {
   const state = reactive<PlayerState>({
-    dataList: [], k: 0, dataType: 0, lastDataId: '', windowWidth: 0, wHeight: 0, boxStyle: { width: 0, height: 0 }, isDragging: false,
+    dataList: [],
+    k: 0,
+    dataType: 0,
+    lastDataId: '',
+    windowWidth: 0,
+    wHeight: 0,
+    boxStyle: { width: 0, height: 0 },
+    isDragging: false,
     // the pull indicator shows only after a pull at the top of the stack
-    refreshing: false, timeNumber: 0, videoTime: '', videoTimes: '', changeTime: '', percent: 0, currentPosition: 0, newTime: 0,
-    ProgressBarOpacity: 0.7, dotWidth: 0, ProgressBarBottom: 20, object_fit: 'contain',
+    refreshing: false,
+    timeNumber: 0,
+    videoTime: '',
+    videoTimes: '',
+    changeTime: '',
+    percent: 0,
+    currentPosition: 0,
+    newTime: 0,
+    ProgressBarOpacity: 0.7,
+    dotWidth: 0,
+    ProgressBarBottom: 20,
+    object_fit: 'contain',
   });
   // the three timers of an entry change, each cancelled before it is set again
   let rewindTimer: ReturnType<typeof setTimeout> | undefined;
@@ -135,7 +182,11 @@ export function usePlayer(control: VideoControl) {
     first.isplay = false;
     clearShow();
     showTimers.push(setTimeout(() => control.play(0), PLAYER_TIMING.firstPlay));
-    showTimers.push(setTimeout(() => { first.playIng = true; }, PLAYER_TIMING.firstShow));
+    showTimers.push(
+      setTimeout(() => {
+        first.playIng = true;
+      }, PLAYER_TIMING.firstShow),
+    );
     preloadNext(0);
     if (state.dataList.length === 1) void loadMore();
   }
@@ -159,8 +210,16 @@ export function usePlayer(control: VideoControl) {
     coming.state = 'play';
     control.play(next);
     clearShow();
-    showTimers.push(setTimeout(() => { coming.isplay = false; }, PLAYER_TIMING.showPlay));
-    showTimers.push(setTimeout(() => { coming.playIng = true; }, PLAYER_TIMING.showPlaying));
+    showTimers.push(
+      setTimeout(() => {
+        coming.isplay = false;
+      }, PLAYER_TIMING.showPlay),
+    );
+    showTimers.push(
+      setTimeout(() => {
+        coming.playIng = true;
+      }, PLAYER_TIMING.showPlaying),
+    );
     preloadNext(next);
     if (next === state.dataList.length - 1) void loadMore();
   }
@@ -308,7 +367,13 @@ export function usePlayer(control: VideoControl) {
   function shareEntry(i: number): void {
     const e = state.dataList[i];
     if (!e) return;
-    void share({ href: `${wapUrl}pages/share/shareVideo?src=${encodeURIComponent(e.src)}`, title: '分享了一个视频', summary: e.msg, imageUrl: e.cover, type: 0 });
+    void share({
+      href: `${wapUrl}pages/share/shareVideo?src=${encodeURIComponent(e.src)}`,
+      title: '分享了一个视频',
+      summary: e.msg,
+      imageUrl: e.cover,
+      type: 0,
+    });
   }
 
   async function loadMore(): Promise<void> {
@@ -350,7 +415,9 @@ export function usePlayer(control: VideoControl) {
 
   function pullStart(): void {
     state.refreshing = true;
-    setTimeout(() => { state.refreshing = false; }, PLAYER_TIMING.refreshing);
+    setTimeout(() => {
+      state.refreshing = false;
+    }, PLAYER_TIMING.refreshing);
   }
 
   function stop(): void {
@@ -360,7 +427,26 @@ export function usePlayer(control: VideoControl) {
     clearShow();
   }
 
-  return { state, start, onScroll, onTimeUpdate, onEnded, onBlocked, tapVideo, barStart, barMove, barEnd, like, remove, share: shareEntry, loadMore, onShow, onHide, pullStart, stop };
+  return {
+    state,
+    start,
+    onScroll,
+    onTimeUpdate,
+    onEnded,
+    onBlocked,
+    tapVideo,
+    barStart,
+    barMove,
+    barEnd,
+    like,
+    remove,
+    share: shareEntry,
+    loadMore,
+    onShow,
+    onHide,
+    pullStart,
+    stop,
+  };
 }
 
 export type Player = ReturnType<typeof usePlayer>;

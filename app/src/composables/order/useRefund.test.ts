@@ -15,11 +15,18 @@ beforeEach(() => {
 });
 
 describe('the refund panel', () => {
-  it('shows the server\'s figures: 15 hours done, ￥22.5 spent, ￥37.5 back', () => {
+  it("shows the server's figures: 15 hours done, ￥22.5 spent, ￥37.5 back", () => {
     const r = useRefund();
     r.open(order);
     expect(r.show.value).toBe(true);
-    expect(r.figures.value).toMatchObject({ completeHours: 15, completeAmount: 2250, refundAmount: 3750, totalAmount: 6000, hourAmount: 150, totalHours: 40 });
+    expect(r.figures.value).toMatchObject({
+      completeHours: 15,
+      completeAmount: 2250,
+      refundAmount: 3750,
+      totalAmount: 6000,
+      hourAmount: 150,
+      totalHours: 40,
+    });
   });
 
   it('sends one request however often "提交申请" is tapped, then closes and hands on the order', async () => {

@@ -7,7 +7,10 @@ const entries: TeacherTimeEntry[] = [
   { type: 1, start: '09:00', end: '17:00', weeks: '6,0' },
 ];
 // Tuesday can start at 10:00, Thursday at 09:00; Wednesday is not published
-const busy: BusyTime[] = [{ week: 2, endTime: '09:30' }, { week: 4, endTime: '08:30' }];
+const busy: BusyTime[] = [
+  { week: 2, endTime: '09:30' },
+  { week: 4, endTime: '08:30' },
+];
 
 function booking() {
   const onTooShort = vi.fn();
@@ -23,7 +26,7 @@ function confirmRange(s: ReturnType<typeof booking>['s'], group: 0 | 1, cells: n
 }
 
 describe('weekly slots on the booking screen', () => {
-  it('nothing can be chosen before the teacher\'s times are in; an unpublished day never', () => {
+  it("nothing can be chosen before the teacher's times are in; an unpublished day never", () => {
     const { s, day } = booking();
     expect(s.toggleDay(day(1))).toBe(false);
     s.applyTeacherTimes(entries, busy);
@@ -112,7 +115,7 @@ describe('weekly slots on the availability settings', () => {
   });
 });
 
-describe('weekly slots when the teacher\'s days differ or change', () => {
+describe("weekly slots when the teacher's days differ or change", () => {
   // Monday 08:00-12:00, Wednesday only 10:00-11:30 (the group's last entry)
   const differing: TeacherTimeEntry[] = [
     { type: 0, start: '08:00', end: '12:00', weeks: '1' },
@@ -125,7 +128,17 @@ describe('weekly slots when the teacher\'s days differ or change', () => {
     const day = (v: number) => s.weekday.find((d) => d.value === v)!;
     s.toggleDay(day(1));
     s.openPanel(0);
-    expect(s.popupTime[0].timeArray.map((c) => c.time)).toEqual(['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '11:00', '11:30', '12:00']);
+    expect(s.popupTime[0].timeArray.map((c) => c.time)).toEqual([
+      '08:00',
+      '08:30',
+      '09:00',
+      '09:30',
+      '10:00',
+      '10:30',
+      '11:00',
+      '11:30',
+      '12:00',
+    ]);
     s.tapCell(4);
     s.tapCell(6);
     expect(s.confirmPanel()).toBe(true);

@@ -2,8 +2,22 @@
 // the weekday and weekend day lists, one time panel per group and the two-tap range selection.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import {
-  applyAvailability, chosenDaysGrid, chosenLimit, limitGrid, makeDayLists, makeTimePanel, panelGrids, panelHours, rangeFitsDay, tapRange,
-  type BusyTime, type DayEntry, type SlotGroup, type TeacherTimeEntry, type TimeGridEntry, type TimePanel,
+  applyAvailability,
+  chosenDaysGrid,
+  chosenLimit,
+  limitGrid,
+  makeDayLists,
+  makeTimePanel,
+  panelGrids,
+  panelHours,
+  rangeFitsDay,
+  tapRange,
+  type BusyTime,
+  type DayEntry,
+  type SlotGroup,
+  type TeacherTimeEntry,
+  type TimeGridEntry,
+  type TimePanel,
 } from '@venquil/domain';
 
 export interface UseWeeklySlotsOptions {
@@ -113,7 +127,9 @@ export function useWeeklySlots(options: UseWeeklySlotsOptions = {}): WeeklySlots
 
   function loadSaved(entries: readonly TeacherTimeEntry[]): void {
     for (const e of entries) {
-      const parts = String(e.weeks ?? '').split(',').filter((w) => w !== '');
+      const parts = String(e.weeks ?? '')
+        .split(',')
+        .filter((w) => w !== '');
       if (parts.length === 0 || (e.type !== 0 && e.type !== 1)) continue;
       const group = e.type as SlotGroup;
       for (const d of days(group)) if (parts.includes(String(d.value))) d.checked = true;
@@ -170,7 +186,10 @@ export function useWeeklySlots(options: UseWeeklySlotsOptions = {}): WeeklySlots
   function summary(group: SlotGroup): string {
     const p = popupTime[group];
     if (!p.begin || !p.end) return '';
-    const labels = days(group).filter((d) => d.checked).map((d) => d.label + IDEOGRAPHIC_SPACE).join('');
+    const labels = days(group)
+      .filter((d) => d.checked)
+      .map((d) => d.label + IDEOGRAPHIC_SPACE)
+      .join('');
     return `${labels}${p.begin} ~ ${p.end}（${panelHours(p)}小时/天）`;
   }
 

@@ -50,7 +50,12 @@ function educationChoices(): Choice<number>[] {
   ].map(([value, label]) => ({ value: value as number, label: label as string, checked: value === -1 }));
 }
 
-export function buildFilterParam(weekday: readonly Choice<number>[], time: string, educations: readonly Choice<number>[], tags: readonly TagChoice[]): FilterParam {
+export function buildFilterParam(
+  weekday: readonly Choice<number>[],
+  time: string,
+  educations: readonly Choice<number>[],
+  tags: readonly TagChoice[],
+): FilterParam {
   const tag = tags.find((t) => t.checked);
   return {
     weekday: weekday.filter((d) => d.checked).map((d) => d.value),

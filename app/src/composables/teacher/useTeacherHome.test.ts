@@ -7,8 +7,22 @@ const here = { latitude: 31, longitude: 121 };
 
 describe('service location from saved addresses', () => {
   it.each([
-    ['the nearest of two wins', [{ id: 1, latitude: 31.2, longitude: 121 }, { id: 2, latitude: 31.05, longitude: 121 }], 2],
-    ['the earlier wins on equal distances', [{ id: 1, latitude: 31.1, longitude: 121 }, { id: 2, latitude: 31.1, longitude: 121.3 }], 1],
+    [
+      'the nearest of two wins',
+      [
+        { id: 1, latitude: 31.2, longitude: 121 },
+        { id: 2, latitude: 31.05, longitude: 121 },
+      ],
+      2,
+    ],
+    [
+      'the earlier wins on equal distances',
+      [
+        { id: 1, latitude: 31.1, longitude: 121 },
+        { id: 2, latitude: 31.1, longitude: 121.3 },
+      ],
+      1,
+    ],
     ['an address without coordinates is passed over', [{ id: 1 }, { id: 2, latitude: 33, longitude: 121 }], 2],
   ])('%s', (_name, addresses, id) => {
     expect(nearestAddress(addresses, here, km)?.id).toBe(id);

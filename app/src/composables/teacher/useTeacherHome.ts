@@ -19,7 +19,11 @@ type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
  * coordinates. The nearest is where the family most likely wants the teacher to come now, so
  * distances on the cards are measured from there.
  */
-export function nearestAddress<A extends Address>(addresses: readonly A[], here: { latitude: number; longitude: number }, km: Km): A | null {
+export function nearestAddress<A extends Address>(
+  addresses: readonly A[],
+  here: { latitude: number; longitude: number },
+  km: Km,
+): A | null {
   let best: A | null = null;
   let bestKm = Infinity;
   for (const a of addresses) {

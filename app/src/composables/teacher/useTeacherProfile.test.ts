@@ -26,11 +26,25 @@ describe('free-time table', () => {
 
   it.each<[string, BusyTime[], string]>([
     ['a booking ending 09:00 moves the day to the next point', [{ week: 1, endTime: '09:00' }], '09:30'],
-    ['the latest busy end wins whatever the order', [{ week: 1, endTime: '10:00' }, { week: 1, endTime: '09:00' }], '10:30'],
+    [
+      'the latest busy end wins whatever the order',
+      [
+        { week: 1, endTime: '10:00' },
+        { week: 1, endTime: '09:00' },
+      ],
+      '10:30',
+    ],
     ['a booking ending at the last-but-one point books the day out', [{ week: 1, endTime: '11:30' }], ''],
     ['a booking ending at the last point books the day out', [{ week: 1, endTime: '12:00' }], ''],
     ['a booking ending after the day books it out', [{ week: 1, endTime: '18:00' }], ''],
-    ['a booked-out day stays out after an earlier booking', [{ week: 1, endTime: '11:30' }, { week: 1, endTime: '08:30' }], ''],
+    [
+      'a booked-out day stays out after an earlier booking',
+      [
+        { week: 1, endTime: '11:30' },
+        { week: 1, endTime: '08:30' },
+      ],
+      '',
+    ],
     ['bookings on other weekdays change nothing', [{ week: 2, endTime: '11:30' }], '08:00'],
   ])('%s', (_name, busy, monday) => {
     const s = shown(monWed, busy);

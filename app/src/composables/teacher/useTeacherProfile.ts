@@ -1,7 +1,15 @@
 // One teacher in full, as the detail screen and the public shared page load it: the profile with
 // its certificate level and distance, the first comments, and the seven-day free-time table.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import { dayTimes, earliestTime, type BusyTime, type CertLevel, type Teacher, type TeacherComment, type TeacherTimeEntry } from '@venquil/domain';
+import {
+  dayTimes,
+  earliestTime,
+  type BusyTime,
+  type CertLevel,
+  type Teacher,
+  type TeacherComment,
+  type TeacherTimeEntry,
+} from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { distanceText, hasPosition } from '@/common/distance';
 import { showToast } from '@/platform/ui';
@@ -34,7 +42,12 @@ export function emptyWeekTable(): WeekdayCell[] {
 /** Gives each day named by a published entry its time points (a later entry naming the day replaces). */
 export function applyPublishedTimes(table: WeekdayCell[], entries: readonly TeacherTimeEntry[]): void {
   for (const day of table) {
-    const named = entries.some((e) => String(e.weeks ?? '').split(',').map((w) => w.trim()).includes(String(day.value)));
+    const named = entries.some((e) =>
+      String(e.weeks ?? '')
+        .split(',')
+        .map((w) => w.trim())
+        .includes(String(day.value)),
+    );
     if (named) day.oriTime = dayTimes(entries, day.value);
   }
 }

@@ -42,7 +42,9 @@ function shareUserIdOf(store: SessionStore): unknown {
 export function preBindIfShared(store: SessionStore, userId: number): void {
   const shareUserId = shareUserIdOf(store);
   if (!shareUserId) return;
-  callApi('user/preBind', { userId, shareUserId: typeof shareUserId === 'number' ? shareUserId : String(shareUserId) }).catch(() => log('preBind refused'));
+  callApi('user/preBind', { userId, shareUserId: typeof shareUserId === 'number' ? shareUserId : String(shareUserId) }).catch(() =>
+    log('preBind refused'),
+  );
 }
 
 export interface MpLoginFields {

@@ -125,7 +125,13 @@ export function wireBody(m: Message): SendMessageBody {
     case 'text':
       return { messageId: m.messageId, type: 'text', to, payload: { text: String(p.text ?? '') }, notification };
     case 'image':
-      return { messageId: m.messageId, type: 'image', to, payload: pick({ url: String(p.url ?? ''), name: p.name, size: p.size, contentType: p.contentType }), notification };
+      return {
+        messageId: m.messageId,
+        type: 'image',
+        to,
+        payload: pick({ url: String(p.url ?? ''), name: p.name, size: p.size, contentType: p.contentType }),
+        notification,
+      };
     case 'video':
       return {
         messageId: m.messageId,
@@ -139,7 +145,13 @@ export function wireBody(m: Message): SendMessageBody {
         notification,
       };
     case 'audio':
-      return { messageId: m.messageId, type: 'audio', to, payload: pick({ url: String(p.url ?? ''), duration: Number(p.duration ?? 0), size: p.size }), notification };
+      return {
+        messageId: m.messageId,
+        type: 'audio',
+        to,
+        payload: pick({ url: String(p.url ?? ''), duration: Number(p.duration ?? 0), size: p.size }),
+        notification,
+      };
     default:
       throw failure(400, `a ${m.type} message cannot be sent`);
   }
@@ -240,7 +252,12 @@ export class MessagingClient {
           timeout: 60000,
           // a function, so that a reconnect presents the token of that moment
           auth: (cb: (data: Record<string, unknown>) => void) =>
-            cb({ appkey: this.options.appkey, token: this.token(), id: this.user?.id ?? '', data: { name: this.user?.name ?? '', avatar: this.user?.avatar ?? '' } }),
+            cb({
+              appkey: this.options.appkey,
+              token: this.token(),
+              id: this.user?.id ?? '',
+              data: { name: this.user?.name ?? '', avatar: this.user?.avatar ?? '' },
+            }),
         });
         this.socket = socket;
         this.wire(socket);
@@ -295,14 +312,17 @@ export class MessagingClient {
     if (p.id) this.seenNotices.add(p.id);
     const content = String(p.content ?? '');
     this.channels.get(p.channel)?.({ channel: p.channel, content });
-    if (p.notification) this.present({ toType: 'channel', channel: p.channel, content, title: p.notification.title, body: p.notification.body });
+    if (p.notification)
+      this.present({ toType: 'channel', channel: p.channel, content, title: p.notification.title, body: p.notification.body });
   }
 
   /** After a (re)connect: the channels again, messages missed while away, the conversation list. */
   private resync(reconnected: boolean): void {
     // on the first connect the subscriptions asked for meanwhile are still on their way
     for (const channel of reconnected ? this.channels.keys() : []) {
-      this.request('pubsub:subscribe', { channel }).catch((e: unknown) => console.warn('channel not subscribed again', channel, asFailure(e)));
+      this.request('pubsub:subscribe', { channel }).catch((e: unknown) =>
+        console.warn('channel not subscribed again', channel, asFailure(e)),
+      );
     }
     this.loadConversations().then(
       (result) => {
@@ -332,7 +352,9 @@ export class MessagingClient {
 
   /** A changed conversation (pushed, or the answer to an operation) merged into the list. */
   private changed(c: ConversationChange): void {
-    const conversation = c.conversation ? normalizeConversations({ conversations: [c.conversation], unreadTotal: c.unreadTotal }).conversations[0] : null;
+    const conversation = c.conversation
+      ? normalizeConversations({ conversations: [c.conversation], unreadTotal: c.unreadTotal }).conversations[0]
+      : null;
     this.store.merge(String(c.userId), conversation ?? null, Number(c.unreadTotal) || 0);
     this.emit('CONVERSATIONS_UPDATED', this.store.snapshot());
   }
@@ -455,7 +477,11 @@ export class MessagingClient {
   private emitWithAck<E extends ClientEvent>(socket: Wire, event: E, body: BodyOf<E>): Promise<DataOf<E>> {
     return new Promise<DataOf<E>>((resolve, reject) => {
       const emitter = socket.timeout(REQUEST_TIMEOUT) as unknown as {
-        emit: (e: string, b: unknown, cb: (err: Error | null, ack?: { ok: boolean; data?: unknown; error?: { code?: number; content?: string } }) => void) => void;
+        emit: (
+          e: string,
+          b: unknown,
+          cb: (err: Error | null, ack?: { ok: boolean; data?: unknown; error?: { code?: number; content?: string } }) => void,
+        ) => void;
       };
       emitter.emit(event, body, (err, ack) => {
         if (err) reject(failure(408, 'timeout'));
@@ -469,7 +495,8 @@ export class MessagingClient {
   private call<E extends ClientEvent>(event: E, body: BodyOf<E>, cb: Callbacks<void>): void {
     this.request(event, body).then(
       (data: unknown) => {
-        if (event === 'im:markRead' || event === 'im:topConversation' || event === 'im:removeConversation') this.changed(data as ConversationChange);
+        if (event === 'im:markRead' || event === 'im:topConversation' || event === 'im:removeConversation')
+          this.changed(data as ConversationChange);
         cb.onSuccess?.();
       },
       (e: unknown) => cb.onFailed?.(asFailure(e)),
@@ -503,7 +530,12 @@ export class MessagingClient {
     const size = blob?.size ?? media.size ?? 0;
     const payload: Message['payload'] =
       type === 'video'
-        ? { video: { url: preview, name, duration: media.duration !== undefined ? media.duration / 1000 : undefined }, thumbnail: { url: '' }, name, size }
+        ? {
+            video: { url: preview, name, duration: media.duration !== undefined ? media.duration / 1000 : undefined },
+            thumbnail: { url: '' },
+            name,
+            size,
+          }
         : type === 'audio'
           ? // seconds, as the voice player shows them
             { url: preview, name, size, duration: Math.round((media.duration ?? 0) / 100) / 10 }
@@ -545,7 +577,10 @@ export class MessagingClient {
     history: (opts: HistoryOptions): void => {
       const lastTimestamp = opts.lastTimestamp ?? Date.now();
       const limit = opts.limit ?? 10;
-      const body = opts.groupId !== undefined ? { groupId: String(opts.groupId), lastTimestamp, limit } : { userId: String(opts.userId ?? ''), lastTimestamp, limit };
+      const body =
+        opts.groupId !== undefined
+          ? { groupId: String(opts.groupId), lastTimestamp, limit }
+          : { userId: String(opts.userId ?? ''), lastTimestamp, limit };
       this.request('im:history', body).then(
         (list) => {
           const out = (list ?? []).map((m) => normalizeMessage(m));

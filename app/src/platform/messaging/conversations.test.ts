@@ -4,8 +4,21 @@ import type { Conversation } from './types.ts';
 
 function conv(userId: string, timestamp: number, extra: Partial<Conversation> = {}): Conversation {
   return {
-    type: 'private', userId, top: false, unread: 0, data: { name: userId, avatar: '' },
-    lastMessage: { messageId: `m${timestamp}`, senderId: userId, receiverId: 'me', scene: 'private', timestamp, type: 'text', status: 'success', payload: { text: 'x' } },
+    type: 'private',
+    userId,
+    top: false,
+    unread: 0,
+    data: { name: userId, avatar: '' },
+    lastMessage: {
+      messageId: `m${timestamp}`,
+      senderId: userId,
+      receiverId: 'me',
+      scene: 'private',
+      timestamp,
+      type: 'text',
+      status: 'success',
+      payload: { text: 'x' },
+    },
     ...extra,
   };
 }

@@ -9,7 +9,8 @@ function before(a: Conversation, b: Conversation): boolean {
   return (a.lastMessage?.timestamp ?? 0) >= (b.lastMessage?.timestamp ?? 0);
 }
 
-const keyOf = (c: Pick<Conversation, 'type' | 'userId' | 'groupId'>) => (c.type === 'group' ? `g:${c.groupId ?? ''}` : `p:${c.userId ?? ''}`);
+const keyOf = (c: Pick<Conversation, 'type' | 'userId' | 'groupId'>) =>
+  c.type === 'group' ? `g:${c.groupId ?? ''}` : `p:${c.userId ?? ''}`;
 
 export class ConversationStore {
   private list: Conversation[] = [];

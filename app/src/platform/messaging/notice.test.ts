@@ -8,7 +8,8 @@ const notice: Notice = { toType: 'private', senderId: '3', content: '你好', ti
 // the banner as a plain button, so a test can tap it
 const Banner = defineComponent({
   props: { state: { type: Object as PropType<BannerState>, required: true } },
-  setup: (props) => () => (props.state.notice ? h('button', { class: 'banner', onClick: () => props.state.open?.() }, props.state.notice.body) : null),
+  setup: (props) => () =>
+    props.state.notice ? h('button', { class: 'banner', onClick: () => props.state.open?.() }, props.state.notice.body) : null,
 });
 
 function setHidden(hidden: boolean): void {

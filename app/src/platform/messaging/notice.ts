@@ -47,7 +47,10 @@ function systemNotice(notice: Notice, open: () => void): boolean {
  * Makes the presenter the messaging client calls; the banner component is given a `state` prop.
  * `inView` tells a notice whose content is already on the visible screen: it is not shown.
  */
-export function createNoticePresenter(banner: Component, inView: (notice: Notice) => boolean = () => false): (notice: Notice, open: () => void) => void {
+export function createNoticePresenter(
+  banner: Component,
+  inView: (notice: Notice) => boolean = () => false,
+): (notice: Notice, open: () => void) => void {
   const state = reactive<BannerState>({ notice: null, open: null });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let mounted = false;

@@ -16,7 +16,9 @@ export interface BackInput {
 
 function overlayOpen(doc: Document): boolean {
   // a modal left open (a dialog that wants an answer) keeps the screen beneath; a toast does not
-  return [...doc.querySelectorAll('.van-popup, .van-dialog, .van-image-preview')].some((el) => !el.classList.contains('van-toast') && el.getClientRects().length > 0);
+  return [...doc.querySelectorAll('.van-popup, .van-dialog, .van-image-preview')].some(
+    (el) => !el.classList.contains('van-toast') && el.getClientRects().length > 0,
+  );
 }
 
 /** Installs the listeners; returns their removal. */

@@ -132,12 +132,16 @@ async function boot(url = '/', state: unknown = null, saved?: MemoryStorage): Pr
   storage = saved ?? new MemoryStorage();
   nav = createNavigator({ routes, history, storage, log });
   nav.start();
-  wrapper = mount(PageStack, { props: { nav }, global: { components: { VanPullRefresh: PullRefresh, VanEmpty: Empty, VanButton: Button, VanNavBar: NavBar, VanIcon: Icon } } });
+  wrapper = mount(PageStack, {
+    props: { nav },
+    global: { components: { VanPullRefresh: PullRefresh, VanEmpty: Empty, VanButton: Button, VanNavBar: NavBar, VanIcon: Icon } },
+  });
   await settle();
 }
 
 const stack = () => nav.getCurrentPages().map((p) => p.route.split('/').pop());
-const mounted = () => wrapper!.findAll('.vq-page').map((w) => `${w.attributes('data-route')?.split('/').pop()}:${w.attributes('data-active')}`);
+const mounted = () =>
+  wrapper!.findAll('.vq-page').map((w) => `${w.attributes('data-route')?.split('/').pop()}:${w.attributes('data-active')}`);
 
 beforeEach(() => {
   vi.useFakeTimers();

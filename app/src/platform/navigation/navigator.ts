@@ -118,7 +118,11 @@ export function createNavigator(opts: NavigatorOptions) {
   }
 
   function snapshot(depth = screens.length): NavState {
-    return { vq: 1, tab: activeTab.value, screens: screens.slice(0, depth).map((p) => ({ id: p.id, route: p.route, query: { ...p.query } })) };
+    return {
+      vq: 1,
+      tab: activeTab.value,
+      screens: screens.slice(0, depth).map((p) => ({ id: p.id, route: p.route, query: { ...p.query } })),
+    };
   }
 
   function persist(): void {

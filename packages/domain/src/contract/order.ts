@@ -1,12 +1,23 @@
 // Endpoints of the order area, each 'area/op': endpoint<AnswerData>()(BodySchema).
 import type { PageResult } from '../envelope.ts';
 import {
-  MyOrderListBody, OrderIdBody, SaveEvaluateBody, UserCheckListBody,
-  type CommitRefundAnswer, type OrderRecord, type RefundInfo, type ServiceCheck,
+  MyOrderListBody,
+  OrderIdBody,
+  SaveEvaluateBody,
+  UserCheckListBody,
+  type CommitRefundAnswer,
+  type OrderRecord,
+  type RefundInfo,
+  type ServiceCheck,
 } from '../order.ts';
 import {
-  AvailableOrderTimeBody, TeacherCheckBody, TeacherCheckListBody, TeacherOrderListBody,
-  type SignInDay, type TeacherOrder, type TeacherServiceCheck,
+  AvailableOrderTimeBody,
+  TeacherCheckBody,
+  TeacherCheckListBody,
+  TeacherOrderListBody,
+  type SignInDay,
+  type TeacherOrder,
+  type TeacherServiceCheck,
 } from '../income.ts';
 import { endpoint } from './define.ts';
 

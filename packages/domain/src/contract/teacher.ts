@@ -1,8 +1,13 @@
 import { SaveTimePreferenceBody } from '../availability.ts';
 import type { PageResult } from '../envelope.ts';
 import {
-  SwitchTeacherReceivingBody, TeacherIncomeBody, TeacherIncomeListBody, TeacherPayListBody,
-  type IncomeEntry, type PayoutEntry, type TeacherIncome,
+  SwitchTeacherReceivingBody,
+  TeacherIncomeBody,
+  TeacherIncomeListBody,
+  TeacherPayListBody,
+  type IncomeEntry,
+  type PayoutEntry,
+  type TeacherIncome,
 } from '../income.ts';
 import type { BusyTime, Teacher, TeacherTimeEntry } from '../records.ts';
 import {

@@ -36,7 +36,8 @@ export const core: NamedMigration = {
       .execute();
     await db.schema.createIndex('upload_user_idx').on('upload').column('user_id').execute();
 
-    await db.schema.createTable('app_config')
+    await db.schema
+      .createTable('app_config')
       .addColumn('key', 'text', (c) => c.primaryKey())
       .addColumn('value', 'text', (c) => c.notNull())
       .execute();

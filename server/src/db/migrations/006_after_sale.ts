@@ -7,7 +7,10 @@ import { MILLIS, REAL, withId } from './helpers.ts';
 export const afterSale: NamedMigration = {
   name: '006_after_sale',
   async up(db, d) {
-    await db.schema.alterTable('order').addColumn('refund_time', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('order')
+      .addColumn('refund_time', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
 
     await withId(db.schema.createTable('service_check'), d)
       .addColumn('order_id', 'integer', (c) => c.notNull().references('order.id'))

@@ -36,7 +36,8 @@ export const moments: NamedMigration = {
     await db.schema.createIndex('moment_like_uq').on('moment_like').columns(['moment_id', 'user_id']).unique().execute();
     await db.schema.createIndex('moment_like_user_idx').on('moment_like').columns(['user_id', 'moment_id']).execute();
 
-    await db.schema.createTable('upload_video')
+    await db.schema
+      .createTable('upload_video')
       .addColumn('upload_id', 'integer', (c) => c.primaryKey().references('upload.id'))
       // 'ready', 'processing' (a background conversion is queued or running) or 'failed'
       .addColumn('status', 'text', (c) => c.notNull())

@@ -7,7 +7,10 @@ export const security: NamedMigration = {
   name: '012_security',
   async up(db, d) {
     // when a family's chain of replacing unpaid orders with one teacher began; 0 for older rows
-    await db.schema.alterTable('order').addColumn('hold_started', MILLIS, (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('order')
+      .addColumn('hold_started', MILLIS, (c) => c.notNull().defaultTo(0))
+      .execute();
     // ending every session of an account
     await db.schema.createIndex('session_user_idx').on('session').column('user_id').execute();
     // the daily complaint cap counts one reporter's recent rows

@@ -2,7 +2,10 @@ import type { CreateTableBuilder } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 /** Auto-increment integer primary key on both SQLite and PostgreSQL. */
-export function withId<T extends string, C extends string>(t: CreateTableBuilder<T, C>, dialect: DialectName): CreateTableBuilder<T, C | 'id'> {
+export function withId<T extends string, C extends string>(
+  t: CreateTableBuilder<T, C>,
+  dialect: DialectName,
+): CreateTableBuilder<T, C | 'id'> {
   return dialect === 'postgres'
     ? t.addColumn('id', 'serial', (c) => c.primaryKey())
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());

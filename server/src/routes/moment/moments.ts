@@ -12,18 +12,32 @@ export async function momentsRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.addHook('onReady', () => resumeVideoJobs(ctx));
   app.addHook('onClose', () => closeVideoJobs(ctx));
 
-  route(app, 'moment/queryMomentList', async (req, body) =>
-    ok(await moments.listMoments(ctx, { kind: 'all' }, body, req.caller.user?.id ?? null, originOf(ctx, req))), { preValidation: emptyBody });
+  route(
+    app,
+    'moment/queryMomentList',
+    async (req, body) => ok(await moments.listMoments(ctx, { kind: 'all' }, body, req.caller.user?.id ?? null, originOf(ctx, req))),
+    { preValidation: emptyBody },
+  );
 
-  route(app, 'moment/queryMomentLikeList', async (req, body) => {
-    const user = requireUser(req);
-    return ok(await moments.listMoments(ctx, { kind: 'liked', userId: user.id }, body, user.id, originOf(ctx, req)));
-  }, { preValidation: emptyBody });
+  route(
+    app,
+    'moment/queryMomentLikeList',
+    async (req, body) => {
+      const user = requireUser(req);
+      return ok(await moments.listMoments(ctx, { kind: 'liked', userId: user.id }, body, user.id, originOf(ctx, req)));
+    },
+    { preValidation: emptyBody },
+  );
 
-  route(app, 'moment/queryMyMomentList', async (req, body) => {
-    const { user, teacherId } = await requireTeacher(req, ctx.db);
-    return ok(await moments.listMoments(ctx, { kind: 'teacher', teacherId }, body, user.id, originOf(ctx, req)));
-  }, { preValidation: emptyBody });
+  route(
+    app,
+    'moment/queryMyMomentList',
+    async (req, body) => {
+      const { user, teacherId } = await requireTeacher(req, ctx.db);
+      return ok(await moments.listMoments(ctx, { kind: 'teacher', teacherId }, body, user.id, originOf(ctx, req)));
+    },
+    { preValidation: emptyBody },
+  );
 
   route(app, 'moment/doLike', async (req, body) => ok(await moments.doLike(ctx, requireUser(req).id, body)));
 

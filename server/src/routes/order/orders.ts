@@ -11,7 +11,8 @@ import { originOf } from '../teacher/discovery.ts';
 // The family's side of its orders; every id names one of the caller's own orders or sign-ins.
 export async function ordersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   route(app, 'order/myOrderList', async (req, body) =>
-    ok(await myOrderList(ctx, requireUser(req), body.isComplete, body.page, body.rows, originOf(ctx, req))));
+    ok(await myOrderList(ctx, requireUser(req), body.isComplete, body.page, body.rows, originOf(ctx, req))),
+  );
 
   route(app, 'order/myOrderDetail', async (req, body) => ok(await myOrderDetail(ctx, requireUser(req), body.orderId, originOf(ctx, req))));
 
@@ -19,7 +20,9 @@ export async function ordersRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   route(app, 'order/refundInfo', async (req, body) => ok(await refundInfo(ctx, requireUser(req), body.orderId)));
 
-  route(app, 'order/userCheckList', async (req, body) => ok(await userCheckList(ctx, requireUser(req), body.page, body.rows, originOf(ctx, req))));
+  route(app, 'order/userCheckList', async (req, body) =>
+    ok(await userCheckList(ctx, requireUser(req), body.page, body.rows, originOf(ctx, req))),
+  );
 
   route(app, 'order/saveEvaluate', async (req, body) => {
     await saveEvaluate(ctx, requireUser(req), body);

@@ -12,15 +12,25 @@ const COMPLETION_SWEEP_MS = 60 * 60_000;
 
 // The teacher centre's orders and sign-ins; every call is the session's own teacher.
 export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  route(app, 'order/teacherOrderList', async (req, body) => {
-    const { teacherId } = await requireTeacher(req, ctx.db);
-    return ok(await teacherOrderList(ctx, teacherId, body.statusType ?? 0, body.page, body.rows, originOf(ctx, req)));
-  }, { preValidation: emptyBody });
+  route(
+    app,
+    'order/teacherOrderList',
+    async (req, body) => {
+      const { teacherId } = await requireTeacher(req, ctx.db);
+      return ok(await teacherOrderList(ctx, teacherId, body.statusType ?? 0, body.page, body.rows, originOf(ctx, req)));
+    },
+    { preValidation: emptyBody },
+  );
 
-  route(app, 'order/teacherCheckList', async (req, body) => {
-    const { teacherId } = await requireTeacher(req, ctx.db);
-    return ok(await teacherCheckList(ctx, teacherId, body.page, body.rows, originOf(ctx, req)));
-  }, { preValidation: emptyBody });
+  route(
+    app,
+    'order/teacherCheckList',
+    async (req, body) => {
+      const { teacherId } = await requireTeacher(req, ctx.db);
+      return ok(await teacherCheckList(ctx, teacherId, body.page, body.rows, originOf(ctx, req)));
+    },
+    { preValidation: emptyBody },
+  );
 
   route(app, 'order/availableOrderTime', async (req, body) => {
     const { teacherId } = await requireTeacher(req, ctx.db);
@@ -35,7 +45,10 @@ export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext):
 
   // a finished booking releases the teacher's weekday even when days were never signed
   // one process at a time completes, however many serve the database
-  const completeOnce = () => runExclusive(ctx, 'order-completion', () => completeDueOrders(ctx)).catch((err: unknown) => ctx.log.error({ err }, 'order completion sweep failed'));
+  const completeOnce = () =>
+    runExclusive(ctx, 'order-completion', () => completeDueOrders(ctx)).catch((err: unknown) =>
+      ctx.log.error({ err }, 'order completion sweep failed'),
+    );
   const sweep = setInterval(() => void completeOnce(), COMPLETION_SWEEP_MS);
   sweep.unref();
   app.addHook('onReady', async () => {

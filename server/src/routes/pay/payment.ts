@@ -17,7 +17,13 @@ import { payResult } from '../../services/payResult.ts';
 const EXPIRY_SWEEP_MS = 60_000;
 
 // Notifications answer as a wallet's server expects: 200 on success, 4xx with FAIL otherwise.
-async function answerNotice(ctx: AppContext, reply: FastifyReply, provider: string, read: () => PaidNotice | null, opts: NoticeOptions = {}) {
+async function answerNotice(
+  ctx: AppContext,
+  reply: FastifyReply,
+  provider: string,
+  read: () => PaidNotice | null,
+  opts: NoticeOptions = {},
+) {
   try {
     const notice = read();
     if (notice) await applyPaidNotice(ctx, provider, notice, opts);
@@ -44,7 +50,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   route(app, 'pay/createOrder', async (req, body) => ok(await createOrder(ctx, requirePhone(req), body)));
 
   route(app, 'pay/appPayOrder', async (req, body) =>
-    ok(await appPayOrder(ctx, requireUser(req), body.orderId, body.payType ?? PAY_TYPE_WECHAT)));
+    ok(await appPayOrder(ctx, requireUser(req), body.orderId, body.payType ?? PAY_TYPE_WECHAT)),
+  );
 
   route(app, 'pay/queryPayResult', async (req, body) => ok(await payResult(ctx, requireUser(req), body.orderId)));
 
@@ -77,7 +84,9 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   // each sweep runs in one process at a time, however many serve the database
   const sweep = setInterval(() => {
-    runExclusive(ctx, 'order-expiry', () => expireUnpaid(ctx.db, Date.now())).catch((err: unknown) => ctx.log.error({ err }, 'order expiry sweep failed'));
+    runExclusive(ctx, 'order-expiry', () => expireUnpaid(ctx.db, Date.now())).catch((err: unknown) =>
+      ctx.log.error({ err }, 'order expiry sweep failed'),
+    );
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
   // refund outcomes whose notice never came are asked for

@@ -18,7 +18,10 @@ export async function verificationRoutes(app: FastifyInstance, ctx: AppContext):
     async () => {
       const info: OperatorInfo = {
         name: ctx.config.operatorName,
-        contact: ctx.config.operatorContact.split(/[;；\n]/).map((s) => s.trim()).filter(Boolean),
+        contact: ctx.config.operatorContact
+          .split(/[;；\n]/)
+          .map((s) => s.trim())
+          .filter(Boolean),
         year: ctx.config.operatorYear,
       };
       return ok(info);

@@ -9,17 +9,24 @@ import { emptyBody, originOf } from './discovery.ts';
 
 // The teacher centre's money and settings: always the session's own teacher, whatever id a body names.
 export async function centreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  route(app, 'teacher/teacherIncome', async (req) => ok(await teacherIncome(ctx, (await requireTeacher(req, ctx.db)).teacherId)), { preValidation: emptyBody });
+  route(app, 'teacher/teacherIncome', async (req) => ok(await teacherIncome(ctx, (await requireTeacher(req, ctx.db)).teacherId)), {
+    preValidation: emptyBody,
+  });
 
   route(app, 'teacher/teacherIncomeList', async (req, body) => {
     const { teacherId } = await requireTeacher(req, ctx.db);
     return ok(await teacherIncomeList(ctx, teacherId, body, originOf(ctx, req)));
   });
 
-  route(app, 'teacher/teacherPayList', async (req, body) => {
-    const { teacherId } = await requireTeacher(req, ctx.db);
-    return ok(await teacherPayList(ctx, teacherId, body.page, body.rows));
-  }, { preValidation: emptyBody });
+  route(
+    app,
+    'teacher/teacherPayList',
+    async (req, body) => {
+      const { teacherId } = await requireTeacher(req, ctx.db);
+      return ok(await teacherPayList(ctx, teacherId, body.page, body.rows));
+    },
+    { preValidation: emptyBody },
+  );
 
   route(app, 'teacher/saveTimePreference', async (req, body) => {
     const { teacherId } = await requireTeacher(req, ctx.db);
@@ -27,8 +34,13 @@ export async function centreRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return ok(null, '保存成功');
   });
 
-  route(app, 'teacher/switchTeacherReceiving', async (req, body) => {
-    const { teacherId } = await requireTeacher(req, ctx.db);
-    return ok(await switchReceiving(ctx, teacherId, body.isReceiving, originOf(ctx, req)));
-  }, { preValidation: emptyBody });
+  route(
+    app,
+    'teacher/switchTeacherReceiving',
+    async (req, body) => {
+      const { teacherId } = await requireTeacher(req, ctx.db);
+      return ok(await switchReceiving(ctx, teacherId, body.isReceiving, originOf(ctx, req)));
+    },
+    { preValidation: emptyBody },
+  );
 }

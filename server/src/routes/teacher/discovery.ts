@@ -37,7 +37,8 @@ export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext): Pr
   route(app, 'teacher/teacherDoingTimes', async (_req, body) => ok(await teachers.teacherDoingTimes(ctx, body.teacherId)));
 
   route(app, 'teacher/teacherComments', async (req, body) =>
-    ok(await teachers.teacherComments(ctx, body.teacherId, body.page, body.rows, originOf(ctx, req))));
+    ok(await teachers.teacherComments(ctx, body.teacherId, body.page, body.rows, originOf(ctx, req))),
+  );
 
   route(app, 'teacher/checkFav', async (req, body) => ok(await teachers.checkFav(ctx, req.caller.user?.id ?? null, body.teacherId)));
 

@@ -7,7 +7,9 @@ import { deleteAccount, sendDeletionCode } from '../../services/accountDeletion.
 import { emptyBody } from '../teacher/discovery.ts';
 
 export async function deletionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  route(app, 'user/sendDeletionCode', async (req) => ok(await sendDeletionCode(ctx, requireUser(req), req.ip), '验证码已发送'), { preValidation: emptyBody });
+  route(app, 'user/sendDeletionCode', async (req) => ok(await sendDeletionCode(ctx, requireUser(req), req.ip), '验证码已发送'), {
+    preValidation: emptyBody,
+  });
 
   route(app, 'user/deleteAccount', async (req, body) => {
     await deleteAccount(ctx, requireUser(req), body.vcode);

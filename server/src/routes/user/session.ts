@@ -12,7 +12,14 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const { user } = req.caller;
     if (!user || (body.token && body.token !== req.headers.token)) refuse('登录已失效，请重新登录');
     const teacherId = await teacherIdOf(ctx.db, user.id);
-    return ok({ id: user.id, userName: user.userName, phone: user.phone, nickName: user.nickName, headImage: user.headImage, ...(teacherId ? { teacherId } : {}) });
+    return ok({
+      id: user.id,
+      userName: user.userName,
+      phone: user.phone,
+      nickName: user.nickName,
+      headImage: user.headImage,
+      ...(teacherId ? { teacherId } : {}),
+    });
   });
 
   // answered the same whether or not the token was a live session: logging out twice is fine

@@ -4,7 +4,16 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
-import { NoticeRejected, type PaidNotice, type PayProvider, type PayRequest, type RefundAnswer, type RefundingProvider, type RefundNotice, type RefundRequest } from './types.ts';
+import {
+  NoticeRejected,
+  type PaidNotice,
+  type PayProvider,
+  type PayRequest,
+  type RefundAnswer,
+  type RefundingProvider,
+  type RefundNotice,
+  type RefundRequest,
+} from './types.ts';
 
 export const SANDBOX_NOTIFY_PATH = '/api/pay/notify/sandbox';
 
@@ -28,7 +37,13 @@ export const sandboxProvider: PayProvider = {
   name: 'sandbox',
   async prepare(ctx: AppContext, req: PayRequest): Promise<Record<string, unknown>> {
     const base = { outTradeNo: req.outTradeNo, amount: req.amount, expireAt: req.expireAt, nonce: crypto.randomBytes(12).toString('hex') };
-    const params: SandboxParams = { sandbox: true, ...base, description: req.description, notifyUrl: SANDBOX_NOTIFY_PATH, sign: signOf(ctx.config.paySecret, base) };
+    const params: SandboxParams = {
+      sandbox: true,
+      ...base,
+      description: req.description,
+      notifyUrl: SANDBOX_NOTIFY_PATH,
+      sign: signOf(ctx.config.paySecret, base),
+    };
     return { ...params };
   },
 };
@@ -37,10 +52,19 @@ export const sandboxProvider: PayProvider = {
 export function verifySandboxNotice(ctx: AppContext, body: unknown): PaidNotice {
   const b = (body ?? {}) as Partial<Record<keyof SandboxParams, unknown>>;
   const { outTradeNo, amount, expireAt, nonce, sign } = b;
-  if (typeof outTradeNo !== 'string' || typeof nonce !== 'string' || typeof sign !== 'string' || !Number.isInteger(amount) || !Number.isInteger(expireAt)) {
+  if (
+    typeof outTradeNo !== 'string' ||
+    typeof nonce !== 'string' ||
+    typeof sign !== 'string' ||
+    !Number.isInteger(amount) ||
+    !Number.isInteger(expireAt)
+  ) {
     throw new NoticeRejected('malformed notification');
   }
-  const want = Buffer.from(signOf(ctx.config.paySecret, { outTradeNo, amount: amount as number, expireAt: expireAt as number, nonce }), 'hex');
+  const want = Buffer.from(
+    signOf(ctx.config.paySecret, { outTradeNo, amount: amount as number, expireAt: expireAt as number, nonce }),
+    'hex',
+  );
   const got = Buffer.from(sign, 'hex');
   if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) throw new NoticeRejected('bad signature');
   // expireAt is only shown by the sheet: whether the hold has run out is the order's own record
@@ -84,7 +108,13 @@ export const sandboxRefunds: RefundingProvider = {
 export function verifySandboxRefundNotice(ctx: AppContext, body: unknown): RefundNotice {
   const b = (body ?? {}) as Partial<Record<keyof SandboxRefundConfirmation, unknown>>;
   const { outRefundNo, refundId, amount, nonce, sign } = b;
-  if (typeof outRefundNo !== 'string' || typeof refundId !== 'string' || typeof nonce !== 'string' || typeof sign !== 'string' || !Number.isInteger(amount)) {
+  if (
+    typeof outRefundNo !== 'string' ||
+    typeof refundId !== 'string' ||
+    typeof nonce !== 'string' ||
+    typeof sign !== 'string' ||
+    !Number.isInteger(amount)
+  ) {
     throw new NoticeRejected('malformed refund confirmation');
   }
   const want = Buffer.from(refundSignOf(ctx.config.paySecret, { outRefundNo, refundId, amount: amount as number, nonce }), 'hex');

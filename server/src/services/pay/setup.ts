@@ -30,9 +30,12 @@ export function loadPaySecret(config: Config): string {
 export function checkPaySetup(config: Config, log: FastifyBaseLogger): void {
   if (config.payProvider !== 'sandbox') return;
   if (config.nodeEnv === 'production' && !config.paySandboxInProduction) {
-    throw new Error('PAY_PROVIDER=sandbox takes no real money and is refused with NODE_ENV=production; set PAY_PROVIDER=wxpay, or PAY_SANDBOX_IN_PRODUCTION=true for a staging server');
+    throw new Error(
+      'PAY_PROVIDER=sandbox takes no real money and is refused with NODE_ENV=production; set PAY_PROVIDER=wxpay, or PAY_SANDBOX_IN_PRODUCTION=true for a staging server',
+    );
   }
   log.warn('payments use the sandbox wallet: orders are marked paid without any money (PAY_PROVIDER=sandbox)');
   // the value that shipped as the default in earlier versions is public
-  if (config.paySecret === 'venquil-demo-sandbox-secret') log.warn('PAY_SECRET is the published demo value: anyone can sign sandbox payments; unset it or choose your own');
+  if (config.paySecret === 'venquil-demo-sandbox-secret')
+    log.warn('PAY_SECRET is the published demo value: anyone can sign sandbox payments; unset it or choose your own');
 }

@@ -6,8 +6,16 @@ import fs from 'node:fs';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
 import {
-  NoticeRejected, type PaidNotice, type PayProvider, type PayRequest, type RefundAnswer, type RefundingProvider, type RefundNotice, type RefundProgress,
-  type RefundQueryAnswer, type RefundRequest,
+  NoticeRejected,
+  type PaidNotice,
+  type PayProvider,
+  type PayRequest,
+  type RefundAnswer,
+  type RefundingProvider,
+  type RefundNotice,
+  type RefundProgress,
+  type RefundQueryAnswer,
+  type RefundRequest,
 } from './types.ts';
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/notify/wxpay';
@@ -97,11 +105,24 @@ function signedAnswerOk(s: WxpaySettings, headers: Headers, body: string): boole
  * POSTs a body to the merchant API signed with the merchant key, and answers the reply only when
  * the platform signed it.
  */
-async function signedPost(ctx: AppContext, s: WxpaySettings, path: string, body: string, what: string): Promise<{ status: number; text: string }> {
+async function signedPost(
+  ctx: AppContext,
+  s: WxpaySettings,
+  path: string,
+  body: string,
+  what: string,
+): Promise<{ status: number; text: string }> {
   return signedCall(ctx, s, 'POST', path, body, what);
 }
 
-async function signedCall(ctx: AppContext, s: WxpaySettings, method: 'GET' | 'POST', path: string, body: string, what: string): Promise<{ status: number; text: string }> {
+async function signedCall(
+  ctx: AppContext,
+  s: WxpaySettings,
+  method: 'GET' | 'POST',
+  path: string,
+  body: string,
+  what: string,
+): Promise<{ status: number; text: string }> {
   const ts = String(Math.floor(Date.now() / 1000));
   const nonce = crypto.randomBytes(16).toString('hex');
   const signature = rsaSign(s.privateKey, `${method}\n${path}\n${ts}\n${nonce}\n${body}\n`);
@@ -178,7 +199,12 @@ interface Transaction {
  * Checks a notification's signature over the raw body and its timestamp, and reads its JSON; the
  * same for payment and refund notifications.
  */
-function verifiedNotice(s: WxpaySettings, headers: Record<string, string | string[] | undefined>, rawBody: string, now: number): NoticeBody {
+function verifiedNotice(
+  s: WxpaySettings,
+  headers: Record<string, string | string[] | undefined>,
+  rawBody: string,
+  now: number,
+): NoticeBody {
   const ts = header(headers, 'wechatpay-timestamp');
   const nonce = header(headers, 'wechatpay-nonce');
   const sig = header(headers, 'wechatpay-signature');
@@ -224,7 +250,8 @@ export function verifyWxpayNotice(
   const body = verifiedNotice(s, headers, rawBody, now);
   // Acknowledging a refund event here would tell WeChat it was handled while nothing applied it;
   // refused, it stays with WeChat until it reaches the refund path.
-  if (typeof body.event_type === 'string' && body.event_type.startsWith('REFUND.')) throw new NoticeRejected('refund event on the payment path');
+  if (typeof body.event_type === 'string' && body.event_type.startsWith('REFUND.'))
+    throw new NoticeRejected('refund event on the payment path');
   if (body.event_type !== 'TRANSACTION.SUCCESS') return null;
   const txn = openResource<Transaction>(s, body.resource);
   if (txn.mchid !== s.mchId || txn.appid !== s.appId) throw new NoticeRejected('notification for another merchant');
@@ -247,7 +274,12 @@ function refundNotifyUrl(ctx: AppContext, s: WxpaySettings): string {
   return `${new URL(s.notifyUrl).origin}${WXPAY_REFUND_NOTIFY_PATH}`;
 }
 
-const REFUND_STATES: Record<string, RefundProgress> = { SUCCESS: 'success', PROCESSING: 'processing', ABNORMAL: 'abnormal', CLOSED: 'closed' };
+const REFUND_STATES: Record<string, RefundProgress> = {
+  SUCCESS: 'success',
+  PROCESSING: 'processing',
+  ABNORMAL: 'abnormal',
+  CLOSED: 'closed',
+};
 
 export const wxpayRefunds: RefundingProvider = {
   name: 'wxpay',
@@ -270,7 +302,10 @@ export const wxpayRefunds: RefundingProvider = {
       throw new Refusal('微信支付退款申请失败');
     }
     if (answer.amount?.refund !== undefined && answer.amount.refund !== req.refund) {
-      ctx.log.error({ outRefundNo: req.outRefundNo, asked: req.refund, answered: answer.amount.refund }, 'wxpay refund answer with another amount');
+      ctx.log.error(
+        { outRefundNo: req.outRefundNo, asked: req.refund, answered: answer.amount.refund },
+        'wxpay refund answer with another amount',
+      );
       throw new Refusal('微信支付退款金额不符');
     }
     return { state, providerRefundId: answer.refund_id };
@@ -316,7 +351,11 @@ interface RefundResource {
   amount?: { refund?: number; total?: number };
 }
 
-const REFUND_EVENTS: Record<string, RefundNotice['state']> = { 'REFUND.SUCCESS': 'success', 'REFUND.ABNORMAL': 'abnormal', 'REFUND.CLOSED': 'closed' };
+const REFUND_EVENTS: Record<string, RefundNotice['state']> = {
+  'REFUND.SUCCESS': 'success',
+  'REFUND.ABNORMAL': 'abnormal',
+  'REFUND.CLOSED': 'closed',
+};
 
 /** Verifies a refund notification as a payment notification is verified, and reads the refund. */
 export function verifyWxpayRefundNotice(
@@ -333,6 +372,7 @@ export function verifyWxpayRefundNotice(
   const r = openResource<RefundResource>(s, body.resource);
   if (r.mchid !== s.mchId) throw new NoticeRejected('notification for another merchant');
   const amount = r.amount?.refund;
-  if (typeof r.out_refund_no !== 'string' || typeof r.refund_id !== 'string' || !Number.isInteger(amount)) throw new NoticeRejected('malformed refund');
+  if (typeof r.out_refund_no !== 'string' || typeof r.refund_id !== 'string' || !Number.isInteger(amount))
+    throw new NoticeRejected('malformed refund');
   return { outRefundNo: r.out_refund_no, providerRefundId: r.refund_id, amount: amount as number, state };
 }

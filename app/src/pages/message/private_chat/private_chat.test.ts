@@ -67,7 +67,14 @@ vi.mock('@/platform/media', () => ({
 }));
 
 vi.mock('@/platform/messaging', () => {
-  const make = (type: string) => (o: { text?: string }) => ({ messageId: type + Math.random(), senderId: '1', timestamp: Date.now(), type, status: 'sending', payload: { text: o.text } });
+  const make = (type: string) => (o: { text?: string }) => ({
+    messageId: type + Math.random(),
+    senderId: '1',
+    timestamp: Date.now(),
+    type,
+    status: 'sending',
+    payload: { text: o.text },
+  });
   return {
     GoEasy: { IM_SCENE: { PRIVATE: 'private', GROUP: 'group' } },
     requestNotificationPermission: () => {},
@@ -76,7 +83,8 @@ vi.mock('@/platform/messaging', () => {
       im: {
         createTextMessage: make('text'),
         createAudioMessage: make('audio'),
-        sendMessage: ({ message }: { message: { type: string; payload: { text?: string } } }) => h.sent.push({ type: message.type, text: message.payload.text }),
+        sendMessage: ({ message }: { message: { type: string; payload: { text?: string } } }) =>
+          h.sent.push({ type: message.type, text: message.payload.text }),
         markPrivateMessageAsRead: () => {},
         history: () => {},
       },
