@@ -63,10 +63,13 @@ const messageId = () => `b${process.pid}x${Date.now().toString(36)}x${(seq++).to
  * `seconds`, each from a random user to the next one, are timed to acknowledgement and arrival.
  */
 export async function loadRun(base: string, pid: number | undefined, users: Account[], o: RealtimeOptions): Promise<LoadFigures> {
+  await new Promise((r) => setTimeout(r, 1000));
   const before = rssKb(pid);
   const sockets = await connectAll(base, users);
-  await new Promise((r) => setTimeout(r, 1000));
-  const rssPerConnectionKb = (rssKb(pid) - before) / sockets.length;
+  await new Promise((r) => setTimeout(r, 2000));
+  // a process that handed memory back meanwhile (a collection after the previous phase) shows no figure
+  const grown = rssKb(pid) - before;
+  const rssPerConnectionKb = grown > 0 ? grown / sockets.length : NaN;
   const started = new Map<string, number>();
   const acks: number[] = [];
   const arrivals: number[] = [];
