@@ -47,7 +47,11 @@ export async function httpBench(base: string, helloBase: string, db: Db, o: Http
     const runs = new Map<string, LoadResult[]>(ENDPOINTS.map(([label]) => [label, []]));
     // a refusal answers fast with HTTP 200: every endpoint must answer code 1 before it is timed
     for (const [label, endpoint, body] of ENDPOINTS) {
-      const r = await fetch(`${base}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const r = await fetch(`${base}/api/${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       const env = (await r.json()) as { code?: number; msg?: string };
       if (env.code !== 1) throw new Error(`${label} answered code ${String(env.code)}: ${String(env.msg)}`);
     }
