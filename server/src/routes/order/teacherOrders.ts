@@ -51,10 +51,8 @@ export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext):
     );
   const sweep = setInterval(() => void completeOnce(), COMPLETION_SWEEP_MS);
   sweep.unref();
-  // the first sweep runs once the server is up, not before: on a large database it outlasts the
-  // start-up time limit
   app.addHook('onReady', async () => {
-    setImmediate(() => void completeOnce());
+    await completeOnce();
   });
   app.addHook('onClose', async () => clearInterval(sweep));
 }
