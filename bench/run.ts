@@ -4,7 +4,7 @@
 // medians. SQLite always; PostgreSQL beside it when BENCH_DATABASE_URL (or TEST_DATABASE_URL) is set.
 //   npm run bench                      everything, realistic sizes (about 8 minutes on SQLite alone)
 //   npm run bench -- --quick           small sizes and short runs (a minute or two)
-//   npm run bench -- --only http       one group: http | realtime | firstload (comma-separated)
+//   npm run bench -- --only http       one group: http | realtime | firstload | lighthouse (comma-separated)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDb, type DbHandle } from '../server/src/db/index.ts';
 import { createSession } from '../server/src/http/identity.ts';
 import { buildAnchorPage, buildApp, firstLoad, type FirstLoad } from './firstload.ts';
+import { LIGHTHOUSE_VERSION, lighthouseRuns, type LighthousePage } from './lighthouse.ts';
 import { ENDPOINTS, httpBench, type SizeResult } from './http.ts';
 import { fmt, pct, ratio, root, startChild, type Child } from './lib.ts';
 import { loadRun, toBusyAccount, type Account, type LoadFigures } from './realtime.ts';
@@ -22,7 +23,7 @@ import { seedConversations, seedSessions } from './seed.ts';
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const onlyArg = argv.includes('--only') ? (argv[argv.indexOf('--only') + 1] ?? '') : '';
-const groups = new Set(onlyArg ? onlyArg.split(',') : ['http', 'realtime', 'firstload']);
+const groups = new Set(onlyArg ? onlyArg.split(',') : ['http', 'realtime', 'firstload', 'lighthouse']);
 // the load comes from one address and a few accounts: the abuse limits would answer most of it
 // with refusals, which are fast and would make the figures meaningless
 const UNLIMITED = {
@@ -46,6 +47,7 @@ const O = quick
       rt: { connections: 300, rate: 300, seconds: 3 },
       busy: 5000,
       busyMessages: 100,
+      lighthouseRuns: 1,
     }
   : {
       sizes: [10000, 20000, 100000],
@@ -55,6 +57,7 @@ const O = quick
       rt: { connections: 5000, rate: 1000, seconds: 10 },
       busy: 100000,
       busyMessages: 300,
+      lighthouseRuns: 3,
     };
 const MAIN_SIZE = O.sizes[1] ?? O.sizes[0] ?? 0;
 
@@ -119,11 +122,17 @@ async function serviceAccount(h: DbHandle): Promise<number> {
   return (await h.db.selectFrom('user').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow()).id;
 }
 
+interface BrowserOut {
+  firstLoad: FirstLoad | null;
+  /** undefined when the group was not run */
+  lighthouse?: LighthousePage[] | null;
+}
+
 async function runTarget(
   t: Target,
   dist: string,
   helloBase: string,
-  firstLoadOut: { value: FirstLoad | null },
+  browser: BrowserOut,
   anchorPage: { js: number; css: number } | null,
 ): Promise<TargetResult> {
   log(`${t.name}: starting the server`);
@@ -137,7 +146,11 @@ async function runTarget(
     }
     if (groups.has('firstload') && anchorPage && t.name === 'SQLite') {
       log('first load in Chromium');
-      firstLoadOut.value = await firstLoad(server.base, dist, anchorPage, 3);
+      browser.firstLoad = await firstLoad(server.base, dist, anchorPage, 3);
+    }
+    if (groups.has('lighthouse') && t.name === 'SQLite') {
+      log('Lighthouse in Chromium');
+      browser.lighthouse = await lighthouseRuns(server.base, O.lighthouseRuns, log);
     }
     if (groups.has('realtime')) {
       log(`${t.name}: ${O.rt.connections} connections, ${O.rt.rate} messages/s for ${O.rt.seconds} s`);
@@ -264,7 +277,25 @@ function firstLoadSection(f: FirstLoad | null, anchor: { js: number; css: number
     '',
     `Files fetched: ${f.files}, ${fmt(f.wireKb, 1)} KiB on the wire; first card after ${fmt(f.msToFirstCard)} ms. Sent uncompressed (text over 1.5 KiB): ${f.uncompressed.length ? f.uncompressed.join(', ') : 'none'}.`,
     '',
-    'Lighthouse is not run by this bench (see the notes of the change that added it).',
+  );
+  return lines;
+}
+
+function lighthouseSection(pages: LighthousePage[] | null | undefined): string[] {
+  if (pages === undefined) return [];
+  const lines = ['## Lighthouse', ''];
+  if (!pages) {
+    lines.push('No Chromium found (CHROMIUM_PATH or chromium on PATH): Lighthouse was not run.', '');
+    return lines;
+  }
+  lines.push(
+    `Lighthouse ${LIGHTHOUSE_VERSION}, performance category, its mobile defaults (phone screen, simulated slow 4G and 4× CPU slowdown), in the Chromium on PATH against the SQLite server; ${O.lighthouseRuns} run(s) per page, medians. Goal: score ≥ 95, CLS ≤ 0.02.`,
+    '',
+    '| page | address | score | LCP ms | CLS | TBT ms | FCP ms |',
+    '|---|---|---|---|---|---|---|',
+    ...pages.map(
+      (p) => `| ${p.label} | \`${p.path}\` | ${fmt(p.score)} | ${fmt(p.lcpMs)} | ${fmt(p.cls, 3)} | ${fmt(p.tbtMs)} | ${fmt(p.fcpMs)} |`,
+    ),
     '',
   );
   return lines;
@@ -284,7 +315,7 @@ async function main(): Promise<void> {
   const targets: Target[] = [{ name: 'SQLite', databaseUrl: '', dataDir: path.join(work, 'sqlite-data'), cleanup: async () => {} }];
   if (pgUrl) targets.push(await postgresTarget(pgUrl));
   const results: TargetResult[] = [];
-  const first = { value: null as FirstLoad | null };
+  const browser: BrowserOut = { firstLoad: null };
   let relay: LoadFigures | undefined;
   try {
     if (groups.has('realtime')) {
@@ -299,7 +330,7 @@ async function main(): Promise<void> {
     }
     for (const t of targets) {
       try {
-        results.push(await runTarget(t, dist, hello.base, first, anchorPage));
+        results.push(await runTarget(t, dist, hello.base, browser, anchorPage));
       } finally {
         await t.cleanup();
       }
@@ -314,7 +345,8 @@ async function main(): Promise<void> {
     '',
     ...httpSection(results),
     ...realtimeSection(results, relay),
-    ...firstLoadSection(first.value, anchorPage),
+    ...firstLoadSection(browser.firstLoad, anchorPage),
+    ...lighthouseSection(browser.lighthouse),
   ];
   fs.writeFileSync(path.join(import.meta.dirname, 'RESULTS.md'), lines.join('\n') + '\n');
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isReactive, nextTick, watch } from 'vue';
-import { GoEasy, MessagingClient, type Message } from '@/platform/messaging';
+import { GoEasy, type Message } from '@/platform/messaging';
+import { MessagingClient } from '@/platform/messaging/client';
 import { fakeTransport, flush } from '@/platform/messaging/__fixtures__/fakeSocket';
 import { badgeText, IMService, mergeHistory, notificationBody, previewText, realTeacherId, showsTimeLine } from './imservice';
 

@@ -3,7 +3,7 @@
 // every received private message to the chat screen that is open.
 import { reactive } from 'vue';
 import type { ChatUser } from '@/common/tui';
-import type { ConversationsResult, GoEasyConstants, Message, MessagingClient } from '@/platform/messaging';
+import type { ConversationsResult, GoEasyConstants, Message, MessagingApi } from '@/platform/messaging';
 
 export type { ChatUser };
 
@@ -30,7 +30,7 @@ export class IMService {
   private listening = false;
 
   constructor(
-    readonly goEasy: MessagingClient,
+    readonly goEasy: MessagingApi,
     readonly GoEasy: GoEasyConstants,
     private readonly lookup: FriendLookup = async () => null,
   ) {}

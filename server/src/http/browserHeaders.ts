@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Config } from '../config.ts';
 
 /** The origin of an address setting (a template like https://{s}.tile.example/{z}/{x}/{y} too). */
@@ -83,8 +83,8 @@ export const UPLOAD_POLICY =
 
 export async function installBrowserHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https://');
-  await app.register(helmet, {
-    global: true,
+  // built once: the Fastify plugin rebuilds the whole policy on every request
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { ...appPolicy(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
@@ -96,6 +96,9 @@ export async function installBrowserHeaders(app: FastifyInstance, config: Config
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     hsts: https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    apply(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined)),
+  );
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/uploads/')) reply.header('content-security-policy', UPLOAD_POLICY);
     return payload;

@@ -2,7 +2,7 @@
 // index: the recommended order by teacher_rank_idx, words and tags by the term table, the filter's
 // days by teacher_day, nearest first by the position index. Text is checked with LIKE on bound
 // parameters whose wildcards are escaped.
-import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
 import { HOLDING_STATES, ORDER_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
@@ -427,8 +427,21 @@ async function kept(db: Db, name: 'teacher' | 'version'): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+const versionQueries = new WeakMap<Db, CompiledQuery<{ n: number | string }>>();
+
+/**
+ * Moves on with every write a teacher list can see, in any process (triggers keep it). Read on
+ * every list request, so it is compiled once per database.
+ */
+export async function dataVersion(db: Db): Promise<number> {
+  let q = versionQueries.get(db);
+  if (!q) versionQueries.set(db, (q = db.selectFrom('rowCount').select('n').where('name', '=', 'version').compile()));
+  const row = (await db.executeQuery(q)).rows[0];
+  return Number(row?.n ?? 0);
+}
+
 /** The next moment after `now` when a booking stops holding time with no write: an unpaid hold or a last service day running out (Infinity when none). */
-async function nextHoldEnd(db: Db, now: number): Promise<number> {
+export async function nextHoldEnd(db: Db, now: number): Promise<number> {
   const hold = await db
     .selectFrom('order')
     .select((eb) => eb.fn.min('holdUntil').as('t'))

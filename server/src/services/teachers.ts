@@ -22,6 +22,7 @@ import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/teachers.ts';
 import type { PublicTeacherRow, TeacherSort } from '../repositories/teachers.ts';
 import { dateTimeText } from './clock.ts';
+import { remembered } from './teacherPages.ts';
 
 /** Longest search: more words than this are dropped rather than making one huge query. */
 const MAX_WORDS = 8;
@@ -86,8 +87,13 @@ function sortOf(body: { sortType?: number; latitude?: number; longitude?: number
 
 export async function queryTeacherList(ctx: AppContext, body: QueryTeacherListBody, origin: string): Promise<PageResult<TeacherListItem>> {
   const { limit, offset, rows } = paging(body.page, body.rows);
-  const res = await repo.findTeachers(ctx.db, { filters: await wordFilters(ctx, body.text), sort: sortOf(body), limit, offset });
-  return pageOf(res, rows, (r) => listItem(r, origin));
+  const sort = sortOf(body);
+  // the key holds exactly what decides the answer: addresses carry the origin
+  const key = JSON.stringify(['list', origin, limit, offset, sort, searchWords(body.text)]);
+  return remembered(ctx.db, key, { holdsRunOut: false }, async () => {
+    const res = await repo.findTeachers(ctx.db, { filters: await wordFilters(ctx, body.text), sort, limit, offset });
+    return pageOf(res, rows, (r) => listItem(r, origin));
+  });
 }
 
 export async function filterConditions(ctx: AppContext, body: QueryTeacherMoreBody, now: number): Promise<repo.TeacherFilter[]> {
@@ -109,9 +115,13 @@ export async function filterConditions(ctx: AppContext, body: QueryTeacherMoreBo
 
 export async function queryTeacherMore(ctx: AppContext, body: QueryTeacherMoreBody, origin: string): Promise<PageResult<TeacherListItem>> {
   const { limit, offset, rows } = paging(body.page, body.rows);
-  const now = Date.now();
-  const res = await repo.findTeachers(ctx.db, { filters: await filterConditions(ctx, body, now), now, sort: sortOf(body), limit, offset });
-  return pageOf(res, rows, (r) => listItem(r, origin));
+  const sort = sortOf(body);
+  const conditions = [[...new Set(body.weeks ?? [])], body.time ?? '', Math.max(body.education ?? -1, 0), (body.tag ?? '').trim()];
+  const key = JSON.stringify(['more', origin, limit, offset, sort, conditions]);
+  return remembered(ctx.db, key, { holdsRunOut: !!body.time }, async (now) => {
+    const res = await repo.findTeachers(ctx.db, { filters: await filterConditions(ctx, body, now), now, sort, limit, offset });
+    return pageOf(res, rows, (r) => listItem(r, origin));
+  });
 }
 
 export async function queryTeacherInfo(ctx: AppContext, id: number, origin: string): Promise<Teacher> {

@@ -23,12 +23,10 @@ import type {
   FileMessageOptions,
   GetInstanceOptions,
   HistoryOptions,
-  MediaFile,
   Message,
   MessageOptions,
   Notice,
   PubSubMessage,
-  Scene,
   TextMessageOptions,
 } from './types.ts';
 import { uploadMedia, UploadError } from './upload.ts';
@@ -38,17 +36,12 @@ import type { EndpointKey } from '@venquil/domain';
 /** Where media go when the app names no upload address: the upload endpoint on this origin. */
 const DEFAULT_UPLOAD_URL = '/api/' + ('file/uploadFile' satisfies EndpointKey);
 
-export const IM_SCENE = { PRIVATE: 'private', GROUP: 'group' } as const satisfies Record<string, Scene>;
+import { IM_EVENT, IM_SCENE, type ImEvent } from './constants.ts';
+import { newFileMessage, newMessage, type PendingFile } from './messages.ts';
 
-export const IM_EVENT = {
-  PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
-  GROUP_MESSAGE_RECEIVED: 'GROUP_MESSAGE_RECEIVED',
-  CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
-} as const;
+export { IM_EVENT, IM_SCENE, type ImEvent };
 
-export type ImEvent = (typeof IM_EVENT)[keyof typeof IM_EVENT];
-
-type ImHandlers = {
+export type ImHandlers = {
   PRIVATE_MESSAGE_RECEIVED: (message: Message) => void;
   GROUP_MESSAGE_RECEIVED: (message: Message) => void;
   CONVERSATIONS_UPDATED: (result: ConversationsResult) => void;
@@ -65,11 +58,6 @@ const CATCH_UP_LIMIT = 50;
 /** the list loaded after connecting: pages of this size, up to this many conversations */
 const LIST_PAGE = 50;
 const LIST_MAX = 200;
-
-function localId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return `m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
-}
 
 function failure(code: number, content: string): Failure {
   return { code, content };
@@ -182,7 +170,7 @@ export class MessagingClient {
     CONVERSATIONS_UPDATED: new Set(),
   };
   private channels = new Map<string, (m: PubSubMessage) => void>();
-  private pendingFiles = new Map<string, { file: MediaFile | Blob; onProgress?: (p: number) => void }>();
+  private pendingFiles = new Map<string, PendingFile>();
   private seen = new Set<string>();
   private seenNotices = new Set<string>();
   /** newest message time this connection knows of; a reconnect fetches what came after it */
@@ -504,45 +492,18 @@ export class MessagingClient {
   }
 
   private base(type: string, opts: MessageOptions, payload: Message['payload']): Message {
-    const id = localId();
-    return {
-      messageId: id,
-      clientKey: id,
-      senderId: this.user?.id ?? '',
-      receiverId: String(opts.to.id),
-      scene: opts.to.type,
-      timestamp: Date.now(),
-      type,
-      status: 'sending',
-      payload,
-      to: { id: String(opts.to.id), type: opts.to.type, data: { name: opts.to.data?.name ?? '', avatar: opts.to.data?.avatar ?? '' } },
-      notification: opts.notification,
-    };
+    return newMessage(type, opts, payload, this.user?.id ?? '');
   }
 
   private fileMessage(type: 'image' | 'video' | 'audio', opts: FileMessageOptions): Message {
-    const f = opts.file;
-    const media: MediaFile = f instanceof Blob ? { file: f } : f;
-    const blob = media.file;
-    // shown at once from the local bytes; replaced by the stored address once uploaded
-    const preview = blob ? URL.createObjectURL(blob) : (media.path ?? media.tempFilePath ?? '');
-    const name = media.name ?? (blob instanceof File ? blob.name : '');
-    const size = blob?.size ?? media.size ?? 0;
-    const payload: Message['payload'] =
-      type === 'video'
-        ? {
-            video: { url: preview, name, duration: media.duration !== undefined ? media.duration / 1000 : undefined },
-            thumbnail: { url: '' },
-            name,
-            size,
-          }
-        : type === 'audio'
-          ? // seconds, as the voice player shows them
-            { url: preview, name, size, duration: Math.round((media.duration ?? 0) / 100) / 10 }
-          : { url: preview, name, size, contentType: blob?.type ?? '' };
-    const m = this.base(type, opts, payload);
-    this.pendingFiles.set(m.messageId, { file: f, onProgress: opts.onProgress });
-    return m;
+    const { message, pending } = newFileMessage(type, opts, this.user?.id ?? '');
+    this.pendingFiles.set(message.messageId, pending);
+    return message;
+  }
+
+  /** Takes the file of a message made before this client was loaded, to upload when it is sent. */
+  adoptFile(messageId: string, pending: PendingFile): void {
+    this.pendingFiles.set(messageId, pending);
   }
 
   readonly im = {

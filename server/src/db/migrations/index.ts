@@ -13,6 +13,7 @@ import { moments } from './008_moments.ts';
 import { security } from './012_security.ts';
 import { teacherCentreLists } from './011_teacher_centre_lists.ts';
 import { scale } from './009_scale.ts';
+import { listVersion } from './014_list_version.ts';
 
 export interface NamedMigration {
   name: string;
@@ -35,4 +36,5 @@ export const migrations: NamedMigration[] = [
   teacherCentreLists,
   security,
   scale,
+  listVersion,
 ];

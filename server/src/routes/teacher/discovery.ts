@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiEnvelope } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
 import { emptyBody, route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
 import { requireTeacher, requireUser } from '../../http/guards.ts';
 import { publicOrigin } from '../../services/uploads.ts';
 import * as teachers from '../../services/teachers.ts';
+import { rememberedJson } from '../../services/teacherPages.ts';
 
 // kept here too: route modules written before the contract import it from this file
 export { emptyBody };
@@ -13,13 +15,48 @@ export function originOf(ctx: AppContext, req: FastifyRequest): string {
   return publicOrigin(ctx, `${req.protocol}://${req.host}`);
 }
 
+/** The bytes of each remembered answer's envelope, made once per envelope head (code and msg). */
+const envelopeBytes = new WeakMap<object, { head: string; bytes: Buffer }>();
+
+/**
+ * Sends a remembered list answer as the bytes made when it was first sent: the same text
+ * JSON.stringify gives, without serialising and encoding it again per request.
+ */
+function sendRemembered<T>(reply: FastifyReply, envelope: ApiEnvelope<T>): ApiEnvelope<T> {
+  const data = envelope.data;
+  const json = rememberedJson(data);
+  if (json === undefined || typeof data !== 'object' || data === null || Object.keys(envelope).at(-1) !== 'data') return envelope;
+  // `data` is the last member, so its text ends the object: `…,"data":0}` becomes `…,"data":<json>}`
+  const head = JSON.stringify({ ...envelope, data: 0 }).slice(0, -2);
+  let made = envelopeBytes.get(data);
+  if (made?.head !== head) envelopeBytes.set(data, (made = { head, bytes: Buffer.from(`${head}${json}}`) }));
+  const bytes = made.bytes;
+  // a serialiser of its own leaves the type unset
+  reply.type('application/json; charset=utf-8');
+  // Fastify sends a Buffer a serialiser answers as it is; its types only name strings
+  reply.serializer(((payload: unknown) => (payload === envelope ? bytes : JSON.stringify(payload))) as unknown as (
+    payload: unknown,
+  ) => string);
+  return envelope;
+}
+
 // Everything a visitor of a shared teacher page needs answers without a session; following needs one.
 export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const bare = { preValidation: emptyBody };
 
-  route(app, 'teacher/queryTeacherList', async (req, body) => ok(await teachers.queryTeacherList(ctx, body, originOf(ctx, req))), bare);
+  route(
+    app,
+    'teacher/queryTeacherList',
+    async (req, body, reply) => sendRemembered(reply, ok(await teachers.queryTeacherList(ctx, body, originOf(ctx, req)))),
+    bare,
+  );
 
-  route(app, 'teacher/queryTeacherMore', async (req, body) => ok(await teachers.queryTeacherMore(ctx, body, originOf(ctx, req))), bare);
+  route(
+    app,
+    'teacher/queryTeacherMore',
+    async (req, body, reply) => sendRemembered(reply, ok(await teachers.queryTeacherMore(ctx, body, originOf(ctx, req)))),
+    bare,
+  );
 
   route(app, 'teacher/queryTeacherInfo', async (req, body) => ok(await teachers.queryTeacherInfo(ctx, body.id, originOf(ctx, req))));
 
