@@ -96,21 +96,17 @@ export default tseslint.config(
     },
   },
   {
-    // An endpoint is named only as a contract key (callApi, usePaging's endpoint, endpointUrl), so
-    // the compiler checks it; a hand-written address would not be. Tests of the request client
-    // name addresses on purpose.
+    // An endpoint is named only through the contract's key list (`endpoints.pay.createOrder` for
+    // callApi, usePaging's endpoint, endpointUrl), never written as an address. Tests of the
+    // request client name addresses on purpose.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector: `Property[key.name=/^(url|uploadUrl)$/] > Literal[value=${ENDPOINT_ADDRESS}]`,
-          message: 'call the endpoint through callApi(key, body) (or endpointUrl(key) for uploads)',
-        },
-        {
-          selector: `BinaryExpression[operator='+'] > Literal[value=${ENDPOINT_ADDRESS}]`,
-          message: 'build an endpoint address with endpointUrl(key)',
+          selector: `Literal[value=${ENDPOINT_ADDRESS}]`,
+          message: 'name the endpoint as endpoints.<area>.<op> from @venquil/domain (callApi, usePaging, endpointUrl)',
         },
       ],
     },

@@ -1,5 +1,6 @@
 // The launch handler: package-update check, session restore and token check, and the diagnostic
 // lines of the app's foreground and background.
+import { endpoints } from '@venquil/domain';
 import type { ApiEnvelope, UserInfo } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { log } from '@/common/log';
@@ -68,7 +69,7 @@ export async function offerUpdate(info: UpdateInfo): Promise<void> {
 }
 
 function checkUpdate(version: string): Promise<void> {
-  return callApi('system/appUpdate', { name: 'app', version }).then(
+  return callApi(endpoints.system.appUpdate, { name: 'app', version }).then(
     (res) => {
       if (res.code === 1 && isRecord(res.data) && res.data.update) return offerUpdate(res.data);
     },
@@ -78,7 +79,7 @@ function checkUpdate(version: string): Promise<void> {
 }
 
 function checkToken(store: SessionStore, user: UserInfo, token: string): Promise<void> {
-  return callApi('user/checkToken', { token }).then(
+  return callApi(endpoints.user.checkToken, { token }).then(
     (res: ApiEnvelope<TokenData>) => {
       if (res.code !== 1) {
         log('token校验失败');

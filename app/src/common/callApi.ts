@@ -1,5 +1,6 @@
 // The one typed call of an endpoint: key and body checked against the shared contract, sent
 // through the app's request client with every stage and failure rule unchanged.
+import { endpoints } from '@venquil/domain';
 import type { AnswerOf, ApiEnvelope, BodyOf, EndpointKey } from '@venquil/domain';
 import { baseUrl } from '@/config';
 import type { RequestOptions } from './j-request/request';
@@ -17,6 +18,6 @@ export function endpointUrl(key: EndpointKey): string {
 }
 
 /** Address and form fields of a file upload, the fields typed from the contract. */
-export function uploadTarget(fields: BodyOf<'file/uploadFile'> = {}): { url: string; formData: Record<string, unknown> } {
-  return { url: endpointUrl('file/uploadFile'), formData: { ...fields } };
+export function uploadTarget(fields: BodyOf<typeof endpoints.file.uploadFile> = {}): { url: string; formData: Record<string, unknown> } {
+  return { url: endpointUrl(endpoints.file.uploadFile), formData: { ...fields } };
 }

@@ -1,6 +1,7 @@
 // The connect-on-show step of the home and messages tabs: when a user is logged in and the
 // messaging client is offline, a fresh IM service goes online for that user, the tab-2 badge
 // follows the unread total, and the user's notice channel is subscribed.
+import { endpoints } from '@venquil/domain';
 import { useApp, userChannelPre } from '@/common/app';
 import { tui } from '@/common/tui';
 import type { FriendAnswer } from '@venquil/domain';
@@ -30,7 +31,7 @@ export function currentImService(): IMService | null {
 
 /** The partner's shown name, avatar and teacher id, from the backend. */
 export async function lookupFriend(id: string): Promise<FriendRecord | null> {
-  const answer = await callApi('user/findFriendById', { id });
+  const answer = await callApi(endpoints.user.findFriendById, { id });
   const data = answer.data as Partial<FriendAnswer> | null | undefined;
   if (answer.code !== 1 || !data) return null;
   return { id: data.id ?? id, name: data.name ?? '', avatar: data.avatar ?? '', teacherId: data.teacherId ?? null };

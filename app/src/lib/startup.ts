@@ -1,5 +1,6 @@
 // Start-up step between the app-wide values and the application: the realtime messaging
 // client, the banner for arriving notices and the routing of tapped notices.
+import { endpoints } from '@venquil/domain';
 import InAppNotice from '@/components/message/InAppNotice.vue';
 import { goEasyAppkey, messagingHost, pushTypeOrder } from '@/config';
 import { endpointUrl } from '@/common/callApi';
@@ -65,7 +66,7 @@ export function installMessaging(): void {
     appkey: goEasyAppkey,
     modules: ['im', 'pubsub'],
     allowNotification: true,
-    uploadUrl: endpointUrl('file/uploadFile'),
+    uploadUrl: endpointUrl(endpoints.file.uploadFile),
     getToken: () => {
       const token = getStorageSync('token');
       return token ? String(token) : '';

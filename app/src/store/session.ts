@@ -1,5 +1,6 @@
 // The session every screen shares: who is logged in and the service location chosen on the home
 // screen. Screens change it only through login, logout, updateProfile and setLocalAddress.
+import { endpoints } from '@venquil/domain';
 import { defineStore } from 'pinia';
 import type { Address, UserInfo } from '@venquil/domain';
 import { getStorageSync, removeStorageSync, setStorage } from '@/platform/storage';
@@ -27,7 +28,7 @@ export const useSessionStore = defineStore('session', {
       if (token) {
         // the server ends the session (and its realtime connections) at once; leaving does not
         // wait for it, and a failure here must not keep anyone logged in
-        callApi('user/logout', {}, { header: { token: String(token) }, toastError: false, skipInterceptorResponse: true }).catch(
+        callApi(endpoints.user.logout, {}, { header: { token: String(token) }, toastError: false, skipInterceptorResponse: true }).catch(
           (err: unknown) => log('logout not confirmed by the server', err),
         );
       }

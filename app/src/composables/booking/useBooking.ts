@@ -1,5 +1,6 @@
 // The booking screen: one teacher's bookable days and ranges, the number of weeks, the service
 // address and the price, and the order created from them.
+import { endpoints } from '@venquil/domain';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import {
   orderPrice,
@@ -115,17 +116,17 @@ export function useBooking(): Booking {
 
   function load(id: string): void {
     teacherId.value = id;
-    const info = callApi('teacher/queryTeacherInfo', { id: Number(id) }).then((r) => {
+    const info = callApi(endpoints.teacher.queryTeacherInfo, { id: Number(id) }).then((r) => {
       teacherInfo.value = r.data ?? {};
     });
     teacherReady = info.catch(() => undefined);
     info
-      .then(() => callApi('system/getCertLevels', {}))
+      .then(() => callApi(endpoints.system.getCertLevels, {}))
       .then((r) => {
         certLevels.value = Array.isArray(r.data) ? r.data : [];
       })
       .catch((err: unknown) => log('teacher not loaded', err));
-    callApi('system/getServicePhone', {})
+    callApi(endpoints.system.getServicePhone, {})
       .then((r) => {
         if (r.code === 1) servicePhone.value = firstValue(r.data);
       })
@@ -141,9 +142,9 @@ export function useBooking(): Booking {
     if (!id) return;
     const run = ++timesRun;
     // the days stay not selectable until the busy times are in, so nothing is chosen on half the data
-    callApi('teacher/queryTeacherTime', { teacherId: Number(id) })
+    callApi(endpoints.teacher.queryTeacherTime, { teacherId: Number(id) })
       .then(async (times) => {
-        const busy = await callApi('teacher/teacherDoingTimes', { teacherId: Number(id) });
+        const busy = await callApi(endpoints.teacher.teacherDoingTimes, { teacherId: Number(id) });
         await teacherReady;
         if (busy.code !== 1 || run !== timesRun) return;
         // a paused teacher has no day to offer
@@ -182,7 +183,7 @@ export function useBooking(): Booking {
     creating.value = true;
     const price = totalPrice.value;
     try {
-      const r = await callApi('pay/createOrder', { ...orderRequest() });
+      const r = await callApi(endpoints.pay.createOrder, { ...orderRequest() });
       if (r.code !== 1) return;
       if (!r.data) {
         showToast('订单创建失败');

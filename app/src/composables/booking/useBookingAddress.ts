@@ -1,4 +1,5 @@
 // Service addresses: the list (plain or selection mode) and the add / edit form.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import type { Address } from '@venquil/domain';
 import { api } from '@/common/api';
@@ -26,7 +27,7 @@ export function useAddressList(): AddressList {
 
   function loadData(): void {
     if (!session.hasLogin) return;
-    callApi('user/getMyAddress', {})
+    callApi(endpoints.user.getMyAddress, {})
       .then((r) => {
         list.value = Array.isArray(r.data) ? r.data : [];
         noAddress.value = list.value.length === 0;
@@ -74,7 +75,7 @@ export function useAddressForm(): AddressForm {
 
   function load(id: string): void {
     if (!id) return;
-    callApi('user/getAddressInfo', { addressId: Number(id) })
+    callApi(endpoints.user.getAddressInfo, { addressId: Number(id) })
       .then((r) => {
         if (r.data) form.value = { ...emptyAddress(), ...r.data };
       })
@@ -100,7 +101,7 @@ export function useAddressForm(): AddressForm {
     saving.value = true;
     showLoading({ title: '请稍候...', mask: true });
     try {
-      const r = await callApi('user/saveAddressInfo', { ...form.value, id: form.value.id ?? '' }, { toastError: true });
+      const r = await callApi(endpoints.user.saveAddressInfo, { ...form.value, id: form.value.id ?? '' }, { toastError: true });
       hideLoading();
       if (r.code === 1) {
         api.prePage<{ loadData?: () => void }>()?.loadData?.();

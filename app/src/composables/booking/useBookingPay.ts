@@ -1,5 +1,6 @@
 // The payment screen: the order's amount as the server holds it, the wallet parameters and the
 // wallet. The booked teacher hears of the order from the server once it confirms the payment.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { log } from '@/common/log';
 import { navigateTo } from '@/platform/navigation';
@@ -44,7 +45,7 @@ export function useBookingPay(): Payment {
     totalFee.value = 0;
     const id = Number(orderId.value);
     if (!Number.isInteger(id) || id < 1) return;
-    callApi('pay/queryPayResult', { orderId: id }).then(
+    callApi(endpoints.pay.queryPayResult, { orderId: id }).then(
       (r) => {
         if (r.code === 1 && r.data) totalFee.value = r.data.totalFee;
       },
@@ -56,7 +57,7 @@ export function useBookingPay(): Payment {
     showLoading({ title: '请稍候...', mask: true });
     let data: unknown;
     try {
-      const r = await callApi('pay/appPayOrder', { orderId: Number(orderId.value), payType: payType.value });
+      const r = await callApi(endpoints.pay.appPayOrder, { orderId: Number(orderId.value), payType: payType.value });
       data = r.code === 1 ? parseParams(r.data) : undefined;
     } catch (err) {
       // refused or failed: the request layer has shown why

@@ -22,7 +22,7 @@ export type PageBodyOf<K extends EndpointKey> = Omit<BodyOf<K>, 'page' | 'rows'>
 
 /** `K` the endpoint, `T` a list entry, `R` a received record (default: the endpoint's). */
 export interface PagingOptions<K extends EndpointKey, T = PageItemOf<K>, R = PageItemOf<K>> {
-  /** the list endpoint from the contract, e.g. 'teacher/myFavList' */
+  /** the list endpoint from the contract, e.g. endpoints.teacher.myFavList */
   endpoint: K;
   /** page size sent as `rows`; default 20 */
   rows?: number;

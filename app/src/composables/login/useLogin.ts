@@ -1,5 +1,6 @@
 // The login screen: phone and text-message code with its 60 s count-down, and the chat-app
 // sign-in (profile grant, phone grant) where the platform carries the bridge.
+import { endpoints } from '@venquil/domain';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { CountDownCurrentTime, CountDownInstance } from 'vant';
 import type { LoginAnswer } from '@venquil/domain';
@@ -96,7 +97,7 @@ export function useLogin(): Login {
     }
     tui.showLoading();
     try {
-      const res = await callApi('system/getVerificationCode', { phone: phone.value });
+      const res = await callApi(endpoints.system.getVerificationCode, { phone: phone.value });
       tui.hideLoading();
       if (res.code === 1) {
         tui.toast('验证码已发送');
@@ -119,7 +120,7 @@ export function useLogin(): Login {
     if (logining.value) return;
     logining.value = true;
     try {
-      const res = await callApi('user/phoneLogin', { phone: phone.value, vcode: vcode.value });
+      const res = await callApi(endpoints.user.phoneLogin, { phone: phone.value, vcode: vcode.value });
       if (res.code === 1) {
         applyLogin(store, res.data, true);
         emitReloadMoments();
@@ -195,7 +196,7 @@ export function useLogin(): Login {
     encryptedData_phone.value = grant.encryptedData;
     iv_phone.value = grant.iv;
     try {
-      const res = await callApi('user/getPhone', {
+      const res = await callApi(endpoints.user.getPhone, {
         code: mpLogin_ev.value?.code ?? '',
         encryptedData_phone: grant.encryptedData,
         iv_phone: grant.iv,

@@ -1,5 +1,6 @@
 // The availability settings: the weekly slot model on the configured grid, saving the two groups,
 // and the order-receiving switch (one request at a time, put back when it fails).
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { hoursBetween, timeGrid, timePreferenceOf, TIME_INTERVAL, type ServiceEntry, type SlotGroup, type Teacher } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
@@ -38,11 +39,11 @@ export function useAvailability(): Availability {
 
   async function loadTimes(): Promise<void> {
     try {
-      const limits = await callApi('system/teacherMaxTimeSet', {});
+      const limits = await callApi(endpoints.system.teacherMaxTimeSet, {});
       const [min, max] = Array.isArray(limits.data) ? (limits.data as ServiceEntry[]) : [];
       if (!min || !max) return;
       slots.setGrid(timeGrid(min.value, max.value, TIME_INTERVAL));
-      const times = await callApi('teacher/queryTeacherTime', {});
+      const times = await callApi(endpoints.teacher.queryTeacherTime, {});
       if (Array.isArray(times.data)) slots.loadSaved(times.data);
     } catch (err) {
       console.warn('availability not loaded', err);
@@ -51,7 +52,7 @@ export function useAvailability(): Availability {
 
   async function loadTeacher(): Promise<void> {
     try {
-      const r = await callApi('teacher/queryTeacherInfo', { id: Number(store.userInfo.teacherId) });
+      const r = await callApi(endpoints.teacher.queryTeacherInfo, { id: Number(store.userInfo.teacherId) });
       if (typeof r.data === 'object' && r.data !== null) {
         teacherInfo.value = r.data;
         isReceiving.value = Number(r.data.isReceiving) === 1;
@@ -80,7 +81,9 @@ export function useAvailability(): Availability {
     if (saveLoading.value) return;
     saveLoading.value = true;
     try {
-      const r = await callApi('teacher/saveTimePreference', { time_preference: timePreferenceOf(slots.weekday, slots.weekend, [p0, p1]) });
+      const r = await callApi(endpoints.teacher.saveTimePreference, {
+        time_preference: timePreferenceOf(slots.weekday, slots.weekend, [p0, p1]),
+      });
       if (r.code === 1) showToast('保存成功');
     } catch (err) {
       // a refusal has shown its own reason; only a failed transport gets the generic text
@@ -95,7 +98,7 @@ export function useAvailability(): Availability {
     switching.value = true;
     isReceiving.value = wanted;
     try {
-      const r = await callApi('teacher/switchTeacherReceiving', { isReceiving: wanted ? 1 : 0 });
+      const r = await callApi(endpoints.teacher.switchTeacherReceiving, { isReceiving: wanted ? 1 : 0 });
       if (r.code === 1 && typeof r.data === 'object' && r.data !== null) {
         teacherInfo.value = r.data;
         isReceiving.value = Number(r.data.isReceiving) === 1;

@@ -1,5 +1,6 @@
 // The four income reports: yesterday's entries, entries waiting for a payout, the payouts, and
 // the entries of one payout. One paged list each (20 a page) and, on the first three, the summary.
+import { endpoints } from '@venquil/domain';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { dayText, type IncomeEntry, type PayoutEntry, type TeacherIncome } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
@@ -38,8 +39,12 @@ export function useIncomeReport(options: IncomeReportOptions): IncomeReport<Inco
     if (options.kind === 'payout') return { payId: options.payId?.() ?? 0 };
     return {};
   };
-  const paging = usePaging<'teacher/teacherPayList' | 'teacher/teacherIncomeList', IncomeEntry | PayoutEntry, IncomeEntry | PayoutEntry>({
-    endpoint: options.kind === 'paid' ? 'teacher/teacherPayList' : 'teacher/teacherIncomeList',
+  const paging = usePaging<
+    typeof endpoints.teacher.teacherPayList | typeof endpoints.teacher.teacherIncomeList,
+    IncomeEntry | PayoutEntry,
+    IncomeEntry | PayoutEntry
+  >({
+    endpoint: options.kind === 'paid' ? endpoints.teacher.teacherPayList : endpoints.teacher.teacherIncomeList,
     rows: 20,
     body,
     request: options.request,
@@ -55,7 +60,7 @@ export function useIncomeReport(options: IncomeReportOptions): IncomeReport<Inco
 
   async function loadIncome(): Promise<void> {
     try {
-      const r = await callApi('teacher/teacherIncome', {});
+      const r = await callApi(endpoints.teacher.teacherIncome, {});
       if (typeof r.data === 'object' && r.data !== null) teacherIncome.value = r.data;
     } catch (err) {
       console.warn('income not loaded', err);

@@ -1,5 +1,6 @@
 // The teacher centre: the teacher's own header and income, one paged list per kind (orders of the
 // chosen tab, sign-ins with the families' grades) and the sign-in panel.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import {
   weekSummary,
@@ -91,21 +92,21 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
   const signinObj = ref<SigninState>(emptySignin());
   const signing = ref(false);
 
-  const orders = usePaging<'order/teacherOrderList', CentreOrder, TeacherOrder>({
-    endpoint: 'order/teacherOrderList',
+  const orders = usePaging<typeof endpoints.order.teacherOrderList, CentreOrder, TeacherOrder>({
+    endpoint: endpoints.order.teacherOrderList,
     rows: 10,
     body: () => ({ statusType: statusType.value }),
     map: (o) => ({ ...o, ...weekSummary(o.detailTimeList) }),
     request: options.request,
   });
-  const checks = usePaging({ endpoint: 'order/teacherCheckList', rows: 20, request: options.request });
+  const checks = usePaging({ endpoint: endpoints.order.teacherCheckList, rows: 20, request: options.request });
   const current = () => (statusType.value === CHECKS_TAB ? checks : orders);
 
   const teacherId = () => Number(store.userInfo.teacherId ?? 0);
 
   async function loadIncome(): Promise<void> {
     try {
-      const r = await call('teacher/teacherIncome', { id: teacherId() });
+      const r = await call(endpoints.teacher.teacherIncome, { id: teacherId() });
       if (isRecord(r.data)) teacherIncome.value = r.data;
     } catch (err) {
       console.warn('income not loaded', err);
@@ -116,9 +117,9 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
     if (!store.hasLogin || !teacherId()) return;
     void (async () => {
       try {
-        const r = await callApi('teacher/queryTeacherInfo', { id: teacherId() });
+        const r = await callApi(endpoints.teacher.queryTeacherInfo, { id: teacherId() });
         if (isRecord(r.data)) teacherInfo.value = r.data;
-        const levels = await callApi('system/getCertLevels', {});
+        const levels = await callApi(endpoints.system.getCertLevels, {});
         if (Array.isArray(levels.data)) certLevels.value = levels.data;
       } catch (err) {
         console.warn('teacher header not loaded', err);
@@ -138,7 +139,7 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
     signinObj.value = { orderId: asked, week: '', weekArray: [] };
     showSignin.value = true;
     try {
-      const r = await call('order/availableOrderTime', { orderId: asked });
+      const r = await call(endpoints.order.availableOrderTime, { orderId: asked });
       // a late answer for an order whose panel was closed meanwhile fills nothing
       if (signinObj.value.orderId !== asked || !Array.isArray(r.data)) return;
       signinObj.value.weekArray = r.data;
@@ -163,7 +164,7 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
     if (signing.value) return;
     signing.value = true;
     try {
-      const r = await call('order/teacherCheck', { orderId, week });
+      const r = await call(endpoints.order.teacherCheck, { orderId, week });
       if (r.code !== 1) {
         showToast(r.msg);
         return;

@@ -1,4 +1,5 @@
 // "客服": the private chat with the customer-service account, for every screen that offers it.
+import { endpoints } from '@venquil/domain';
 import type { ServiceEntry } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
 import { log } from '@/common/log';
@@ -27,7 +28,7 @@ export function useCustomerService(): CustomerService {
       return;
     }
     try {
-      const r = await callApi('system/getCustomerService', {});
+      const r = await callApi(endpoints.system.getCustomerService, {});
       const to = r.code === 1 ? firstServiceValue(r.data) : '';
       if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
       else showToast('未找到客服');

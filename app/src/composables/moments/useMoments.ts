@@ -1,5 +1,6 @@
 // What the moments screens share: the records they hold, the player entries they hand over, the
 // player's address, and the paging of the feed and of the two grid screens.
+import { endpoints } from '@venquil/domain';
 import { computed, type ComputedRef } from 'vue';
 import { PLAYER_LIST_CAP, type EndpointKey, type Moment, type PlayerItem } from '@venquil/domain';
 import { baseUrl } from '@/config';
@@ -176,7 +177,7 @@ function useMomentList<T extends { id: number }>(
 /** The "发现" feed: every moment, newest first. */
 export function useMomentFeed(): MomentListState<Moment> {
   return useMomentList<Moment>(
-    'moment/queryMomentList',
+    endpoints.moment.queryMomentList,
     0,
     (m) => m,
     (m) => toPlayerItem(m),
@@ -186,8 +187,8 @@ export function useMomentFeed(): MomentListState<Moment> {
 export type MomentGridKind = 'liked' | 'own';
 
 const GRID: Record<MomentGridKind, { endpoint: MomentListKey; type: PlayerType }> = {
-  liked: { endpoint: 'moment/queryMomentLikeList', type: 1 },
-  own: { endpoint: 'moment/queryMyMomentList', type: 2 },
+  liked: { endpoint: endpoints.moment.queryMomentLikeList, type: 1 },
+  own: { endpoint: endpoints.moment.queryMyMomentList, type: 2 },
 };
 
 /** "我的点赞" and "我的发帖": the same screen over two endpoints. */

@@ -1,6 +1,7 @@
 // The full-screen player's rules: entry states, the three timers, progress and seek math,
 // likes, deletion and loading more. The screen owns the video elements and hands them over as
 // a `VideoControl`, so every rule here runs without a browser's media stack.
+import { endpoints } from '@venquil/domain';
 import { reactive } from 'vue';
 import { secondsOfTimeText, videoClock, videoTimeText, type Moment, type PlayerItem } from '@venquil/domain';
 import { api } from '@/common/api';
@@ -77,11 +78,11 @@ export function parseDataList(text: unknown): PlayerItem[] {
     }));
 }
 
-type MomentListKey = 'moment/queryMomentList' | 'moment/queryMomentLikeList' | 'moment/queryMyMomentList';
+type MomentListKey = (typeof endpoints.moment)['queryMomentList' | 'queryMomentLikeList' | 'queryMyMomentList'];
 const LIST_OF: Record<PlayerType, MomentListKey> = {
-  0: 'moment/queryMomentList',
-  1: 'moment/queryMomentLikeList',
-  2: 'moment/queryMyMomentList',
+  0: endpoints.moment.queryMomentList,
+  1: endpoints.moment.queryMomentLikeList,
+  2: endpoints.moment.queryMyMomentList,
 };
 
 export interface PlayerState {
@@ -332,7 +333,7 @@ export function usePlayer(control: VideoControl) {
     e.like = !was;
     e.like_n = was ? count - 1 : count + 1;
     try {
-      const r = await callApi('moment/doLike', { momentsId: Number(e._id), isLike: was ? 0 : 1 });
+      const r = await callApi(endpoints.moment.doLike, { momentsId: Number(e._id), isLike: was ? 0 : 1 });
       if (r.code === 1 && r.data && typeof r.data.likes === 'number' && e.like === !was) e.like_n = r.data.likes;
     } catch (err) {
       // refused (or sent to the login screen): show what is stored, unless another tap followed
@@ -351,7 +352,7 @@ export function usePlayer(control: VideoControl) {
     if (!choice.confirm) return;
     let r;
     try {
-      r = await callApi('moment/deleteMoment', { id: Number(e._id) });
+      r = await callApi(endpoints.moment.deleteMoment, { id: Number(e._id) });
     } catch (err) {
       console.log('delete refused', err);
       return;

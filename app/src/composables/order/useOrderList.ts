@@ -1,5 +1,6 @@
 // The user centre's order list: two tabs over one paged list, each order with its week summary,
 // and the menu of an order ("退款" / "售后详情") whose entries follow the order's own state.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { canApplyRefund, hasAfterSale, weekSummary, type OrderRecord, type WeekSummary } from '@venquil/domain';
 import { usePaging, type LoadingType } from '@/composables/list/usePaging';
@@ -50,8 +51,8 @@ export interface OrderList {
 export function useOrderList(options: OrderListOptions = {}): OrderList {
   const loggedIn = options.loggedIn ?? (() => true);
   const isComplete = ref<OrderTab>(0);
-  const paging = usePaging<'order/myOrderList', OrderListItem, OrderRecord>({
-    endpoint: 'order/myOrderList',
+  const paging = usePaging<typeof endpoints.order.myOrderList, OrderListItem, OrderRecord>({
+    endpoint: endpoints.order.myOrderList,
     rows: options.rows ?? 10,
     body: () => ({ isComplete: isComplete.value }),
     map: withWeekSummary,

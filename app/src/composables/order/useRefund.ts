@@ -1,5 +1,6 @@
 // The refund panel: the figures of one order (the amount is the server's own rule) and
 // "提交申请", busy while its request runs.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { refundFigures, type OrderRecord, type RefundFigures } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
@@ -36,7 +37,7 @@ export function useRefund(options: RefundOptions = {}): Refund {
     if (!order?.id || busy.value) return;
     busy.value = true;
     try {
-      const r = await callApi('order/commitRefund', { orderId: order.id });
+      const r = await callApi(endpoints.order.commitRefund, { orderId: order.id });
       if (r.code === 1) {
         show.value = false;
         options.onCommitted?.(order.id);

@@ -1,4 +1,5 @@
 // What a teacher card shows and what its buttons do, shared by every teacher list and the detail screens.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import type { CertLevel, Teacher } from '@venquil/domain';
 import { tui } from '@/common/tui';
@@ -61,7 +62,7 @@ export function useCertLevels(): { certLevels: Ref<CertLevel[]>; loadCertLevels:
   const certLevels = ref<CertLevel[]>([]);
   async function loadCertLevels(): Promise<void> {
     try {
-      const r = await callApi('system/getCertLevels', {});
+      const r = await callApi(endpoints.system.getCertLevels, {});
       if (Array.isArray(r.data)) certLevels.value = r.data;
       console.log('certLevels', certLevels.value);
     } catch (err) {

@@ -1,5 +1,6 @@
 // The advanced filter: the conditions chosen on the filter screen, handed to the results screen
 // as percent-encoded JSON, and the one-line summary the results screen shows.
+import { endpoints } from '@venquil/domain';
 import { ref } from 'vue';
 import { tui } from '@/common/tui';
 import { callApi } from '@/common/callApi';
@@ -103,7 +104,7 @@ export function useTeacherFilter() {
 
   async function loadTags(): Promise<void> {
     try {
-      const r = await callApi('system/tagTemplate', { type: 0 });
+      const r = await callApi(endpoints.system.tagTemplate, { type: 0 });
       if (Array.isArray(r.data)) {
         const loaded = r.data.map((t) => ({ id: Number(t.id), tag: String(t.tag), checked: false }));
         tags.value = tags.value.concat(loaded);

@@ -1,5 +1,6 @@
 // The home list: waits for a network, then loads the first page, the certificate levels and the
 // service location (the point distances are measured from) once.
+import { endpoints } from '@venquil/domain';
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import { TEACHER_SORT, type Address, type CertLevel, type Teacher, type TeacherListItem } from '@venquil/domain';
 import { tui } from '@/common/tui';
@@ -64,7 +65,7 @@ export interface TeacherHome {
 export function useTeacherHome(): TeacherHome {
   const session = useSessionStore();
   const sort = useTeacherSort(() => void paging.restart());
-  const paging = usePaging({ endpoint: 'teacher/queryTeacherList', rows: 20, body: () => ({ ...sort.sortBody(), text: '' }) });
+  const paging = usePaging({ endpoint: endpoints.teacher.queryTeacherList, rows: 20, body: () => ({ ...sort.sortBody(), text: '' }) });
   const { certLevels, loadCertLevels } = useCertLevels();
   const nowLocation = reactive<NowLocation>({ name: '', latitude: 0, longitude: 0 });
   const addressInfo = ref<Address>({});
@@ -90,7 +91,7 @@ export function useTeacherHome(): TeacherHome {
     nowLocation.longitude = place.longitude;
     if (session.hasLogin) {
       try {
-        const r = await callApi('user/getMyAddress', {});
+        const r = await callApi(endpoints.user.getMyAddress, {});
         const d = r.data as Address[] | { list?: Address[] } | null;
         const list = Array.isArray(d) ? d : Array.isArray(d?.list) ? d.list : [];
         const best = nearestAddress(list, place, tui.getDistance);

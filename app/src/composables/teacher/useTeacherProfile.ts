@@ -1,5 +1,6 @@
 // One teacher in full, as the detail screen and the public shared page load it: the profile with
 // its certificate level and distance, the first comments, and the seven-day free-time table.
+import { endpoints } from '@venquil/domain';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import {
   dayTimes,
@@ -138,7 +139,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadProfile(id: number): Promise<void> {
     try {
-      const r = await callApi('teacher/queryTeacherInfo', { id });
+      const r = await callApi(endpoints.teacher.queryTeacherInfo, { id });
       if (!r.data || typeof r.data !== 'object') return;
       const t = { ...emptyTeacher(), ...r.data };
       t.certList = Array.isArray(t.certList) ? t.certList : [];
@@ -150,7 +151,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       return;
     }
     try {
-      const c = await callApi('system/getCertLevels', {});
+      const c = await callApi(endpoints.system.getCertLevels, {});
       if (Array.isArray(c.data)) certLevels.value = c.data;
     } catch (err) {
       console.warn('certificate levels not loaded', err);
@@ -161,7 +162,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
   async function loadFav(id: number): Promise<void> {
     if (!session.hasLogin) return;
     try {
-      const r = await callApi('teacher/checkFav', { teacherId: id });
+      const r = await callApi(endpoints.teacher.checkFav, { teacherId: id });
       if (r.code === 1 && r.data) isFav.value = true;
     } catch (err) {
       console.warn('following state not loaded', err);
@@ -170,7 +171,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadComments(id: number): Promise<void> {
     try {
-      const r = await callApi('teacher/teacherComments', { teacherId: id, page: 1, rows: 10 });
+      const r = await callApi(endpoints.teacher.teacherComments, { teacherId: id, page: 1, rows: 10 });
       const d: { list?: TeacherComment[] } | null = r.data;
       if (r.code === 1 && Array.isArray(d?.list)) comments.value = d.list;
     } catch (err) {
@@ -180,13 +181,13 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadTimes(id: number): Promise<void> {
     try {
-      const t = await callApi('teacher/queryTeacherTime', { teacherId: id });
+      const t = await callApi(endpoints.teacher.queryTeacherTime, { teacherId: id });
       if (t.code !== 1) return;
       const table = emptyWeekTable();
       applyPublishedTimes(table, Array.isArray(t.data) ? t.data : []);
       weekday.value = table;
       timesLoaded.value = true;
-      const b = await callApi('teacher/teacherDoingTimes', { teacherId: id });
+      const b = await callApi(endpoints.teacher.teacherDoingTimes, { teacherId: id });
       if (b.code !== 1) return;
       const next = weekday.value.map((d) => ({ ...d }));
       applyBusyTimes(next, Array.isArray(b.data) ? b.data : []);
@@ -206,7 +207,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function toggleFav(): Promise<void> {
     try {
-      const r = await callApi('teacher/addToFav', { teacherId: teacherId.value });
+      const r = await callApi(endpoints.teacher.addToFav, { teacherId: teacherId.value });
       if (isZero(r.data)) {
         isFav.value = false;
         showToast('您取消了关注');

@@ -1,5 +1,6 @@
 // What the login screens share: putting a login answer into the session, and the chat-app
 // sign-in (user/mpLogin) that the login and authorisation screens both finish with.
+import { endpoints } from '@venquil/domain';
 import type { ApiEnvelope, LoginAnswer, UserInfo } from '@venquil/domain';
 import { $emit } from '@/common/appEvents';
 import { log } from '@/common/log';
@@ -42,7 +43,7 @@ function shareUserIdOf(store: SessionStore): unknown {
 export function preBindIfShared(store: SessionStore, userId: number): void {
   const shareUserId = shareUserIdOf(store);
   if (!shareUserId) return;
-  callApi('user/preBind', { userId, shareUserId: typeof shareUserId === 'number' ? shareUserId : String(shareUserId) }).catch(() =>
+  callApi(endpoints.user.preBind, { userId, shareUserId: typeof shareUserId === 'number' ? shareUserId : String(shareUserId) }).catch(() =>
     log('preBind refused'),
   );
 }
@@ -66,7 +67,7 @@ export async function postMpLogin(store: SessionStore, fields: MpLoginFields): P
   tui.showLoading();
   let res: ApiEnvelope<LoginAnswer>;
   try {
-    res = await callApi('user/mpLogin', { ...fields });
+    res = await callApi(endpoints.user.mpLogin, { ...fields });
   } catch {
     return null;
   } finally {

@@ -1,5 +1,6 @@
 // The realtime messaging client: one socket.io connection to the server's realtime service,
 // with the call shapes the screens use (success and failure continuations, events).
+import { endpoints } from '@venquil/domain';
 import type { Socket } from 'socket.io-client';
 import type {
   AckCallback,
@@ -34,7 +35,7 @@ import { ConversationStore } from './conversations.ts';
 import type { EndpointKey } from '@venquil/domain';
 
 /** Where media go when the app names no upload address: the upload endpoint on this origin. */
-const DEFAULT_UPLOAD_URL = '/api/' + ('file/uploadFile' satisfies EndpointKey);
+const DEFAULT_UPLOAD_URL = '/api/' + (endpoints.file.uploadFile satisfies EndpointKey);
 
 import { IM_EVENT, IM_SCENE, type ImEvent } from './constants.ts';
 import { newFileMessage, newMessage, type PendingFile } from './messages.ts';

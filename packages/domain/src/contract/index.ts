@@ -28,3 +28,4 @@ export type BodyOf<K extends EndpointKey> = BodyOfEndpoint<Contract[K]>;
 export type AnswerOf<K extends EndpointKey> = AnswerOfEndpoint<Contract[K]>;
 /** The area of a key: the part before the slash. */
 export type AreaOf<K extends EndpointKey> = K extends `${infer A}/${string}` ? A : never;
+export * from './keys.ts';

@@ -1,5 +1,6 @@
 // Who runs the service, from the server's settings (system/operatorInfo), for the legal texts and
 // the about screen. Until the answer arrives, and when it fails, the app's own name stands in.
+import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import type { OperatorInfo } from '@venquil/domain';
 import { log } from '@/common/log';
@@ -11,7 +12,7 @@ let asked = false;
 export function useOperatorInfo(): Ref<OperatorInfo> {
   if (!asked) {
     asked = true;
-    callApi('system/operatorInfo', {}, { toastError: false }).then(
+    callApi(endpoints.system.operatorInfo, {}, { toastError: false }).then(
       (res) => {
         if (res.code === 1 && res.data) info.value = res.data;
       },
