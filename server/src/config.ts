@@ -2,7 +2,19 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { securityLimits, type SecurityLimits } from './security.ts';
-import type { S3Settings } from './services/storage.ts';
+
+/** The object-store settings (`STORAGE=s3`). */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** bucket in the path rather than the host name (MinIO, s3rver, most self-hosted stores); default on with an endpoint */
+  forcePathStyle: boolean;
+  /** key prefix inside the bucket; default none */
+  prefix: string;
+}
 
 /** Every server setting, read from the environment with demo defaults. */
 export interface Config {

@@ -9,7 +9,7 @@ import type { LikeState, Moment, PageResult } from '@venquil/domain';
 import { CompiledQuery } from 'kysely';
 import { insertMoment, listPageQuery, type MomentListKind } from '../src/repositories/moments.ts';
 import { probeVideo, videoJobsIdle } from '../src/services/video.ts';
-import { findFfmpeg, runFfmpeg } from '../src/services/uploads.ts';
+import { findFfmpeg, runFfmpeg } from '../src/services/ffmpeg.ts';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { createTeacher, createUser, makeApp, post, storedFile, uploadFile, type TestApp, type TestUser } from './helpers.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import type { S3Settings } from '../src/services/storage.ts';
+import type { S3Settings } from '../src/config.ts';
 
 export interface ObjectStore {
   s3: S3Settings;

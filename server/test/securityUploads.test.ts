@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/config.ts';
-import { runFfmpeg } from '../src/services/uploads.ts';
+import { runFfmpeg } from '../src/services/ffmpeg.ts';
 import { createUser, makeApp, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 
 let t: TestApp;

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { UPLOAD_POLICY } from '../src/http/browserHeaders.ts';
 import { storeOf } from '../src/services/storage.ts';
-import { findFfmpeg, runFfmpeg } from '../src/services/uploads.ts';
+import { findFfmpeg, runFfmpeg } from '../src/services/ffmpeg.ts';
 import { videoJobsIdle } from '../src/services/video.ts';
 import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
 import { startObjectStore, type ObjectStore } from './objectStore.ts';

@@ -3,7 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
-import { isOwnUpload, runFfmpeg } from '../src/services/uploads.ts';
+import { isOwnUpload } from '../src/services/uploads.ts';
+import { runFfmpeg } from '../src/services/ffmpeg.ts';
 import { ownUploadPath } from '../src/services/uploadRefs.ts';
 import { createUser, makeApp, storedFile, uploadFile, type FormPart, type TestApp, type TestUser } from './helpers.ts';
 

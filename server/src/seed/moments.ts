@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
-import { runFfmpeg } from '../services/uploads.ts';
+import { runFfmpeg } from '../services/ffmpeg.ts';
 import { storeOf } from '../services/storage.ts';
 import { DEMO_DIR } from './assets.ts';
 

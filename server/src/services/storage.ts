@@ -15,20 +15,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import type { Config } from '../config.ts';
-
-/** The object-store settings (`STORAGE=s3`). */
-export interface S3Settings {
-  endpoint: string;
-  bucket: string;
-  region: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  /** bucket in the path rather than the host name (MinIO, s3rver, most self-hosted stores); default on with an endpoint */
-  forcePathStyle: boolean;
-  /** key prefix inside the bucket; default none */
-  prefix: string;
-}
+import type { Config, S3Settings } from '../config.ts';
 
 export interface StoredObject {
   body: Readable;

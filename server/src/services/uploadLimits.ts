@@ -11,7 +11,7 @@ import type { UploadTable } from '../db/tables/core.ts';
 import { refuse } from '../http/envelope.ts';
 import { lockUser } from '../repositories/locks.ts';
 import { insertUpload, usedBytes } from '../repositories/uploads.ts';
-import { hasFfmpeg, runFfmpeg } from './uploads.ts';
+import { hasFfmpeg, runFfmpeg } from './ffmpeg.ts';
 
 /**
  * The picture as a pipeline that decodes at most `imageMaxPixels` and comes out at most

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { hasUpload, usedBytes } from '../repositories/uploads.ts';
 import type { AppContext } from '../context.ts';
@@ -10,6 +8,7 @@ import { Refusal, refuse } from '../http/envelope.ts';
 import { prepareVideo, recordVideo, type PreparedVideo } from './video.ts';
 import { fittedPicture, recordWithinQuota, remuxAudio } from './uploadLimits.ts';
 import { storeOf, typeOfName } from './storage.ts';
+import { runFfmpeg } from './ffmpeg.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -67,50 +66,6 @@ function absolute(ctx: AppContext, name: string): string {
   const file = path.resolve(dir, name);
   if (!file.startsWith(path.resolve(dir) + path.sep)) throw new Error('upload path escapes the upload folder');
   return file;
-}
-
-let ffmpegPath: string | null | undefined;
-export function findFfmpeg(): string | null {
-  if (ffmpegPath !== undefined) return ffmpegPath;
-  try {
-    const req = createRequire(import.meta.url);
-    const p = (req('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    ffmpegPath = p && fs.existsSync(p) ? p : null;
-  } catch {
-    ffmpegPath = null;
-  }
-  if (!ffmpegPath) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const p = path.join(dir, 'ffmpeg');
-      if (dir && fs.existsSync(p)) {
-        ffmpegPath = p;
-        break;
-      }
-    }
-  }
-  return ffmpegPath ?? null;
-}
-
-export function hasFfmpeg(): boolean {
-  return findFfmpeg() !== null;
-}
-
-/** Runs ffmpeg with a time-out; resolves true when it wrote its output. */
-export function runFfmpeg(args: string[], timeoutMs = 20000): Promise<boolean> {
-  const bin = findFfmpeg();
-  if (!bin) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const child = spawn(bin, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
 }
 
 const placeholderCover = () =>

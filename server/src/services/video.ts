@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import * as repo from '../repositories/moments.ts';
-import { findFfmpeg } from './uploads.ts';
+import { findFfmpeg } from './ffmpeg.ts';
 import { storeOf } from './storage.ts';
 import { runExclusive } from '../db/exclusive.ts';
 

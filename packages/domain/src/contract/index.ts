@@ -2,6 +2,7 @@
 // schema and answer type. The server registers its routes from this map and the app calls
 // `callApi(key, body)`; no endpoint address is written anywhere else.
 import type { AnswerOfEndpoint, BodyOfEndpoint } from './define.ts';
+import { endpoints } from './keys.ts';
 import { fileEndpoints } from './file.ts';
 import { momentEndpoints } from './moment.ts';
 import { orderEndpoints } from './order.ts';
@@ -28,4 +29,10 @@ export type BodyOf<K extends EndpointKey> = BodyOfEndpoint<Contract[K]>;
 export type AnswerOf<K extends EndpointKey> = AnswerOfEndpoint<Contract[K]>;
 /** The area of a key: the part before the slash. */
 export type AreaOf<K extends EndpointKey> = K extends `${infer A}/${string}` ? A : never;
-export * from './keys.ts';
+
+export { endpoints };
+
+type Listed = { [A in keyof typeof endpoints]: (typeof endpoints)[A][keyof (typeof endpoints)[A]] }[keyof typeof endpoints];
+// fails to compile when keys.ts misses a key of the map or lists one the map does not have
+const listedAreContract: [Listed] extends [EndpointKey] ? ([EndpointKey] extends [Listed] ? true : false) : false = true;
+void listedAreContract;
