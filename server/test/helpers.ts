@@ -9,7 +9,7 @@ import type { Insertable } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
-import type { TeacherTable } from '../src/db/tables/core.ts';
+import type { TeacherTable } from '../src/db/tables/teacher.ts';
 import { createSession } from '../src/http/identity.ts';
 import type { ApiEnvelope } from '@venquil/domain';
 

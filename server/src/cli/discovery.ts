@@ -1,7 +1,7 @@
 // Operator commands for the discovery catalogues and for adding teachers.
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { TeacherTable } from '../db/tables/core.ts';
+import type { TeacherTable } from '../db/tables/teacher.ts';
 import { isTimeOfDay, parseWeeks } from '@venquil/domain';
 import type { CliCommand } from './types.ts';
 import { dateTimeText } from '../services/clock.ts';

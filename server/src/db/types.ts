@@ -1,22 +1,12 @@
-import type { CoreTables } from './tables/core.ts';
-import type { AccountTables } from './tables/accounts.ts';
-import type { DiscoveryTables } from './tables/discovery.ts';
+import type { UserTables } from './tables/user.ts';
+import type { TeacherTables } from './tables/teacher.ts';
+import type { OrderTables } from './tables/order.ts';
+import type { PayTables } from './tables/pay.ts';
+import type { FileTables } from './tables/file.ts';
+import type { MomentTables } from './tables/moment.ts';
 import type { MessagingTables } from './tables/messaging.ts';
-import type { BookingTables } from './tables/booking.ts';
-import type { AfterSaleTables } from './tables/afterSale.ts';
-import type { IncomeTables } from './tables/income.ts';
-import type { MomentTables } from './tables/moments.ts';
-import type { ScaleTables } from './tables/scale.ts';
-import './tables/security.ts';
+import type { SystemTables } from './tables/system.ts';
 
+// One file of table types per area, named as the endpoints are.
 export interface Database
-  extends
-    CoreTables,
-    AccountTables,
-    DiscoveryTables,
-    MessagingTables,
-    BookingTables,
-    AfterSaleTables,
-    IncomeTables,
-    MomentTables,
-    ScaleTables {}
+  extends UserTables, TeacherTables, OrderTables, PayTables, FileTables, MomentTables, MessagingTables, SystemTables {}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
-import type { UserTable } from '../db/tables/core.ts';
+import type { UserTable } from '../db/tables/user.ts';
 import type { Selectable } from 'kysely';
 import { insertSession, sessionUser } from '../repositories/sessions.ts';
 

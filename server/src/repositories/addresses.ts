@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { AddressTable } from '../db/tables/booking.ts';
+import type { AddressTable } from '../db/tables/user.ts';
 
 export type AddressRow = Selectable<AddressTable>;
 

@@ -1,7 +1,7 @@
 // The family's service days (sign-ins the teacher centre writes) and the evaluations of them.
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { EvaluationTable } from '../db/tables/discovery.ts';
+import type { EvaluationTable } from '../db/tables/teacher.ts';
 
 export interface CheckRow {
   id: number;

@@ -2,7 +2,7 @@
 import { sql, type Insertable } from 'kysely';
 import { PAYOUT_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
-import type { IncomeTable } from '../db/tables/income.ts';
+import type { IncomeTable } from '../db/tables/teacher.ts';
 
 export interface IncomeSums {
   total: number;

@@ -2,7 +2,8 @@
 // published between two page requests neither repeats nor pushes one out.
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/index.ts';
-import type { MomentTable, UploadVideoTable } from '../db/tables/moments.ts';
+import type { MomentTable } from '../db/tables/moment.ts';
+import type { UploadVideoTable } from '../db/tables/file.ts';
 
 export type MomentRow = Selectable<MomentTable>;
 

@@ -6,7 +6,8 @@ import { HOLDING_STATES, ORDER_STATUS, serviceSpan, type BusyTime, type TeacherT
 import type { Db, DialectName } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import { addDays, zoneDayStart } from '../services/clock.ts';
-import type { OrderDetailTimeTable, OrderTable, TeacherTable } from '../db/tables/core.ts';
+import type { OrderDetailTimeTable, OrderTable } from '../db/tables/order.ts';
+import type { TeacherTable } from '../db/tables/teacher.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 export type TeacherRow = Selectable<TeacherTable>;

@@ -1,7 +1,7 @@
 // Queries of payments: one trade per order and provider, and the record of every notification.
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { PaymentNoticeTable, PaymentTable } from '../db/tables/booking.ts';
+import type { PaymentNoticeTable, PaymentTable } from '../db/tables/pay.ts';
 
 export type PaymentRow = Selectable<PaymentTable>;
 

@@ -3,8 +3,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import { REFUND_STATUS } from '@venquil/domain';
 import type { Db, DialectName } from '../db/index.ts';
-import type { RefundNoticeTable, RefundTable } from '../db/tables/afterSale.ts';
-import type { PaymentTable } from '../db/tables/booking.ts';
+import type { RefundNoticeTable, RefundTable } from '../db/tables/order.ts';
+import type { PaymentTable } from '../db/tables/pay.ts';
 
 export type RefundRow = Selectable<RefundTable>;
 export type PaymentRow = Selectable<PaymentTable>;

@@ -1,7 +1,7 @@
 // Queries of login sessions. Only a token's hash is stored; the tokens themselves never reach the database.
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { UserTable } from '../db/tables/core.ts';
+import type { UserTable } from '../db/tables/user.ts';
 
 export async function insertSession(
   db: Db,

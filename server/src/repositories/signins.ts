@@ -2,8 +2,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import { HOLDING_STATES, ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
-import type { ServiceCheckTable } from '../db/tables/afterSale.ts';
-import type { OrderDetailTimeTable, OrderTable } from '../db/tables/core.ts';
+import type { ServiceCheckTable } from '../db/tables/order.ts';
+import type { OrderDetailTimeTable, OrderTable } from '../db/tables/order.ts';
 
 export interface CheckListRow {
   id: number;

@@ -1,7 +1,7 @@
 // Queries of login codes: the counts the send limits read, and the code rows a login uses up.
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/index.ts';
-import type { SmsCodeTable } from '../db/tables/accounts.ts';
+import type { SmsCodeTable } from '../db/tables/user.ts';
 
 type SmsCodeRow = Selectable<SmsCodeTable>;
 

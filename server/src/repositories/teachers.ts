@@ -6,7 +6,7 @@ import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type 
 import { HOLDING_STATES, ORDER_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
-import type { TeacherTable } from '../db/tables/core.ts';
+import type { TeacherTable } from '../db/tables/teacher.ts';
 import { holdsTeacherTime } from './orders.ts';
 
 type TeacherEB = ExpressionBuilder<Database, 'teacher'>;

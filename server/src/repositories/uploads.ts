@@ -1,7 +1,7 @@
 // Queries of the upload records: the per-user quota, and which stored file an address names.
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { UploadTable } from '../db/tables/core.ts';
+import type { UploadTable } from '../db/tables/file.ts';
 
 /** Bytes a user has stored so far (files and their covers). */
 export async function usedBytes(db: Db, userId: number): Promise<number> {

@@ -1,7 +1,7 @@
 // Queries of user accounts: by id, phone, chat-app identity or the names an operator types.
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { UserTable } from '../db/tables/core.ts';
+import type { UserTable } from '../db/tables/user.ts';
 
 type UserRow = Selectable<UserTable>;
 

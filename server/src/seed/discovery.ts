@@ -5,7 +5,7 @@ import { hoursBetween } from '@venquil/domain';
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import type { TeacherTable } from '../db/tables/core.ts';
+import type { TeacherTable } from '../db/tables/teacher.ts';
 import { prepareDemoAssets } from './assets.ts';
 import { at } from './at.ts';
 import { dateTimeText } from '../services/clock.ts';

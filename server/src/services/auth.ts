@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely';
 import { NICKNAME_MAX, type AccountRecord, type LoginAnswer } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
-import type { UserTable } from '../db/tables/core.ts';
+import type { UserTable } from '../db/tables/user.ts';
 import { refuse } from '../http/envelope.ts';
 import { teacherIdOf } from '../http/guards.ts';
 import { createSession } from '../http/identity.ts';

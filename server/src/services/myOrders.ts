@@ -11,7 +11,7 @@ import {
 } from '@venquil/domain';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { OrderDetailTimeTable } from '../db/tables/core.ts';
+import type { OrderDetailTimeTable } from '../db/tables/order.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
 import { orderWithTeacher, ordersOfUser, timesOfOrders, type OrderWithTeacher } from '../repositories/orders.ts';

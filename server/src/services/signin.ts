@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { NICKNAME_MAX, isMainlandMobile, type LoginAnswer, type MpLoginBody } from '@venquil/domain';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { UserTable } from '../db/tables/core.ts';
+import type { UserTable } from '../db/tables/user.ts';
 import { refuse } from '../http/envelope.ts';
 import { deletePhoneGrants, hasPhoneGrant, insertPhoneGrant, insertReferral } from '../repositories/signin.ts';
 import { setOpenIdIfNone, setPhoneIfNone, userByOpenId } from '../repositories/users.ts';

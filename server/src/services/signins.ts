@@ -18,7 +18,7 @@ import {
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import type { OrderDetailTimeTable } from '../db/tables/core.ts';
+import type { OrderDetailTimeTable } from '../db/tables/order.ts';
 import { refuse } from '../http/envelope.ts';
 import { orderSums, insertIncome } from '../repositories/income.ts';
 import { findOrder, lockOrder, orderTimes, setServiceEnd, type OrderRow } from '../repositories/orders.ts';

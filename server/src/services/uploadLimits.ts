@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { UploadTable } from '../db/tables/core.ts';
+import type { UploadTable } from '../db/tables/file.ts';
 import { refuse } from '../http/envelope.ts';
 import { lockUser } from '../repositories/locks.ts';
 import { insertUpload, usedBytes } from '../repositories/uploads.ts';

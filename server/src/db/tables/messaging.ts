@@ -1,3 +1,4 @@
+// Messaging: messages, conversations with their unread totals, notices, complaints.
 import type { Generated } from 'kysely';
 
 /** One stored chat message. */
@@ -29,6 +30,12 @@ export interface ImConversationTable {
   lastTimestamp: number;
   /** 1 once the owner removed it; a new message brings it back */
   deleted: number;
+}
+
+/** An account's unread total over its visible conversations, kept by triggers. */
+export interface ImUnreadTable {
+  userId: number;
+  total: number;
 }
 
 /** A text published on a channel; kept for a user who was not listening when it came. */
@@ -66,6 +73,7 @@ export interface ComplaintTable {
 export interface MessagingTables {
   imMessage: ImMessageTable;
   imConversation: ImConversationTable;
+  imUnread: ImUnreadTable;
   imNotice: ImNoticeTable;
   complaint: ComplaintTable;
 }

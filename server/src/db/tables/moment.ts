@@ -1,3 +1,4 @@
+// Moments: published videos and their likes.
 import type { Generated } from 'kysely';
 
 /** A teacher's published short video. Addresses are origin-free ("/uploads/…"). */
@@ -30,24 +31,7 @@ export interface MomentLikeTable {
   createdAt: number;
 }
 
-export type VideoStatus = 'ready' | 'processing' | 'failed';
-
-/** What probing and converting found out about a video upload. */
-export interface UploadVideoTable {
-  uploadId: number;
-  status: VideoStatus;
-  sourceName: string | null;
-  width: Generated<number>;
-  height: Generated<number>;
-  durationMs: Generated<number>;
-  coverWidth: Generated<number>;
-  coverHeight: Generated<number>;
-  codec: Generated<string>;
-  updatedAt: number;
-}
-
 export interface MomentTables {
   moment: MomentTable;
   momentLike: MomentLikeTable;
-  uploadVideo: UploadVideoTable;
 }

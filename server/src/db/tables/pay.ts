@@ -1,24 +1,5 @@
+// Payments with their providers and every notice received.
 import type { Generated } from 'kysely';
-
-// Column names are camelCase here; the CamelCasePlugin maps them to snake_case in the database.
-
-export interface AddressTable {
-  id: Generated<number>;
-  userId: number;
-  name: string;
-  /** 1 "先生", 0 "女士" */
-  sex: number;
-  phone: string;
-  /** place name from the location chooser */
-  address: string;
-  /** door and room number */
-  detail: string;
-  /** GCJ-02 degrees */
-  latitude: number;
-  longitude: number;
-  createdAt: string;
-  updatedAt: string;
-}
 
 /** One payment attempt of an order with one provider; its outTradeNo is what the provider knows. */
 export interface PaymentTable {
@@ -48,8 +29,7 @@ export interface PaymentNoticeTable {
   receivedAt: number;
 }
 
-export interface BookingTables {
-  address: AddressTable;
+export interface PayTables {
   payment: PaymentTable;
   paymentNotice: PaymentNoticeTable;
 }
