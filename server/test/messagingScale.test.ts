@@ -17,11 +17,16 @@ afterAll(() => s.close());
 
 /** `n` families who each wrote to `owner` once, a second apart, the first `unread` of them unread. */
 async function seedConversations(ctx: AppContext, owner: TestUser, n: number, unread: number): Promise<void> {
+  // in batches: one statement may carry only so many values
+  for (let from = 0; from < n; from += 1000) await seedBatch(ctx, owner, n, unread, from, Math.min(n, from + 1000));
+}
+
+async function seedBatch(ctx: AppContext, owner: TestUser, n: number, unread: number, from: number, to: number): Promise<void> {
   const t0 = Date.now() - n * 1000 - 60_000;
   const users = await ctx.db
     .insertInto('user')
     .values(
-      Array.from({ length: n }, (_, i) => ({
+      Array.from({ length: to - from }, (_, k) => from + k).map((i) => ({
         userName: `seed${owner.id}_${i}`,
         phone: '',
         nickName: `家长${i}`,
@@ -36,15 +41,15 @@ async function seedConversations(ctx: AppContext, owner: TestUser, n: number, un
   const messages = await ctx.db
     .insertInto('imMessage')
     .values(
-      users.map((u, i) => ({
-        messageId: `seed-${owner.id}-${i}`,
+      users.map((u, k) => ({
+        messageId: `seed-${owner.id}-${from + k}`,
         senderId: u.id,
         receiverId: owner.id,
         pairKey: u.id < owner.id ? `${u.id}:${owner.id}` : `${owner.id}:${u.id}`,
         scene: 'private',
         type: 'text',
-        payload: JSON.stringify({ text: `问题${i}` }),
-        timestamp: t0 + i * 1000,
+        payload: JSON.stringify({ text: `问题${from + k}` }),
+        timestamp: t0 + (from + k) * 1000,
       })),
     )
     .returning('id')
@@ -52,17 +57,45 @@ async function seedConversations(ctx: AppContext, owner: TestUser, n: number, un
   await ctx.db
     .insertInto('imConversation')
     .values(
-      users.map((u, i) => ({
+      users.map((u, k) => ({
         ownerId: owner.id,
         partnerId: u.id,
         top: 0,
-        unread: i < unread ? 1 : 0,
-        lastMessageId: messages[i]!.id,
-        lastTimestamp: t0 + i * 1000,
+        unread: from + k < unread ? 1 : 0,
+        lastMessageId: messages[k]!.id,
+        lastTimestamp: t0 + (from + k) * 1000,
         deleted: 0,
       })),
     )
     .execute();
+}
+
+/** A new family writes to `service`: exactly one change reaches it, that conversation and the new total. */
+async function expectOneChange(service: TestUser, unreadBefore: number): Promise<void> {
+  const family = await createUser(s.ctx, { nickName: '新家长' });
+  const sf = await connectAs(s.ctx, s.url, family);
+  const ss = await connectAs(s.ctx, s.url, service);
+  const changes = collect(ss, 'im:conversationChanged');
+  const arrived = next(ss, 'im:conversationChanged');
+  const ownArrived = next(sf, 'im:conversationChanged');
+  const sent = await ok(call(sf, 'im:send', textTo(service.id, '请问怎么预约')));
+  const change = await arrived;
+  expect(change).toEqual({
+    type: 'private',
+    userId: String(family.id),
+    unreadTotal: unreadBefore + 1,
+    conversation: expect.objectContaining({
+      userId: String(family.id),
+      unread: 1,
+      data: { name: '新家长', avatar: '' },
+      lastMessage: sent,
+    }),
+  });
+  // the sender's own side changes too, on its own connections only
+  const own = await ownArrived;
+  expect(own).toMatchObject({ userId: String(service.id), unreadTotal: 0, conversation: { unread: 0 } });
+  await new Promise((r) => setTimeout(r, 100));
+  expect(changes).toHaveLength(1);
 }
 
 describe('an account with many conversations', () => {
@@ -74,30 +107,7 @@ describe('an account with many conversations', () => {
   });
 
   it('a new message pushes that one conversation and the new total, not the list', async () => {
-    const family = await createUser(s.ctx, { nickName: '新家长' });
-    const sf = await connectAs(s.ctx, s.url, family);
-    const ss = await connectAs(s.ctx, s.url, service);
-    const changes = collect(ss, 'im:conversationChanged');
-    const arrived = next(ss, 'im:conversationChanged');
-    const ownArrived = next(sf, 'im:conversationChanged');
-    const sent = await ok(call(sf, 'im:send', textTo(service.id, '请问怎么预约')));
-    const change = await arrived;
-    expect(change).toEqual({
-      type: 'private',
-      userId: String(family.id),
-      unreadTotal: 41,
-      conversation: expect.objectContaining({
-        userId: String(family.id),
-        unread: 1,
-        data: { name: '新家长', avatar: '' },
-        lastMessage: sent,
-      }),
-    });
-    // the sender's own side changes too, on its own connections only
-    const own = await ownArrived;
-    expect(own).toMatchObject({ userId: String(service.id), unreadTotal: 0, conversation: { unread: 0 } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(changes).toHaveLength(1);
+    await expectOneChange(service, 40);
   });
 
   it('pages the list in its order with a cursor, every conversation once', async () => {
@@ -163,4 +173,12 @@ describe('an account with many conversations', () => {
       .executeTakeFirst();
     expect(Number(summed?.n)).toBe(before - unread - 1);
   });
+});
+
+describe('the customer-service account with 100 000 conversations', () => {
+  it('a message to it still pushes one conversation, not the list', async () => {
+    const service = await createUser(s.ctx, { nickName: '客服', role: 'service' });
+    await seedConversations(s.ctx, service, 100_000, 7);
+    await expectOneChange(service, 7);
+  }, 120_000);
 });
