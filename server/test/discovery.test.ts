@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BusyTime, PageResult, Teacher, TeacherCommentItem, TeacherTimeEntry } from '@venquil/domain';
 import type { AppContext } from '../src/context.ts';
 import { discoveryCommands } from '../src/cli/discovery.ts';
-import { createTeacher, createUser, makeApp, post, type TestApp } from './helpers.ts';
+import { addHoldingOrder, createTeacher, createUser, makeApp, post, type TestApp } from './helpers.ts';
 
 type Page<T = Teacher> = PageResult<T>;
 
@@ -22,41 +22,7 @@ async function addOrder(
   times: [number, string, string][],
   holdUntil = 0,
 ) {
-  const o = await ctx.db
-    .insertInto('order')
-    .values({
-      userId,
-      teacherId,
-      addressId: null,
-      orderStatus,
-      title: '',
-      image: '',
-      orderType: 0,
-      memo: '',
-      totalFee: 0,
-      couponAmount: 0,
-      payType: 0,
-      priceHour: 0,
-      commissionRate: 0.8,
-      weeks: 1,
-      days: times.length,
-      hours: 0,
-      remainDays: 0,
-      remainHours: 0,
-      receiverAddress: '',
-      receiverName: '',
-      receiverPhone: '',
-      createTime: '',
-      payTime: '',
-      completeTime: '',
-      holdUntil,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await ctx.db
-    .insertInto('orderDetailTime')
-    .values(times.map(([week, startTime, endTime]) => ({ orderId: o.id, week, startTime, endTime, hours: 1, days: 1 })))
-    .execute();
+  await addHoldingOrder(ctx, { userId, teacherId, orderStatus, times, holdUntil });
 }
 
 const names = (p: Page) => p.list.map((t) => t.name).sort();

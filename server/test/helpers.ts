@@ -84,6 +84,61 @@ export async function createUser(ctx: AppContext, fields: { phone?: string; nick
 }
 
 /** A teacher record (optionally owned by a user) with sensible defaults. */
+/**
+ * An order of a teacher in any state holding [week, start, end] rows: what the booking checks and
+ * the teacher lists read (prices and figures left at zero).
+ */
+export async function addHoldingOrder(
+  ctx: AppContext,
+  o: {
+    userId: number;
+    teacherId: number;
+    orderStatus: number;
+    times: [number, string, string][];
+    holdUntil?: number;
+    serviceEnd?: number;
+    dayHours?: number;
+  },
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('order')
+    .values({
+      userId: o.userId,
+      teacherId: o.teacherId,
+      addressId: null,
+      orderStatus: o.orderStatus,
+      title: '',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 0,
+      couponAmount: 0,
+      payType: 0,
+      priceHour: 0,
+      commissionRate: 0.8,
+      weeks: 1,
+      days: o.times.length,
+      hours: 0,
+      remainDays: 0,
+      remainHours: 0,
+      receiverAddress: '',
+      receiverName: '',
+      receiverPhone: '',
+      createTime: '',
+      payTime: '',
+      completeTime: '',
+      holdUntil: o.holdUntil ?? 0,
+      serviceEnd: o.serviceEnd ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await ctx.db
+    .insertInto('orderDetailTime')
+    .values(o.times.map(([week, startTime, endTime]) => ({ orderId: row.id, week, startTime, endTime, hours: o.dayHours ?? 1, days: 1 })))
+    .execute();
+  return row.id;
+}
+
 export async function createTeacher(ctx: AppContext, fields: Partial<Insertable<TeacherTable>> = {}): Promise<number> {
   const row = await ctx.db
     .insertInto('teacher')

@@ -6,7 +6,7 @@ import type { PageResult, TeacherListItem } from '@venquil/domain';
 import type { AppContext } from '../src/context.ts';
 import type { Db } from '../src/db/index.ts';
 import { busyTimes, HOLDING_STATES } from '../src/repositories/orders.ts';
-import { createTeacher, createUser, makeApp, post, type TestApp } from './helpers.ts';
+import { addHoldingOrder, createTeacher, createUser, makeApp, post, type TestApp } from './helpers.ts';
 
 type Page = PageResult<TeacherListItem>;
 
@@ -26,43 +26,7 @@ async function addOrder(
   holdUntil = 0,
   serviceEnd = 0,
 ): Promise<number> {
-  const o = await ctx.db
-    .insertInto('order')
-    .values({
-      userId,
-      teacherId,
-      addressId: null,
-      orderStatus,
-      title: '',
-      image: '',
-      orderType: 0,
-      memo: '',
-      totalFee: 0,
-      couponAmount: 0,
-      payType: 0,
-      priceHour: 0,
-      commissionRate: 0.8,
-      weeks: 1,
-      days: times.length,
-      hours: 0,
-      remainDays: 0,
-      remainHours: 0,
-      receiverAddress: '',
-      receiverName: '',
-      receiverPhone: '',
-      createTime: '',
-      payTime: '',
-      completeTime: '',
-      holdUntil,
-      serviceEnd,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await ctx.db
-    .insertInto('orderDetailTime')
-    .values(times.map(([week, startTime, endTime]) => ({ orderId: o.id, week, startTime, endTime, hours: 1, days: 1 })))
-    .execute();
-  return o.id;
+  return addHoldingOrder(ctx, { userId, teacherId, orderStatus, times, holdUntil, serviceEnd });
 }
 
 const list = (t: TestApp, body: Record<string, unknown>) =>

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageResult, TeacherListItem } from '@venquil/domain';
 import type { AppContext } from '../src/context.ts';
-import { createTeacher, createUser, makeApp, type TestApp } from './helpers.ts';
+import { addHoldingOrder, createTeacher, createUser, makeApp, type TestApp } from './helpers.ts';
 
 type Page = PageResult<TeacherListItem>;
 
@@ -20,43 +20,7 @@ async function addOrder(
   holdUntil = 0,
   serviceEnd = 0,
 ): Promise<number> {
-  const o = await ctx.db
-    .insertInto('order')
-    .values({
-      userId,
-      teacherId,
-      addressId: null,
-      orderStatus,
-      title: '',
-      image: '',
-      orderType: 0,
-      memo: '',
-      totalFee: 0,
-      couponAmount: 0,
-      payType: 0,
-      priceHour: 0,
-      commissionRate: 0.8,
-      weeks: 1,
-      days: 1,
-      hours: 0,
-      remainDays: 0,
-      remainHours: 0,
-      receiverAddress: '',
-      receiverName: '',
-      receiverPhone: '',
-      createTime: '',
-      payTime: '',
-      completeTime: '',
-      holdUntil,
-      serviceEnd,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await ctx.db
-    .insertInto('orderDetailTime')
-    .values({ orderId: o.id, week, startTime: '08:00', endTime: '12:00', hours: 4, days: 1 })
-    .execute();
-  return o.id;
+  return addHoldingOrder(ctx, { userId, teacherId, orderStatus, times: [[week, '08:00', '12:00']], holdUntil, serviceEnd, dayHours: 4 });
 }
 
 async function raw(t: TestApp, endpoint: string, body: Record<string, unknown>, host = 'localhost') {
