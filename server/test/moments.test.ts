@@ -31,6 +31,9 @@ async function makeFixture(name: string, args: string[]): Promise<void> {
   if (await runFfmpeg([...SRC, ...args, file], 60000)) fixtures[name] = fs.readFileSync(file);
 }
 
+/** HEVC video as phones record it, quiet and fast to encode. */
+const HEVC = ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p'];
+
 beforeAll(async () => {
   if (!hasFfmpeg) {
     console.warn('no ffmpeg: video processing cases are skipped');
@@ -38,58 +41,10 @@ beforeAll(async () => {
   }
   // H.264 without +faststart: the index sits after the media data, as many encoders leave it
   await makeFixture('h264.mp4', ['-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest']);
-  await makeFixture('hevc.mp4', [
-    '-t',
-    '2',
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-x265-params',
-    'log-level=error',
-    '-pix_fmt',
-    'yuv420p',
-    '-tag:v',
-    'hvc1',
-    '-c:a',
-    'aac',
-    '-shortest',
-  ]);
-  await makeFixture('hevc.mov', [
-    '-t',
-    '2',
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-x265-params',
-    'log-level=error',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-f',
-    'mov',
-  ]);
+  await makeFixture('hevc.mp4', ['-t', '2', ...HEVC, '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest']);
+  await makeFixture('hevc.mov', ['-t', '2', ...HEVC, '-c:a', 'aac', '-shortest', '-f', 'mov']);
   await makeFixture('vp8.webm', ['-t', '2', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libvorbis', '-shortest']);
-  await makeFixture('long.mp4', [
-    '-t',
-    '20',
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-x265-params',
-    'log-level=error',
-    '-pix_fmt',
-    'yuv420p',
-    '-tag:v',
-    'hvc1',
-    '-c:a',
-    'aac',
-    '-shortest',
-  ]);
+  await makeFixture('long.mp4', ['-t', '20', ...HEVC, '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest']);
 }, 120000);
 afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
 
