@@ -88,8 +88,14 @@ describe('nearest first', () => {
     await search.getByRole('tab', { name: '距离最近' }).click();
     await expect.poll(() => listCalls.at(-1)?.sortType).toBe(1);
     await expect.poll(() => search.locator('.vq-teacher-card__distance').count()).toBeGreaterThan(1);
-    const d = (await search.locator('.vq-teacher-card__distance').allTextContents()).map(km);
-    expect(d).toEqual([...d].sort((a, b) => a - b));
+    // the list of the earlier order stays until the nearest-first answer replaces it
+    const distances = async () => (await search.locator('.vq-teacher-card__distance').allTextContents()).map(km);
+    await expect
+      .poll(async () => {
+        const d = await distances();
+        return d.every((x, i) => i === 0 || (d[i - 1] ?? x) <= x);
+      })
+      .toBe(true);
 
     const param = encodeURIComponent(JSON.stringify({ weekday: [1], time: '', education: -1, tag: '' }));
     await open(page, `/pages/screen/results/results?param=${param}`);
