@@ -141,7 +141,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       const rel = decodeURIComponent(req.url.split('?')[0] ?? '').replace(/^\/+/, '');
       const file = path.resolve(config.appDist, rel);
       if (file.startsWith(config.appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel);
-      return reply.code(404).type('text/plain').send('Not found');
+      // the same answer as any other unknown address
+      return reply.callNotFound();
     });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run `npm start` or `npm run build`.'));

@@ -49,8 +49,8 @@ describe('serving the app', () => {
     ['/', 200, 'text/html'],
     ['/assets/app-1.js', 200, 'javascript'],
     ['/static/logo.svg', 200, 'svg'],
-    ['/assets/../../etc/passwd', 404, 'text/plain'],
-    ['/nothing.js', 404, 'text/plain'],
+    ['/assets/../../etc/passwd', 404, 'application/json'],
+    ['/nothing.js', 404, 'application/json'],
   ])('GET %s → %i', async (url, status, type) => {
     const r = await t.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(status);

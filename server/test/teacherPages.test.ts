@@ -1,8 +1,9 @@
 // Remembered teacher list answers: a repeat serves the same answer, and nothing a list can see
 // changes without the next answer showing it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageResult, TeacherListItem } from '@venquil/domain';
+import type { PageResult, Teacher, TeacherListItem } from '@venquil/domain';
 import type { AppContext } from '../src/context.ts';
+import { dataVersion } from '../src/repositories/teachers.ts';
 import { addHoldingOrder, createTeacher, createUser, makeApp, type TestApp } from './helpers.ts';
 
 type Page = PageResult<TeacherListItem>;
@@ -23,14 +24,20 @@ async function addOrder(
   return addHoldingOrder(ctx, { userId, teacherId, orderStatus, times: [[week, '08:00', '12:00']], holdUntil, serviceEnd, dayHours: 4 });
 }
 
-async function raw(t: TestApp, endpoint: string, body: Record<string, unknown>, host = 'localhost') {
+async function raw(t: TestApp, endpoint: string, body: Record<string, unknown>, host = 'localhost', remoteAddress = '127.0.0.1') {
   const res = await t.app.inject({
     method: 'POST',
     url: `/api/${endpoint}`,
+    remoteAddress,
     headers: { host, 'content-type': 'application/json' },
     payload: JSON.stringify(body),
   });
   return { text: res.body, type: res.headers['content-type'], page: (JSON.parse(res.body) as { data: Page }).data };
+}
+
+async function detail(t: TestApp, id: number) {
+  const res = await t.app.inject({ method: 'POST', url: '/api/teacher/queryTeacherInfo', payload: { id } });
+  return JSON.parse(res.body) as { code: number; msg: string; data: Teacher };
 }
 
 const LIST = { page: 1, rows: 20, sortType: 0, text: '' };
@@ -124,5 +131,77 @@ describe('remembered teacher lists', () => {
       .where('id', '=', paid)
       .execute();
     expect(await sunday()).toEqual(['丁老师']);
+  });
+
+  it('a teacher detail follows writes to the record, its certificates and its work pictures', async () => {
+    const id = await createTeacher(t.ctx, { name: '戊老师' });
+    const before = (await detail(t, id)).data;
+    expect(before).toMatchObject({ name: '戊老师', certList: [], workList: [] });
+    expect((await detail(t, id)).data).toEqual(before);
+    await t.ctx.db.updateTable('teacher').set({ name: '戊老师二' }).where('id', '=', id).execute();
+    expect((await detail(t, id)).data.name).toBe('戊老师二');
+    await t.ctx.db.insertInto('teacherCert').values({ teacherId: id, certUrl: '/uploads/demo/c.png', sort: 0 }).execute();
+    await t.ctx.db.insertInto('teacherWork').values({ teacherId: id, url: '/uploads/demo/w.png', videoCover: '', sort: 0 }).execute();
+    const after = (await detail(t, id)).data;
+    expect(after.certList).toEqual([{ certUrl: 'http://localhost:80/uploads/demo/c.png' }]);
+    expect(after.workList.map((w) => w.url)).toEqual(['http://localhost:80/uploads/demo/w.png']);
+    await t.ctx.db.deleteFrom('teacherWork').where('teacherId', '=', id).execute();
+    expect((await detail(t, id)).data.workList).toEqual([]);
+  });
+
+  it('an unknown teacher is refused, and found once it exists', async () => {
+    const next =
+      Number(
+        (
+          await t.ctx.db
+            .selectFrom('teacher')
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirst()
+        )?.m,
+      ) + 1;
+    expect(await detail(t, next)).toMatchObject({ code: 0, msg: '规划师不存在' });
+    const id = await createTeacher(t.ctx, { name: '己老师' });
+    expect(id).toBe(next);
+    expect((await detail(t, id)).data.name).toBe('己老师');
+  });
+
+  it('under steady load, an answer asked for after a write always shows it', async () => {
+    // a version read that is on its way while the write lands must not serve a caller who asks
+    // after the write: the answer of this read comes back late, after the write
+    const slow = t.ctx.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => (await new Promise((r) => setTimeout(r, 30)), a.result),
+    });
+    const early = dataVersion(slow);
+    await t.ctx.db.updateTable('teacher').set({ price: 5000 }).where('id', '=', first).execute();
+    const late = dataVersion(slow);
+    expect(await late).toBeGreaterThan(await early);
+
+    let busy = true;
+    // other callers (each from its own address, below the search limit) keep version reads on
+    // their way while the writes land
+    let caller = 0;
+    const load = (async () => {
+      while (busy) {
+        await Promise.all(
+          Array.from({ length: 8 }, () => raw(t, 'teacher/queryTeacherList', LIST, 'localhost', `10.0.${caller >> 8}.${caller++ & 255}`)),
+        );
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    try {
+      for (let price = 5001; price <= 5020; price++) {
+        await t.ctx.db.updateTable('teacher').set({ price }).where('id', '=', first).execute();
+        const [list, info] = await Promise.all([
+          raw(t, 'teacher/queryTeacherList', LIST, 'localhost', `10.1.0.${price - 5000}`),
+          detail(t, first),
+        ]);
+        expect(list.page.list.find((x) => x.id === first)?.price).toBe(price);
+        expect(info.data.price).toBe(price);
+      }
+    } finally {
+      busy = false;
+      await load;
+    }
   });
 });

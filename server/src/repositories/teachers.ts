@@ -429,15 +429,48 @@ async function kept(db: Db, name: 'teacher' | 'version'): Promise<number> {
 
 const versionQueries = new WeakMap<Db, CompiledQuery<{ n: number | string }>>();
 
-/**
- * Moves on with every write a teacher list can see, in any process (triggers keep it). Read on
- * every list request, so it is compiled once per database.
- */
-export async function dataVersion(db: Db): Promise<number> {
+interface VersionReads {
+  /** the read on its way to the database */
+  running: Promise<number> | null;
+  /** the read that starts when the running one is back, shared by everyone who asked meanwhile */
+  queued: Promise<number> | null;
+}
+const versionReads = new WeakMap<Db, VersionReads>();
+
+async function readVersion(db: Db): Promise<number> {
   let q = versionQueries.get(db);
   if (!q) versionQueries.set(db, (q = db.selectFrom('rowCount').select('n').where('name', '=', 'version').compile()));
   const row = (await db.executeQuery(q)).rows[0];
   return Number(row?.n ?? 0);
+}
+
+function startRead(db: Db, s: VersionReads): Promise<number> {
+  const p = readVersion(db);
+  s.running = p;
+  const done = () => {
+    if (s.running === p) s.running = null;
+  };
+  p.then(done, done);
+  return p;
+}
+
+/**
+ * Moves on with every write a teacher list can see, in any process (triggers keep it). Every list
+ * request needs it, so callers share reads: a caller gets a read that started after it asked (so
+ * it sees every write finished before), but a read already on its way may have started earlier,
+ * so callers arriving meanwhile share the one read that starts when it is back.
+ */
+export function dataVersion(db: Db): Promise<number> {
+  let s = versionReads.get(db);
+  if (!s) versionReads.set(db, (s = { running: null, queued: null }));
+  if (s.queued) return s.queued;
+  if (!s.running) return startRead(db, s);
+  const state = s;
+  const after = () => {
+    state.queued = null;
+    return startRead(db, state);
+  };
+  return (s.queued = s.running.then(after, after));
 }
 
 /** The next moment after `now` when a booking stops holding time with no write: an unpaid hold or a last service day running out (Infinity when none). */

@@ -125,14 +125,19 @@ export async function queryTeacherMore(ctx: AppContext, body: QueryTeacherMoreBo
 }
 
 export async function queryTeacherInfo(ctx: AppContext, id: number, origin: string): Promise<Teacher> {
-  const row = await repo.findTeacher(ctx.db, id);
-  if (!row) refuse('规划师不存在');
-  const [certs, works] = await Promise.all([repo.teacherCerts(ctx.db, id), repo.teacherWorks(ctx.db, id)]);
-  return {
-    ...listItem(row, origin),
-    certList: certs.map((c) => ({ certUrl: absoluteUrl(origin, c.certUrl) })),
-    workList: works.map((w) => ({ url: absoluteUrl(origin, w.url), videoCover: absoluteUrl(origin, w.videoCover) })),
-  };
+  // the same for every caller (follow state has its own endpoint), so remembered like the lists
+  const answer = await remembered(ctx.db, JSON.stringify(['info', origin, id]), { holdsRunOut: false }, async () => {
+    const row = await repo.findTeacher(ctx.db, id);
+    if (!row) return { missing: true } as const;
+    const [certs, works] = await Promise.all([repo.teacherCerts(ctx.db, id), repo.teacherWorks(ctx.db, id)]);
+    return {
+      ...listItem(row, origin),
+      certList: certs.map((c) => ({ certUrl: absoluteUrl(origin, c.certUrl) })),
+      workList: works.map((w) => ({ url: absoluteUrl(origin, w.url), videoCover: absoluteUrl(origin, w.videoCover) })),
+    };
+  });
+  if ('missing' in answer) refuse('规划师不存在');
+  return answer;
 }
 
 export async function queryTeacherTime(ctx: AppContext, teacherId: number): Promise<TeacherTimeEntry[]> {

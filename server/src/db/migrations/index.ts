@@ -14,6 +14,7 @@ import { security } from './012_security.ts';
 import { teacherCentreLists } from './011_teacher_centre_lists.ts';
 import { scale } from './009_scale.ts';
 import { listVersion } from './014_list_version.ts';
+import { detailVersion } from './015_detail_version.ts';
 
 export interface NamedMigration {
   name: string;
@@ -37,4 +38,5 @@ export const migrations: NamedMigration[] = [
   security,
   scale,
   listVersion,
+  detailVersion,
 ];

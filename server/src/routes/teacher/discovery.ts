@@ -19,7 +19,7 @@ export function originOf(ctx: AppContext, req: FastifyRequest): string {
 const envelopeBytes = new WeakMap<object, { head: string; bytes: Buffer }>();
 
 /**
- * Sends a remembered list answer as the bytes made when it was first sent: the same text
+ * Sends a remembered answer as the bytes made when it was first sent: the same text
  * JSON.stringify gives, without serialising and encoding it again per request.
  */
 function sendRemembered<T>(reply: FastifyReply, envelope: ApiEnvelope<T>): ApiEnvelope<T> {
@@ -58,7 +58,9 @@ export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext): Pr
     bare,
   );
 
-  route(app, 'teacher/queryTeacherInfo', async (req, body) => ok(await teachers.queryTeacherInfo(ctx, body.id, originOf(ctx, req))));
+  route(app, 'teacher/queryTeacherInfo', async (req, body, reply) =>
+    sendRemembered(reply, ok(await teachers.queryTeacherInfo(ctx, body.id, originOf(ctx, req)))),
+  );
 
   route(
     app,
