@@ -13,6 +13,7 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
     body?: string;
+    requests?: { setupRequest?: (req: { body?: string }) => { body?: string } }[];
   }
   export default function autocannon(opts: Options): Promise<Result>;
 }

@@ -2,7 +2,7 @@
 // the same round; medians of the rounds.
 import type { Db } from '../server/src/db/index.ts';
 import { seedScale } from './seed.ts';
-import { load, median, type LoadResult } from './lib.ts';
+import { load, median, type BodyMaker, type LoadResult } from './lib.ts';
 
 export interface HttpOptions {
   sizes: number[];
@@ -11,6 +11,10 @@ export interface HttpOptions {
   connections: number;
 }
 
+// Every row but the last two asks the same thing again and again, as many families opening the
+// app do, and is mostly served from remembered answers; the last two ask something new each time
+// (a family's own place, teachers in turn: more than the server remembers), so they time the queries themselves.
+const NEW_PAGES = 2000;
 export const ENDPOINTS: [label: string, endpoint: string, body: unknown][] = [
   ['list page 1', 'teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: '' }],
   ['list page 50', 'teacher/queryTeacherList', { page: 50, rows: 20, sortType: 0, text: '' }],
@@ -19,6 +23,18 @@ export const ENDPOINTS: [label: string, endpoint: string, body: unknown][] = [
   ['filter 周一、周三 09:00 本科+', 'teacher/queryTeacherMore', { page: 1, rows: 20, weeks: [1, 3], time: '09:00', education: 3, tag: '' }],
   ['nearest first page 1', 'teacher/queryTeacherList', { page: 1, rows: 20, sortType: 1, latitude: 22.6, longitude: 114.05, text: '' }],
   ['detail (large certificate and work tables)', 'teacher/queryTeacherInfo', { id: 500 }],
+  [
+    'nearest first from a place not asked before (never remembered)',
+    'teacher/queryTeacherList',
+    {
+      each: (i: number) => ({ page: 1, rows: 20, sortType: 1, latitude: 22.5 + (i % 100_000) * 1e-6, longitude: 114.05, text: '' }),
+    } satisfies BodyMaker,
+  ],
+  [
+    'detail, a teacher not asked before (never remembered)',
+    'teacher/queryTeacherInfo',
+    { each: (i: number) => ({ id: 1 + (i % NEW_PAGES) }) } satisfies BodyMaker,
+  ],
 ];
 
 export interface SizeResult {
@@ -46,7 +62,8 @@ export async function httpBench(base: string, helloBase: string, db: Db, o: Http
     const hello: LoadResult[] = [];
     const runs = new Map<string, LoadResult[]>(ENDPOINTS.map(([label]) => [label, []]));
     // a refusal answers fast with HTTP 200: every endpoint must answer code 1 before it is timed
-    for (const [label, endpoint, body] of ENDPOINTS) {
+    for (const [label, endpoint, rawBody] of ENDPOINTS) {
+      const body = typeof rawBody === 'object' && rawBody !== null && 'each' in rawBody ? (rawBody as BodyMaker).each(0) : rawBody;
       const r = await fetch(`${base}/api/${endpoint}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -70,14 +70,19 @@ export interface LoadResult {
 }
 
 /** One autocannon run of a JSON POST. */
+/** Makes the i-th request body, when every request must differ. */
+export type BodyMaker = { each: (i: number) => unknown };
+
 export async function load(url: string, body: unknown, seconds: number, connections: number): Promise<LoadResult> {
+  const maker = typeof body === 'object' && body !== null && 'each' in body ? (body as BodyMaker).each : null;
+  let i = 0;
   const r = await autocannon({
     url,
     method: 'POST',
     connections,
     duration: seconds,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    ...(maker ? { requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(maker(i++)) }) }] } : { body: JSON.stringify(body) }),
   });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
 }

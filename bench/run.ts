@@ -54,7 +54,7 @@ const O = quick
       rounds: 3,
       seconds: 3,
       connections: 50,
-      rt: { connections: 5000, rate: 1000, seconds: 10 },
+      rt: { connections: 5000, rate: 1000, seconds: 30 },
       busy: 100000,
       busyMessages: 300,
       lighthouseRuns: 3,
@@ -136,7 +136,7 @@ async function runTarget(
   anchorPage: { js: number; css: number } | null,
 ): Promise<TargetResult> {
   log(`${t.name}: starting the server`);
-  const server = await appServer(t, dist);
+  let server = await appServer(t, dist);
   const handle = openHandle(t);
   const res: TargetResult = { name: t.name };
   try {
@@ -153,6 +153,12 @@ async function runTarget(
       browser.lighthouse = await lighthouseRuns(server.base, O.lighthouseRuns, log);
     }
     if (groups.has('realtime')) {
+      // a fresh process, as the relay's: memory per connection must not be read off a heap still
+      // shrinking after the query load
+      if (groups.has('http') || groups.has('firstload') || groups.has('lighthouse')) {
+        await server.stop();
+        server = await appServer(t, dist);
+      }
       log(`${t.name}: ${O.rt.connections} connections, ${O.rt.rate} messages/s for ${O.rt.seconds} s`);
       const users = await seedSessions(handle.db, O.rt.connections, `rt${t.name}`);
       res.realtime = await loadRun(server.base, server.child.pid, users, O.rt);
