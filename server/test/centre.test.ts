@@ -458,10 +458,18 @@ describe('end of an order', () => {
     expect(await order(id)).toMatchObject({ orderStatus: 3, remainDays: 2, completeTime: '2027-01-05 00:00:00' });
   });
 
-  it('the sweep fills in the end of a paid order that lacks one', async () => {
-    const id = await paidOrder(w.t.ctx, { teacherId: w.teacherId, userId: w.family.id });
-    await w.t.ctx.db.updateTable('order').set({ serviceEnd: 0 }).where('id', '=', id).execute();
+  it('the sweep fills in the end of each paid order that lacks one, each its own', async () => {
+    const mon = { week: 1, startTime: '09:00', endTime: '10:30', hours: 1.5 };
+    const wed = { week: 3, startTime: '09:00', endTime: '10:30', hours: 1.5 };
+    const cases: [weeks: number, times: (typeof mon)[], end: string][] = [
+      [1, [mon], '2026-12-22 00:00:00'],
+      [2, [mon, wed], '2026-12-31 00:00:00'],
+      [3, [wed], '2027-01-07 00:00:00'],
+    ];
+    const ids: number[] = [];
+    for (const [weeks, times] of cases) ids.push(await paidOrder(w.t.ctx, { teacherId: w.teacherId, userId: w.family.id, weeks, times }));
+    await w.t.ctx.db.updateTable('order').set({ serviceEnd: 0 }).where('id', 'in', ids).execute();
     await completeDueOrders(w.t.ctx);
-    expect((await order(id)).serviceEnd).toBe(sh('2026-12-22 00:00:00'));
+    for (const [i, id] of ids.entries()) expect((await order(id)).serviceEnd).toBe(sh(cases[i]?.[2] ?? ''));
   });
 });

@@ -1,7 +1,7 @@
 // Order queries of the booking area. Other areas that need to know which times a teacher holds
 // (busy times on the detail screen, the advanced filter) use busyTimes so that every screen and
 // the order checks agree.
-import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import { HOLDING_STATES, ORDER_STATUS, serviceSpan, type BusyTime, type TeacherTimeEntry } from '@venquil/domain';
 import type { Db, DialectName } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
@@ -81,19 +81,83 @@ export async function busyTimes(db: Db, teacherId: number, now: number, exceptUn
  * Sets when a paid order stops holding its weekdays: the start of the day after its last service
  * day in the zone. Answers that moment, or 0 when the order has no pay day or booked weekday.
  */
+/** The start of the day after the order's last service day, in the zone; null when it has none. */
+function serviceEndOf(payTime: string, days: number[], weeks: number, timeZone: string): number | null {
+  const span = serviceSpan(payTime.slice(0, 10), days, weeks);
+  return span ? zoneDayStart(addDays(span.last, 1), timeZone) : null;
+}
+
 export async function setServiceEnd(db: Db, orderId: number, timeZone: string): Promise<number> {
   const order = await db.selectFrom('order').select(['payTime', 'weeks']).where('id', '=', orderId).executeTakeFirst();
   if (!order) return 0;
-  const weeks = await db.selectFrom('orderDetailTime').select('week').where('orderId', '=', orderId).execute();
-  const span = serviceSpan(
-    order.payTime.slice(0, 10),
-    weeks.map((w) => Number(w.week)),
+  const days = await db.selectFrom('orderDetailTime').select('week').where('orderId', '=', orderId).execute();
+  const end = serviceEndOf(
+    order.payTime,
+    days.map((w) => Number(w.week)),
     Number(order.weeks),
+    timeZone,
   );
-  if (!span) return 0;
-  const end = zoneDayStart(addDays(span.last, 1), timeZone);
+  if (end === null) return 0;
   await db.updateTable('order').set({ serviceEnd: end }).where('id', '=', orderId).execute();
   return end;
+}
+
+const FILL_CHUNK = 500;
+
+/**
+ * Fills in the service end of every paid order that has none (rows older than the column), a
+ * chunk at a time with one read of their days and one write per chunk, so that a large backlog
+ * takes seconds, not a round trip per order. Answers how many were filled.
+ */
+export async function fillServiceEnds(db: Db, timeZone: string): Promise<number> {
+  let filled = 0;
+  for (let after = 0; ;) {
+    const orders = await db
+      .selectFrom('order')
+      .select(['id', 'payTime', 'weeks'])
+      .where('orderStatus', 'in', [...HOLDING_STATES])
+      .where('serviceEnd', '=', 0)
+      .where('payTime', '<>', '')
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(FILL_CHUNK)
+      .execute();
+    const last = orders.at(-1);
+    if (!last) return filled;
+    after = last.id;
+    const days = new Map<number, number[]>();
+    const dayRows = await db
+      .selectFrom('orderDetailTime')
+      .select(['orderId', 'week'])
+      .where(
+        'orderId',
+        'in',
+        orders.map((o) => o.id),
+      )
+      .execute();
+    for (const d of dayRows) days.set(d.orderId, [...(days.get(d.orderId) ?? []), Number(d.week)]);
+    const ends: [number, number][] = [];
+    for (const o of orders) {
+      const end = serviceEndOf(o.payTime, days.get(o.id) ?? [], Number(o.weeks), timeZone);
+      if (end !== null) ends.push([o.id, end]);
+    }
+    if (!ends.length) continue;
+    // the ends are whole numbers computed here; cast so PostgreSQL types the parameters
+    const byId = sql<number>`case ${sql.ref('id')} ${sql.join(
+      ends.map(([id, end]) => sql`when ${id} then cast(${end} as bigint)`),
+      sql` `,
+    )} end`;
+    await db
+      .updateTable('order')
+      .set({ serviceEnd: byId })
+      .where(
+        'id',
+        'in',
+        ends.map(([id]) => id),
+      )
+      .execute();
+    filled += ends.length;
+  }
 }
 
 /** The order row, locked for the rest of the transaction (as lockTeacher). */

@@ -1,6 +1,6 @@
 // Queries of the teacher's sign-ins (service_check) and the families' grades of them.
 import type { Insertable, Selectable } from 'kysely';
-import { HOLDING_STATES, ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
+import { ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { ServiceCheckTable } from '../db/tables/order.ts';
 import type { OrderDetailTimeTable, OrderTable } from '../db/tables/order.ts';
@@ -189,18 +189,6 @@ export async function teacherOrders(
 /** The booked times of several orders, in booking order. */
 export async function timesOf(db: Db, orderIds: readonly number[]): Promise<Selectable<OrderDetailTimeTable>[]> {
   return db.selectFrom('orderDetailTime').selectAll().where('orderId', 'in', orderIds).orderBy('id').execute();
-}
-
-/** Paid orders that hold times but lack their service end (written before it was kept). */
-export async function ordersWithoutServiceEnd(db: Db): Promise<number[]> {
-  const rows = await db
-    .selectFrom('order')
-    .select('id')
-    .where('orderStatus', 'in', [...HOLDING_STATES])
-    .where('serviceEnd', '=', 0)
-    .where('payTime', '<>', '')
-    .execute();
-  return rows.map((r) => r.id);
 }
 
 /** Completes the serviceable orders whose service ended by `endedBy`; answers how many. */

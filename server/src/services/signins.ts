@@ -21,13 +21,12 @@ import type { Db } from '../db/index.ts';
 import type { OrderDetailTimeTable } from '../db/tables/order.ts';
 import { refuse } from '../http/envelope.ts';
 import { orderSums, insertIncome } from '../repositories/income.ts';
-import { findOrder, lockOrder, orderTimes, setServiceEnd, type OrderRow } from '../repositories/orders.ts';
+import { fillServiceEnds, findOrder, lockOrder, orderTimes, type OrderRow } from '../repositories/orders.ts';
 import {
   addServiceHours,
   completeEndedBy,
   insertCheck,
   orderChecks,
-  ordersWithoutServiceEnd,
   recordServedDay,
   teacherChecks,
   teacherOrders,
@@ -261,6 +260,6 @@ export async function teacherCheckList(
  * Answers how many orders it completed.
  */
 export async function completeDueOrders(ctx: AppContext, now = Date.now()): Promise<number> {
-  for (const id of await ordersWithoutServiceEnd(ctx.db)) await setServiceEnd(ctx.db, id, ctx.config.timeZone);
+  await fillServiceEnds(ctx.db, ctx.config.timeZone);
   return completeEndedBy(ctx.db, now - SIGN_IN_WINDOW_DAYS * 86_400_000, dateTimeText(now, ctx.config.timeZone));
 }
