@@ -87,15 +87,30 @@ export async function load(url: string, body: unknown, seconds: number, connecti
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
 }
 
-/** Resident memory of a process in KiB (Linux). */
+/**
+ * Resident anonymous memory of a process in KiB (Linux): heap, stacks and buffers, without the
+ * file pages it maps (SQLite's memory-mapped reads would otherwise count as memory it holds).
+ */
 export function rssKb(pid: number | undefined): number {
   if (!pid) return NaN;
   try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = /RssAnon:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) : NaN;
   } catch {
     return NaN;
   }
+}
+
+/** The process's memory once it has stopped moving (two readings 500 ms apart within 1 %, at most 15 s). */
+export async function settledRssKb(pid: number | undefined): Promise<number> {
+  let last = rssKb(pid);
+  for (let i = 0; i < 30; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = rssKb(pid);
+    if (Math.abs(now - last) <= last * 0.01) return now;
+    last = now;
+  }
+  return last;
 }
 
 export const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');

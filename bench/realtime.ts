@@ -2,7 +2,7 @@
 // arrival timed; the same load against a bare socket.io relay in the same run as the anchor; and
 // messages to an account that has a very large number of conversations.
 import { io, type Socket } from 'socket.io-client';
-import { pct, rssKb } from './lib.ts';
+import { pct, settledRssKb } from './lib.ts';
 
 export interface RealtimeOptions {
   connections: number;
@@ -63,12 +63,10 @@ const messageId = () => `b${process.pid}x${Date.now().toString(36)}x${(seq++).to
  * `seconds`, each from a random user to the next one, are timed to acknowledgement and arrival.
  */
 export async function loadRun(base: string, pid: number | undefined, users: Account[], o: RealtimeOptions): Promise<LoadFigures> {
-  await new Promise((r) => setTimeout(r, 1000));
-  const before = rssKb(pid);
+  const before = await settledRssKb(pid);
   const sockets = await connectAll(base, users);
-  await new Promise((r) => setTimeout(r, 2000));
   // a process that handed memory back meanwhile (a collection after the previous phase) shows no figure
-  const grown = rssKb(pid) - before;
+  const grown = (await settledRssKb(pid)) - before;
   const rssPerConnectionKb = grown > 0 ? grown / sockets.length : NaN;
   const started = new Map<string, number>();
   const acks: number[] = [];

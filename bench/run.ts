@@ -249,7 +249,7 @@ function realtimeSection(results: TargetResult[], relay: LoadFigures | undefined
     row('send → acknowledgement p50 / p99 ms', (x) => `${fmt(x.ackP50, 1)} / ${fmt(x.ackP99, 1)}`),
     row('send → arrival p50 / p99 ms', (x) => `${fmt(x.arrivalP50, 1)} / ${fmt(x.arrivalP99, 1)}`),
     row('arrival p99 ÷ relay arrival p99', (x) => ratio(x.arrivalP99, relay.arrivalP99)),
-    row('server memory per connection KiB', (x) => fmt(x.rssPerConnectionKb, 1)),
+    row('server memory per connection KiB (resident, anonymous)', (x) => fmt(x.rssPerConnectionKb, 1)),
     row('memory per connection ÷ relay', (x) => ratio(x.rssPerConnectionKb, relay.rssPerConnectionKb)),
     '',
   ];
