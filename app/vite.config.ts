@@ -11,7 +11,8 @@ const backend = process.env.VITE_DEV_BACKEND || 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component (Vant's too) uses setup(): the Options API is left out of the Vue runtime
+    vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are imported per component
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
   ],
@@ -28,5 +29,10 @@ export default defineConfig({
       '/socket.io': { target: backend, ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    // a module shared by two lazy screens goes to a chunk of its own, not into the entry
+    rolldownOptions: { experimental: { chunkOptimization: { mergeCommonChunks: false } } },
+  },
 });

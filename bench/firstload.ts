@@ -28,7 +28,8 @@ export async function buildAnchorPage(outDir: string): Promise<{ js: number; css
     root: path.join(import.meta.dirname, 'anchors/page'),
     logLevel: 'warn',
     configFile: false,
-    plugins: [vue()],
+    // the same Vue build flags as app/vite.config.ts
+    plugins: [vue({ features: { optionsAPI: false } })],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
   const files = fs.readdirSync(path.join(outDir, 'assets')).map((f) => path.join(outDir, 'assets', f));

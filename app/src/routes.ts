@@ -1,4 +1,5 @@
 import type { BarStyle, ScreenDef, TabDef } from '@/platform/navigation';
+import { prefetchTeacher } from '@/composables/teacher/prefetchTeacher';
 
 /** One screen of the page stack: route, title, tab, pull-down, header and bar settings, the lazily loaded screen. */
 export type RouteEntry = ScreenDef;
@@ -30,6 +31,7 @@ export const routes: RouteEntry[] = [
     title: '规划师详情',
     ownHeader: true,
     query: ['id'],
+    prefetch: prefetchTeacher,
     load: () => import('./pages/details/detailInstructor.vue'),
   },
   { route: 'pages/details/order/order', title: '选TA', query: ['teacherId'], load: () => import('./pages/details/order/order.vue') },
@@ -130,7 +132,14 @@ export const routes: RouteEntry[] = [
     bar: LIGHT_BAR,
     load: () => import('./pages/login/userTxt/privacyPolicy.vue'),
   },
-  { route: 'pages/share/shareDetail', title: '', ownHeader: true, query: ['id'], load: () => import('./pages/share/shareDetail.vue') },
+  {
+    route: 'pages/share/shareDetail',
+    title: '',
+    ownHeader: true,
+    query: ['id'],
+    prefetch: prefetchTeacher,
+    load: () => import('./pages/share/shareDetail.vue'),
+  },
   { route: 'pages/share/shareVideo', title: '', ownHeader: true, query: ['src'], load: () => import('./pages/share/shareVideo.vue') },
   { route: 'pages/share/appDownload', title: '', load: () => import('./pages/share/appDownload.vue') },
   {

@@ -41,4 +41,27 @@ describe('first load of the home route', () => {
       await ctx.close();
     }
   });
+
+  it("a link to a teacher asks for the record with the screen's chunk and puts its picture first", async () => {
+    const ctx = await phoneContext({ serviceWorkers: 'block' });
+    try {
+      const page = await ctx.newPage();
+      const records: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/teacher/queryTeacherInfo') records.push(r.postData() ?? '');
+      });
+      await openRoute(page, 'pages/details/detailInstructor?id=1');
+      const hero = page.locator('.vq-page[data-route="pages/details/detailInstructor"] .vq-profile__hero-img');
+      await hero.waitFor();
+      await page.waitForFunction((el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0, await hero.elementHandle());
+      expect(await hero.getAttribute('fetchpriority')).toBe('high');
+      expect(Number(await hero.getAttribute('width'))).toBeGreaterThan(0);
+      expect(Number(await hero.getAttribute('height'))).toBeGreaterThan(0);
+      await page.locator('.vq-page[data-route="pages/details/detailInstructor"] .vq-profile__name').waitFor();
+      expect(records).toHaveLength(1);
+      expect(JSON.parse(records[0] ?? '{}')).toMatchObject({ id: 1 });
+    } finally {
+      await ctx.close();
+    }
+  });
 });

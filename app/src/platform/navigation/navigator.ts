@@ -79,7 +79,9 @@ export function createNavigator(opts: NavigatorOptions) {
   let background = false;
 
   const top: ComputedRef<LivePage | null> = computed(() => screens[screens.length - 1] ?? tabs[activeTab.value] ?? null);
-  const livePages = computed(() => [...tabs.filter((p): p is LivePage => p !== null), ...screens]);
+  // A tab root mounts when it is first shown: a link straight to a screen opens it above the
+  // home tab, and that tab must not load its list and pictures while the screen on top draws.
+  const livePages = computed(() => [...tabs.filter((p): p is LivePage => p !== null && (p.loaded || p === top.value)), ...screens]);
 
   function makePage(def: RouteEntry, query: Query, id = nextId++): LivePage {
     nextId = Math.max(nextId, id + 1);

@@ -51,6 +51,8 @@ export interface ScreenDef {
   bar?: BarStyle;
   /** lazily loaded screen: each screen is its own chunk */
   load: () => Promise<{ default: Component }>;
+  /** starts what the screen reads first while its chunk loads; default none */
+  prefetch?: (query: Query) => void;
 }
 
 /** One item of the tab bar. */
