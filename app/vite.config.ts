@@ -31,8 +31,18 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
     // a module shared by two lazy screens goes to a chunk of its own, not into the entry
-    rolldownOptions: { experimental: { chunkOptimization: { mergeCommonChunks: false } } },
+    rolldownOptions: {
+      experimental: { chunkOptimization: { mergeCommonChunks: false } },
+      // the domain's request schemas are TypeBox calls without side effects, and the app reads
+      // them as types only: a screen that uses a domain constant leaves them and TypeBox out
+      treeshake: {
+        manualPureFunctions: ['Type'],
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]typebox[\\/]/, sideEffects: false }],
+      },
+    },
   },
 });

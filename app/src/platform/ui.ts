@@ -1,11 +1,20 @@
-// Toast, loading indicator, modal dialog and action sheet, drawn with Vant.
+// Toast, loading indicator, modal dialog and action sheet, drawn with Vant. The toast is part of
+// the first screen's code (a failed request says so even offline); the dialog and the action
+// sheet load when one is first asked for.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast as vantToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 import { openOverlay } from './navigation/overlays';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
+
+type Sheets = typeof import('./uiSheets');
+let loadedSheets: Sheets | null = null;
+const sheets = (): Promise<Sheets> => import('./uiSheets').then((m) => (loadedSheets = m));
+
+/** Runs at once once the sheets are loaded, so a second dialog replaces the first in the same turn. */
+function withSheets<T>(fn: (m: Sheets) => T | Promise<T>): Promise<T> {
+  return loadedSheets ? Promise.resolve(fn(loadedSheets)) : sheets().then(fn);
+}
 
 // The toast and the loading indicator are separate layers: hiding the indicator must not take
 // away an error toast shown meanwhile, and a new toast replaces the one before it.
@@ -93,15 +102,17 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
     else release = openOverlay(onBack);
   };
   release = openOverlay(onBack);
-  return showConfirmDialog({
-    title: options.title,
-    message: options.content ?? '',
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    showCancelButton: cancellable,
-    confirmButtonColor: options.confirmColor,
-    cancelButtonColor: options.cancelColor,
-  })
+  return withSheets(({ showConfirmDialog }) =>
+    showConfirmDialog({
+      title: options.title,
+      message: options.content ?? '',
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      showCancelButton: cancellable,
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+    }),
+  )
     .then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
@@ -115,7 +126,8 @@ export interface ActionSheetOptions {
 }
 
 /** Resolves with the tapped item's index; rejects when the sheet is closed without a choice. */
-export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+export async function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  const { ActionSheet } = loadedSheets ?? (await sheets());
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
