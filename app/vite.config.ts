@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { vantIconFont } from './build/vantIconFont.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const [maj = 0, min = 0, pat = 0] = pkg.version.split('.').map(Number);
@@ -15,6 +16,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are imported per component
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/venquil', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

@@ -1,5 +1,5 @@
 import type { BarStyle, ScreenDef, TabDef } from '@/platform/navigation';
-import { prefetchTeacher } from '@/composables/teacher/prefetchTeacher';
+import { prefetchTeacher, prefetchTeacherList } from '@/composables/teacher/prefetchTeacher';
 
 /** One screen of the page stack: route, title, tab, pull-down, header and bar settings, the lazily loaded screen. */
 export type RouteEntry = ScreenDef;
@@ -8,7 +8,15 @@ export type RouteEntry = ScreenDef;
 const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
 
 export const routes: RouteEntry[] = [
-  { route: 'pages/index/index', title: '首页', tab: 0, pullDown: true, ownHeader: true, load: () => import('./pages/index/index.vue') },
+  {
+    route: 'pages/index/index',
+    title: '首页',
+    tab: 0,
+    pullDown: true,
+    ownHeader: true,
+    prefetch: prefetchTeacherList,
+    load: () => import('./pages/index/index.vue'),
+  },
   { route: 'pages/search/search', title: '搜索', load: () => import('./pages/search/search.vue') },
   { route: 'pages/user/user', title: '我的', tab: 3, pullDown: true, ownHeader: true, load: () => import('./pages/user/user.vue') },
   { route: 'pages/login/login', title: '', load: () => import('./pages/login/login.vue') },

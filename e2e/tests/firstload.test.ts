@@ -12,11 +12,18 @@ describe('first load of the home route', () => {
     try {
       const page = await ctx.newPage();
       const answers: Response[] = [];
+      const lists: string[] = [];
       page.on('response', (r) => {
         if (/\/assets\/.+\.(js|css)$/.test(new URL(r.url()).pathname)) answers.push(r);
       });
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/teacher/queryTeacherList') lists.push(r.postData() ?? '');
+      });
       await openRoute(page, 'pages/index/index');
       await page.locator('.vq-teacher-card').first().waitFor();
+      // the first page leaves with the screen's chunk and the screen takes that answer
+      expect(lists).toHaveLength(1);
+      expect(JSON.parse(lists[0] ?? '{}')).toMatchObject({ page: 1, rows: 20, sortType: 0, text: '' });
       expect(answers.some((r) => r.url().endsWith('.js'))).toBe(true);
       expect(answers.some((r) => r.url().endsWith('.css'))).toBe(true);
       for (const r of answers) {

@@ -5,8 +5,9 @@ import { callApi } from './callApi';
 
 const early = new Map<string, Promise<ApiEnvelope<unknown>>>();
 
-function keyOf(key: EndpointKey, body: unknown): string {
-  return key + ' ' + JSON.stringify(body);
+/** The same fields in any order make the same key. */
+function keyOf(key: EndpointKey, body: object): string {
+  return key + ' ' + JSON.stringify(body, Object.keys(body).sort());
 }
 
 /** Starts the call now; `takeEarly` with the same key and body hands its answer to the screen. */
@@ -19,6 +20,8 @@ export function callEarly<K extends EndpointKey>(key: K, body: BodyOf<K>): Promi
     if (early.get(k) === p) early.delete(k);
   };
   setTimeout(forget, 30_000);
+  // a failed early call is never handed on: the screen asks again itself
+  p.catch(forget);
   return p;
 }
 

@@ -11,6 +11,8 @@ import { useSessionStore } from '@/store/session';
 import { usePaging, type PagingResult } from '@/composables/list/usePaging';
 import { useCertLevels } from './useTeacherCard';
 import { callApi } from '@/common/callApi';
+import { callOnce } from '@/common/earlyCall';
+import { HOME_FIRST_PAGE } from './prefetchTeacher';
 import { useTeacherSort, type TeacherSort } from './useTeacherSort';
 
 type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
@@ -65,7 +67,13 @@ export interface TeacherHome {
 export function useTeacherHome(): TeacherHome {
   const session = useSessionStore();
   const sort = useTeacherSort(() => void paging.restart());
-  const paging = usePaging({ endpoint: endpoints.teacher.queryTeacherList, rows: 20, body: () => ({ ...sort.sortBody(), text: '' }) });
+  const paging = usePaging({
+    endpoint: endpoints.teacher.queryTeacherList,
+    rows: HOME_FIRST_PAGE.rows,
+    body: () => ({ ...sort.sortBody(), text: '' }),
+    // the first page may have been asked for while the screen's chunk loaded
+    request: (o) => callOnce(endpoints.teacher.queryTeacherList, o.data),
+  });
   const { certLevels, loadCertLevels } = useCertLevels();
   const nowLocation = reactive<NowLocation>({ name: '', latitude: 0, longitude: 0 });
   const addressInfo = ref<Address>({});
