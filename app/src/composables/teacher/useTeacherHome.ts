@@ -92,11 +92,15 @@ export function useTeacherHome(): TeacherHome {
   }
 
   async function loadServiceLocation(): Promise<void> {
+    // a service location chosen before this tab was first shown (on an address list reloaded above it)
+    const chosen = hasPosition(session.localAddress) ? session.localAddress : null;
+    if (chosen) addressInfo.value = chosen;
     const place = await getLocatedPlace();
     if (!place) return;
     nowLocation.name = place.name;
     nowLocation.latitude = place.latitude;
     nowLocation.longitude = place.longitude;
+    if (chosen) return;
     if (session.hasLogin) {
       try {
         const r = await callApi(endpoints.user.getMyAddress, {});

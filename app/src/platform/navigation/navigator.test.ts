@@ -319,6 +319,16 @@ describe('start', () => {
     expect(mounted()).toEqual(['index:false', 'a:true']);
   });
 
+  it('a tab shown and covered before its screen has loaded stays mounted below', async () => {
+    await boot();
+    void nav.switchTab('/pages/user/user');
+    void nav.navigateTo('/pages/a/a');
+    await settle();
+    expect(stack()).toEqual(['user', 'a']);
+    expect(mounted()).toEqual(['index:false', 'user:false', 'a:true']);
+    expect(events.filter((e) => e.startsWith('user'))).toEqual(['user load {}', 'user mounted']);
+  });
+
   it('without a history entry, the saved stack is used when its top matches the address', async () => {
     await boot();
     await nav.navigateTo('/pages/a/a');

@@ -80,6 +80,8 @@ export interface LivePage extends PageEntry {
   scroller: HTMLElement | null;
   /** onLoad has run */
   loaded: boolean;
+  /** has been the top page (a tab root mounts then and stays mounted) */
+  shown: boolean;
   /** onShow ran last (not onHide) */
   visible: boolean;
   closed: boolean;
