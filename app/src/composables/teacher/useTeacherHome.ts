@@ -1,7 +1,7 @@
 // The home list: waits for a network, then loads the first page, the certificate levels and the
 // service location (the point distances are measured from) once.
 import { endpoints } from '@venquil/domain';
-import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { TEACHER_SORT, type Address, type CertLevel, type Teacher, type TeacherListItem } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { distanceText, hasPosition } from '@/common/distance';
@@ -61,6 +61,9 @@ export interface TeacherHome {
   /** runs the start step now and every `intervalMs` until the first load has started */
   start: (intervalMs?: number) => void;
   stop: () => void;
+  /** the other cards' pictures wait until the first card's has loaded (or failed, or 3 s passed) */
+  holdPictures: Ref<boolean>;
+  firstPictureDone: () => void;
   selectAddress: (a: Address) => void;
 }
 
@@ -79,6 +82,21 @@ export function useTeacherHome(): TeacherHome {
   const addressInfo = ref<Address>({});
   const dataLoaded = ref(false);
   let timer: ReturnType<typeof setInterval> | undefined;
+  // on a slow line the first picture, the largest thing on the screen, does not share it
+  const holdPictures = ref(true);
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  function firstPictureDone(): void {
+    holdPictures.value = false;
+    clearTimeout(holdTimer);
+  }
+  watch(
+    () => paging.list.value[0],
+    (first) => {
+      if (!first || !holdPictures.value) return;
+      if (!first.thumbnailImage) firstPictureDone();
+      else holdTimer ??= setTimeout(firstPictureDone, 3000);
+    },
+  );
 
   function setServiceLocation(a: Address): void {
     addressInfo.value = a;
@@ -167,6 +185,8 @@ export function useTeacherHome(): TeacherHome {
     distanceOf,
     start,
     stop,
+    holdPictures,
+    firstPictureDone,
     selectAddress: setServiceLocation,
   };
 }
