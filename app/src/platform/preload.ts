@@ -8,5 +8,7 @@ export function preloadImage(url: string, doc: Document = document): void {
   link.as = 'image';
   link.href = url;
   link.setAttribute('fetchpriority', 'high');
+  // the picture stays in the page's cache; the hint itself is not needed once it has done its work
+  link.onload = link.onerror = () => link.remove();
   doc.head.appendChild(link);
 }
