@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { vantIconFont } from './build/vantIconFont.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const [maj = 0, min = 0, pat = 0] = pkg.version.split('.').map(Number);
@@ -11,9 +12,11 @@ const backend = process.env.VITE_DEV_BACKEND || 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component (Vant's too) uses setup(): the Options API is left out of the Vue runtime
+    vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are imported per component
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/venquil', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -28,5 +31,20 @@ export default defineConfig({
       '/socket.io': { target: backend, ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: 800,
+    // a module shared by two lazy screens goes to a chunk of its own, not into the entry
+    rolldownOptions: {
+      experimental: { chunkOptimization: { mergeCommonChunks: false } },
+      // the domain's request schemas are TypeBox calls without side effects, and the app reads
+      // them as types only: a screen that uses a domain constant leaves them and TypeBox out
+      treeshake: {
+        manualPureFunctions: ['Type'],
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]typebox[\\/]/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -1,11 +1,13 @@
 // First load of the home route in Chromium until the first teacher card shows: every file fetched,
-// the bytes on the wire, JS and CSS gzipped beside a bare Vue + Vant page built in the same run.
+// the bytes on the wire, JS and CSS (with the fonts it names) gzipped beside a bare Vue + Vant page
+// built in the same run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantIconFont } from '../app/build/vantIconFont.ts';
 import { median, root } from './lib.ts';
 
 export interface FirstLoad {
@@ -14,6 +16,7 @@ export interface FirstLoad {
   files: number;
   wireKb: number;
   jsGzKb: number;
+  /** style sheets and the fonts they name (Vant's icon font is a file of its own, not inline) */
   cssGzKb: number;
   uncompressed: string[];
   anchorJsGzKb: number;
@@ -28,12 +31,13 @@ export async function buildAnchorPage(outDir: string): Promise<{ js: number; css
     root: path.join(import.meta.dirname, 'anchors/page'),
     logLevel: 'warn',
     configFile: false,
-    plugins: [vue()],
+    // the same Vue build flags and icon font file as app/vite.config.ts
+    plugins: [vue({ features: { optionsAPI: false } }), vantIconFont(path.join(outDir, '../anchor-font'))],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
   const files = fs.readdirSync(path.join(outDir, 'assets')).map((f) => path.join(outDir, 'assets', f));
   const sum = (ext: string) => files.filter((f) => f.endsWith(ext)).reduce((a, f) => a + gz(f), 0) / 1024;
-  return { js: sum('.js'), css: sum('.css') };
+  return { js: sum('.js'), css: sum('.css') + sum('.woff2') };
 }
 
 /** Builds the app as `npm run build -w app` does (with its compressed copies). */
@@ -97,7 +101,7 @@ export async function firstLoad(base: string, dist: string, anchor: { js: number
         files: seen.length,
         wireKb: seen.reduce((a, s) => a + s.wire, 0) / 1024,
         jsGzKb: asset('.js').reduce((a, f) => a + gz(f), 0) / 1024,
-        cssGzKb: asset('.css').reduce((a, f) => a + gz(f), 0) / 1024,
+        cssGzKb: [...asset('.css'), ...asset('.woff2')].reduce((a, f) => a + gz(f), 0) / 1024,
         uncompressed: seen
           .filter((s) => /javascript|css|html|json/.test(s.type) && !s.encoding && s.wire > 1500)
           .map((s) => new URL(s.url).pathname),

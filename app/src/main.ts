@@ -1,5 +1,6 @@
-// Start-up, in order: session store and request client, app-wide values, messaging, then the
-// application with its launch handler. The page stack opens the entry screen by itself.
+// Start-up, in order: session store and request client, app-wide values, then the application
+// with its launch handler. The page stack opens the entry screen by itself; the messaging code
+// follows the session and loads with the first login.
 import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import App from './App.vue';
@@ -8,7 +9,6 @@ import { findRoute, tabBar } from './routes';
 import { useSessionStore } from '@/store/session';
 import { isReportedFailure } from '@/common/j-request/request';
 import { createAppValues, installAppValues } from '@/common/app';
-import { installMessaging } from '@/lib/startup';
 import { followSession } from '@/lib/messagingSession';
 import { onLaunch, watchVisibility } from './launch';
 
@@ -30,10 +30,7 @@ window.addEventListener('unhandledrejection', (event) => {
   if (isReportedFailure(event.reason)) event.preventDefault();
 });
 
-// 3. realtime messaging: the client and the routing of tapped notices
-installMessaging();
-
-// 4. the application and its launch handler; the entry screen follows
+// 3. the application and its launch handler; the entry screen follows
 const app = createApp(App);
 app.use(pinia);
 Object.assign(app.config.globalProperties, values);

@@ -1,4 +1,5 @@
 import type { BarStyle, ScreenDef, TabDef } from '@/platform/navigation';
+import { prefetchTeacher, prefetchTeacherList } from '@/composables/teacher/prefetchTeacher';
 
 /** One screen of the page stack: route, title, tab, pull-down, header and bar settings, the lazily loaded screen. */
 export type RouteEntry = ScreenDef;
@@ -7,7 +8,15 @@ export type RouteEntry = ScreenDef;
 const LIGHT_BAR: BarStyle = { front: '#1f2937', background: '#ffffff' };
 
 export const routes: RouteEntry[] = [
-  { route: 'pages/index/index', title: '首页', tab: 0, pullDown: true, ownHeader: true, load: () => import('./pages/index/index.vue') },
+  {
+    route: 'pages/index/index',
+    title: '首页',
+    tab: 0,
+    pullDown: true,
+    ownHeader: true,
+    prefetch: prefetchTeacherList,
+    load: () => import('./pages/index/index.vue'),
+  },
   { route: 'pages/search/search', title: '搜索', load: () => import('./pages/search/search.vue') },
   { route: 'pages/user/user', title: '我的', tab: 3, pullDown: true, ownHeader: true, load: () => import('./pages/user/user.vue') },
   { route: 'pages/login/login', title: '', load: () => import('./pages/login/login.vue') },
@@ -30,6 +39,7 @@ export const routes: RouteEntry[] = [
     title: '规划师详情',
     ownHeader: true,
     query: ['id'],
+    prefetch: prefetchTeacher,
     load: () => import('./pages/details/detailInstructor.vue'),
   },
   { route: 'pages/details/order/order', title: '选TA', query: ['teacherId'], load: () => import('./pages/details/order/order.vue') },
@@ -130,7 +140,14 @@ export const routes: RouteEntry[] = [
     bar: LIGHT_BAR,
     load: () => import('./pages/login/userTxt/privacyPolicy.vue'),
   },
-  { route: 'pages/share/shareDetail', title: '', ownHeader: true, query: ['id'], load: () => import('./pages/share/shareDetail.vue') },
+  {
+    route: 'pages/share/shareDetail',
+    title: '',
+    ownHeader: true,
+    query: ['id'],
+    prefetch: prefetchTeacher,
+    load: () => import('./pages/share/shareDetail.vue'),
+  },
   { route: 'pages/share/shareVideo', title: '', ownHeader: true, query: ['src'], load: () => import('./pages/share/shareVideo.vue') },
   { route: 'pages/share/appDownload', title: '', load: () => import('./pages/share/appDownload.vue') },
   {

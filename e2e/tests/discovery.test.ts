@@ -4,8 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import gcoord from 'gcoord';
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
-import { loginViaApi } from '../support/accounts.ts';
-import { usePages } from '../support/journey';
+import { freshPhone, loginViaApi, type Session as ApiSession } from '../support/accounts.ts';
+import { saveAddress, usePages } from '../support/journey';
 
 // the demo teacher record 1 (user 13800000003), with its position in GCJ-02
 let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
@@ -53,6 +53,11 @@ async function freshLogin(phone: string): Promise<Session> {
 async function loggedInContext(phone: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
   const s = await logIn(phone);
   const c = await context(opts);
+  await storeSessionIn(c, s);
+  return c;
+}
+
+async function storeSessionIn(c: BrowserContext, s: Session | ApiSession): Promise<void> {
   await c.addInitScript(
     ([token, user]) => {
       if (!localStorage.getItem('token')) {
@@ -62,7 +67,6 @@ async function loggedInContext(phone: string, opts: BrowserContextOptions = {}):
     },
     [s.token, s.user] as const,
   );
-  return c;
 }
 
 /** Bodies of the API calls a page makes to one endpoint, in order. */
@@ -126,6 +130,23 @@ describe('home list', () => {
     const page = await (await placedContext(km)).newPage();
     await openRoute(page, 'pages/index/index');
     await expect.poll(() => card(page, 1).locator('.vq-teacher-card__distance').textContent()).toBe(text);
+  });
+
+  it("an address picked on the address list after a reload is the home tab's service location", async () => {
+    const s = await loginViaApi(freshPhone());
+    expect((await saveAddress(s)).code).toBe(1);
+    const c = await context();
+    await storeSessionIn(c, s);
+    const page = await c.newPage();
+    await openRoute(page, 'pages/index/index');
+    await card(page, 1).waitFor();
+    await home(page).locator('.vq-home__location').click();
+    const list = page.locator('.vq-page[data-route="pages/user/address/address"]');
+    await list.locator('.vq-address__item').first().waitFor();
+    // the reload rebuilds [home, address list]; the home tab is shown again only after the pick
+    await page.reload();
+    await list.locator('.vq-address__item', { hasText: '市民中心' }).click();
+    await expect.poll(() => home(page).locator('.vq-home__location-text').textContent()).toBe('上门点：市民中心B区3楼');
   });
 
   it('shows no distance and "选择上门点" without a position', async () => {

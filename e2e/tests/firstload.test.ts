@@ -12,11 +12,18 @@ describe('first load of the home route', () => {
     try {
       const page = await ctx.newPage();
       const answers: Response[] = [];
+      const lists: string[] = [];
       page.on('response', (r) => {
         if (/\/assets\/.+\.(js|css)$/.test(new URL(r.url()).pathname)) answers.push(r);
       });
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/teacher/queryTeacherList') lists.push(r.postData() ?? '');
+      });
       await openRoute(page, 'pages/index/index');
       await page.locator('.vq-teacher-card').first().waitFor();
+      // the first page leaves with the screen's chunk and the screen takes that answer
+      expect(lists).toHaveLength(1);
+      expect(JSON.parse(lists[0] ?? '{}')).toMatchObject({ page: 1, rows: 20, sortType: 0, text: '' });
       expect(answers.some((r) => r.url().endsWith('.js'))).toBe(true);
       expect(answers.some((r) => r.url().endsWith('.css'))).toBe(true);
       for (const r of answers) {
@@ -37,6 +44,29 @@ describe('first load of the home route', () => {
         expect(Number(await imgs.nth(i).getAttribute('width'))).toBeGreaterThan(0);
         expect(Number(await imgs.nth(i).getAttribute('height'))).toBeGreaterThan(0);
       }
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("a link to a teacher asks for the record with the screen's chunk and puts its picture first", async () => {
+    const ctx = await phoneContext({ serviceWorkers: 'block' });
+    try {
+      const page = await ctx.newPage();
+      const records: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/teacher/queryTeacherInfo') records.push(r.postData() ?? '');
+      });
+      await openRoute(page, 'pages/details/detailInstructor?id=1');
+      const hero = page.locator('.vq-page[data-route="pages/details/detailInstructor"] .vq-profile__hero-img');
+      await hero.waitFor();
+      await page.waitForFunction((el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0, await hero.elementHandle());
+      expect(await hero.getAttribute('fetchpriority')).toBe('high');
+      expect(Number(await hero.getAttribute('width'))).toBeGreaterThan(0);
+      expect(Number(await hero.getAttribute('height'))).toBeGreaterThan(0);
+      await page.locator('.vq-page[data-route="pages/details/detailInstructor"] .vq-profile__name').waitFor();
+      expect(records).toHaveLength(1);
+      expect(JSON.parse(records[0] ?? '{}')).toMatchObject({ id: 1 });
     } finally {
       await ctx.close();
     }

@@ -160,16 +160,28 @@ describe('screens above the tabs', () => {
   });
 
   it('a link straight to a screen opens it above the home tab; back returns home', async () => {
-    const page = await fresh('pages/share/shareDetail?id=3');
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+    });
+    await openRoute(page, 'pages/share/shareDetail?id=3');
+    await page.waitForFunction(() => typeof window.__vqNav === 'object');
     expect(await page.evaluate(() => window.__vqNav.pages())).toEqual([
       { route: 'pages/index/index', query: {} },
       { route: 'pages/share/shareDetail', query: { id: '3' } },
     ]);
     expect(await activeRoute(page)).toBe('pages/share/shareDetail');
+    await page.locator('.vq-page[data-route="pages/share/shareDetail"] .vq-profile__name').waitFor();
+    // the record is asked for once, and the home tab below waits until it is shown
+    expect(asked.filter((p) => p === '/api/teacher/queryTeacherInfo')).toHaveLength(1);
+    expect(asked).not.toContain('/api/teacher/queryTeacherList');
+    expect(await page.locator('.vq-page[data-route="pages/index/index"]').count()).toBe(0);
     await page.goBack();
     await waitForStack(page, ['pages/index/index']);
     expect(await activeRoute(page)).toBe('pages/index/index');
     expect(new URL(page.url()).pathname).toBe('/');
+    await page.locator('.vq-page[data-route="pages/index/index"] .vq-teacher-card').first().waitFor();
     await page.close();
   });
 

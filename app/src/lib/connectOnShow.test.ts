@@ -46,8 +46,8 @@ describe('connect on show', () => {
   it('makes one service and one subscription however often the tab is shown while online', async () => {
     login(1);
     const first = connectOnShow();
-    await flush();
-    expect(goEasy.getConnectionStatus()).toBe('connected');
+    // the client loads on this first connect: a busy machine takes longer than one flush
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
     expect(connectOnShow()).toBe(first);
     await flush();
     expect(transport.sockets).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The connect-on-show step of the home and messages tabs: when a user is logged in and the
 // messaging client is offline, a fresh IM service goes online for that user, the tab-2 badge
-// follows the unread total, and the user's notice channel is subscribed.
+// follows the unread total, and the user's notice channel is subscribed. The client is configured
+// (with the banner and the routing of tapped notices) on the first connect.
 import { endpoints } from '@venquil/domain';
 import { useApp, userChannelPre } from '@/common/app';
 import { tui } from '@/common/tui';
@@ -12,6 +13,8 @@ import { useOrderNoticeMark } from '@/composables/manager/useOrderNoticeMark';
 import { badgeText, IMService, type FriendRecord } from './imservice';
 import { callApi } from '@/common/callApi';
 import { isOrderNotice } from './orderNotice';
+import { installMessaging } from './startup';
+import { tabBar } from '@/routes';
 
 /** index of the messages tab */
 export const MESSAGE_TAB = 2;
@@ -38,10 +41,15 @@ export async function lookupFriend(id: string): Promise<FriendRecord | null> {
 }
 
 let lastService: IMService | null = null;
+let installed = false;
 
 export function connectOnShow(): IMService | null {
   const session = useSessionStore();
   if (!session.hasLogin || !session.userInfo.id) return currentImService();
+  if (!installed) {
+    installMessaging();
+    installed = true;
+  }
   // the badge handler is one function: registering it on every show adds it once
   goEasy.im.on(GoEasy.IM_EVENT.CONVERSATIONS_UPDATED, renderUnreadBadge);
   if (goEasy.getConnectionStatus() !== 'disconnected') return currentImService();
@@ -67,4 +75,19 @@ export function connectOnShow(): IMService | null {
     onFailed: (error) => console.log('订阅失败，错误编码：' + error.code + ' 错误信息：' + error.content),
   });
   return service;
+}
+
+/** A user logged in (or was restored at launch): their order mark comes back and they go online. */
+export function startMessaging(id: string): void {
+  useOrderNoticeMark().restore(id);
+  connectOnShow();
+}
+
+/** Takes the previous user's messaging down: the service, the connection, the badges. */
+export function endMessaging(): void {
+  currentImService()?.dispose();
+  useApp().globalData.imService = null;
+  if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
+  useOrderNoticeMark().forget();
+  for (let i = 0; i < tabBar.length; i++) removeTabBarBadge(i);
 }

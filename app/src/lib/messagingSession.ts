@@ -1,32 +1,38 @@
 // The messaging client follows the session: online as soon as a user is logged in (whichever
 // screen the login was made on, or restored at launch), offline with every badge and the order
-// mark gone once they log out.
+// mark gone once they log out. The messaging code loads with the first login: a visitor who is
+// not logged in never fetches it.
 import { watch, type WatchStopHandle } from 'vue';
-import { useApp } from '@/common/app';
-import { useOrderNoticeMark } from '@/composables/manager/useOrderNoticeMark';
-import { tabBar } from '@/routes';
-import { goEasy } from '@/platform/messaging';
-import { removeTabBarBadge } from '@/platform/navigation';
-import type { SessionStore } from '@/store/session';
-import { connectOnShow, currentImService } from './connectOnShow';
+import { useSessionStore, type SessionStore } from '@/store/session';
 
-/** Takes the previous user's messaging down: the service, the connection, the badges. */
-export function endMessaging(): void {
-  currentImService()?.dispose();
-  useApp().globalData.imService = null;
-  if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
-  useOrderNoticeMark().forget();
-  for (let i = 0; i < tabBar.length; i++) removeTabBarBadge(i);
+const live = () => import('./connectOnShow');
+
+function userOf(store: SessionStore): string {
+  return store.hasLogin && store.userInfo.id ? String(store.userInfo.id) : '';
+}
+
+/** The home tab's connect step: loads the messaging code only for a logged-in user. */
+export function connectIfLoggedIn(): void {
+  if (!userOf(useSessionStore())) return;
+  live().then(
+    (m) => m.connectOnShow(),
+    (e: unknown) => console.warn('messaging not loaded', e),
+  );
 }
 
 export function followSession(store: SessionStore): WatchStopHandle {
   return watch(
-    () => (store.hasLogin && store.userInfo.id ? String(store.userInfo.id) : ''),
+    () => userOf(store),
     (id, before) => {
-      if (before) endMessaging();
-      if (!id) return;
-      useOrderNoticeMark().restore(id);
-      connectOnShow();
+      if (!id && !before) return;
+      // continuations of one load run in the order they were added: a logout ends before the next login connects
+      live().then(
+        (m) => {
+          if (before) m.endMessaging();
+          if (id) m.startMessaging(id);
+        },
+        (e: unknown) => console.warn('messaging not loaded', e),
+      );
     },
     { immediate: true },
   );

@@ -1,7 +1,6 @@
 // Position and place names. Browsers give WGS-84; every position the app
 // keeps or sends is GCJ-02 (what the teachers' and addresses' coordinates are in), so it is
-// converted here once.
-import gcoord from 'gcoord';
+// converted here once. The converter loads with the first position, not with the first screen.
 
 export interface GeoPosition {
   latitude: number;
@@ -17,7 +16,8 @@ export interface GeoPlace extends GeoPosition {
 export const CURRENT_PLACE = '当前位置';
 
 /** WGS-84 (what browsers and GPS give) to GCJ-02. */
-export function toGcj02(latitude: number, longitude: number): GeoPosition {
+export async function toGcj02(latitude: number, longitude: number): Promise<GeoPosition> {
+  const { default: gcoord } = await import('gcoord');
   const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
   return { latitude: lat, longitude: lng };
 }
@@ -30,7 +30,12 @@ export function getLocation(timeoutMs = 15000): Promise<GeoPosition | null> {
       return;
     }
     navigator.geolocation.getCurrentPosition(
-      (pos) => resolve(toGcj02(pos.coords.latitude, pos.coords.longitude)),
+      (pos) => {
+        toGcj02(pos.coords.latitude, pos.coords.longitude).then(resolve, (err: unknown) => {
+          console.warn('position not converted', err);
+          resolve(null);
+        });
+      },
       (err) => {
         console.warn('location unavailable', err.code, err.message);
         resolve(null);

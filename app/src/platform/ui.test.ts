@@ -3,11 +3,15 @@ import { hideLoading, showActionSheet, showLoading, showModal, showToast } from 
 
 // Real Vant components in the DOM: the tests press the buttons a user would press.
 async function press(selector: string, index = 0): Promise<void> {
-  const el = await vi.waitFor(() => {
-    const found = document.querySelectorAll<HTMLElement>(selector)[index];
-    if (!found) throw new Error('no ' + selector);
-    return found;
-  });
+  // the dialog and the sheet load on first use: the first one takes a module load to appear
+  const el = await vi.waitFor(
+    () => {
+      const found = document.querySelectorAll<HTMLElement>(selector)[index];
+      if (!found) throw new Error('no ' + selector);
+      return found;
+    },
+    { timeout: 10_000 },
+  );
   el.click();
 }
 
@@ -15,11 +19,15 @@ describe('platform ui', () => {
   it.each([
     { button: '.van-dialog__confirm', result: { confirm: true, cancel: false } },
     { button: '.van-dialog__cancel', result: { confirm: false, cancel: true } },
-  ])('a modal answers $result when $button is pressed', async ({ button, result }) => {
-    const answer = showModal({ title: '更新提示', content: '是否选择更新?', confirmText: '更新' });
-    await press(button);
-    await expect(answer).resolves.toEqual(result);
-  });
+  ])(
+    'a modal answers $result when $button is pressed',
+    async ({ button, result }) => {
+      const answer = showModal({ title: '更新提示', content: '是否选择更新?', confirmText: '更新' });
+      await press(button);
+      await expect(answer).resolves.toEqual(result);
+    },
+    15_000,
+  );
 
   it('an action sheet yields the tapped index and rejects when cancelled', async () => {
     const chosen = showActionSheet({ itemList: ['拍照', '从相册选择'] });

@@ -1,15 +1,40 @@
-// Toast, loading indicator, modal dialog and action sheet, drawn with Vant.
+// Toast, loading indicator, modal dialog and action sheet, drawn with Vant. Their code
+// (`uiLayer.ts`) loads with the first one asked for; calls made meanwhile take effect in order.
+// A toast whose code cannot load (the network went away before any toast was needed) is drawn
+// as plain text, so a failed request still says so.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant';
-import type { ToastWrapperInstance } from 'vant';
 import { openOverlay } from './navigation/overlays';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
+import type { ToastWrapperInstance } from './uiLayer';
 
-// The toast and the loading indicator are separate layers: hiding the indicator must not take
-// away an error toast shown meanwhile, and a new toast replaces the one before it.
-allowMultipleToast(true);
+type Layer = typeof import('./uiLayer');
+let layer: Layer | null = null;
+let loading: Promise<Layer> | null = null;
+
+function loadLayer(): Promise<Layer> {
+  loading ??= import('./uiLayer').then(
+    (m) => (layer = m),
+    (e: unknown) => {
+      // the next call tries again
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Runs `fn` at once when the layer is there, else once it has loaded, in the order of the calls. */
+function withLayer<T>(fn: (m: Layer) => T | Promise<T>): Promise<T> {
+  return layer ? Promise.resolve(fn(layer)) : loadLayer().then(fn);
+}
+
+function plainToast(text: string, duration: number): void {
+  const el = document.createElement('div');
+  el.className = 'vq-plain-toast';
+  el.setAttribute('role', 'alert');
+  el.textContent = text;
+  document.body.appendChild(el);
+  setTimeout(() => el.remove(), duration);
+}
 
 let toastHandle: ToastWrapperInstance | null = null;
 let loadingHandle: ToastWrapperInstance | null = null;
@@ -27,21 +52,29 @@ export interface ToastOptions {
 /** A text alone shows it for 1500 ms without an icon. */
 export function showToast(input: ToastOptions | string): void {
   const options: ToastOptions = typeof input === 'string' ? { title: input } : input;
-  toastHandle?.close();
-  toastHandle = null;
-  if (!options.title) return;
-  toastHandle = vantToast({
-    message: options.title,
-    type: options.icon === 'success' ? 'success' : 'text',
-    duration: options.duration ?? 1500,
-    forbidClick: options.mask ?? false,
-    wordBreak: 'break-word',
+  const duration = options.duration ?? 1500;
+  withLayer((m) => {
+    toastHandle?.close();
+    toastHandle = null;
+    if (!options.title) return;
+    toastHandle = m.showToast({
+      message: options.title,
+      type: options.icon === 'success' ? 'success' : 'text',
+      duration,
+      forbidClick: options.mask ?? false,
+      wordBreak: 'break-word',
+    });
+  }).catch(() => {
+    if (options.title) plainToast(options.title, duration);
   });
 }
 
 export function hideToast(): void {
-  toastHandle?.close();
-  toastHandle = null;
+  if (!layer && !loading) return;
+  void withLayer(() => {
+    toastHandle?.close();
+    toastHandle = null;
+  }).catch(() => undefined);
 }
 
 export interface LoadingOptions {
@@ -53,17 +86,23 @@ export interface LoadingOptions {
 
 export function showLoading(input: LoadingOptions | string = {}): void {
   const options: LoadingOptions = typeof input === 'string' ? { title: input } : input;
-  loadingHandle?.close();
-  loadingHandle = showLoadingToast({
-    message: options.title ?? '请稍候...',
-    duration: 0,
-    forbidClick: options.mask ?? false,
-  });
+  // without its code the indicator is simply not drawn: the call it waits for reports itself
+  void withLayer((m) => {
+    loadingHandle?.close();
+    loadingHandle = m.showLoadingToast({
+      message: options.title ?? '请稍候...',
+      duration: 0,
+      forbidClick: options.mask ?? false,
+    });
+  }).catch(() => undefined);
 }
 
 export function hideLoading(): void {
-  loadingHandle?.close();
-  loadingHandle = null;
+  if (!layer && !loading) return;
+  void withLayer(() => {
+    loadingHandle?.close();
+    loadingHandle = null;
+  }).catch(() => undefined);
 }
 
 export interface ModalOptions {
@@ -93,15 +132,17 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
     else release = openOverlay(onBack);
   };
   release = openOverlay(onBack);
-  return showConfirmDialog({
-    title: options.title,
-    message: options.content ?? '',
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    showCancelButton: cancellable,
-    confirmButtonColor: options.confirmColor,
-    cancelButtonColor: options.cancelColor,
-  })
+  return withLayer(({ showConfirmDialog }) =>
+    showConfirmDialog({
+      title: options.title,
+      message: options.content ?? '',
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      showCancelButton: cancellable,
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+    }),
+  )
     .then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
@@ -115,7 +156,8 @@ export interface ActionSheetOptions {
 }
 
 /** Resolves with the tapped item's index; rejects when the sheet is closed without a choice. */
-export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+export async function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  const { ActionSheet } = layer ?? (await loadLayer());
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

@@ -16,11 +16,13 @@ export interface PageResult<T> {
   total?: number;
 }
 
+/** page (from 1) of every list request */
+export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }));
+/** rows (page size) of every list request */
+export const RowsField = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 }));
+
 /** page (from 1) and rows (page size) of every list request. */
-export const PageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
-  rows: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
-});
+export const PageQuery = Type.Object({ page: PageField, rows: RowsField });
 export type PageQuery = Static<typeof PageQuery>;
 
 /** An object schema that also admits the uid every app request carries (ignored by the server). */

@@ -1,13 +1,13 @@
 // The teacher centre's records: the teacher's view of an order, sign-ins with the family's grades,
 // commission entries and monthly payouts, and the request schemas of their endpoints.
 import { Type, type Static } from 'typebox';
-import { PageQuery } from './envelope.ts';
+import { PageField, RowsField } from './envelope.ts';
 import { roundFen } from './money.ts';
 import type { OrderDetailTimeRecord } from './order.ts';
 import { ORDER_STATUS } from './orders.ts';
 
-const Page = PageQuery.properties.page;
-const Rows = PageQuery.properties.rows;
+const Page = PageField;
+const Rows = RowsField;
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** The teacher's commission figures, whole fen. */

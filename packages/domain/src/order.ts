@@ -1,7 +1,7 @@
 // The order record the order screens share and the week summary the lists attach to each order.
 import { Type, type Static } from 'typebox';
 import { SLOT_DAY_LABELS } from './booking.ts';
-import { PageQuery } from './envelope.ts';
+import { PageField, RowsField } from './envelope.ts';
 import { roundFen } from './money.ts';
 import { isOneOf, ORDER_STATUS, SERVICEABLE_STATES } from './orders.ts';
 
@@ -130,8 +130,8 @@ export interface ServiceCheck {
 }
 
 export const MyOrderListBody = Type.Object({
-  page: PageQuery.properties.page,
-  rows: PageQuery.properties.rows,
+  page: PageField,
+  rows: RowsField,
   /** 0 current orders, 1 order records */
   isComplete: Type.Integer({ minimum: 0, maximum: 1 }),
 });
@@ -140,7 +140,7 @@ export type MyOrderListBody = Static<typeof MyOrderListBody>;
 export const OrderIdBody = Type.Object({ orderId: Type.Integer({ minimum: 1 }) });
 export type OrderIdBody = Static<typeof OrderIdBody>;
 
-export const UserCheckListBody = Type.Object({ page: PageQuery.properties.page, rows: PageQuery.properties.rows });
+export const UserCheckListBody = Type.Object({ page: PageField, rows: RowsField });
 export type UserCheckListBody = Static<typeof UserCheckListBody>;
 
 /** Longest comment of an evaluation, in characters as the text box counts them. */

@@ -1,10 +1,10 @@
 // Teacher discovery: request schemas of the teacher and catalogue endpoints, and their answer types.
 import { Type, type Static } from 'typebox';
-import { PageQuery } from './envelope.ts';
+import { PageField, RowsField } from './envelope.ts';
 import type { Teacher, TeacherComment } from './records.ts';
 
-const Page = PageQuery.properties.page;
-const Rows = PageQuery.properties.rows;
+const Page = PageField;
+const Rows = RowsField;
 const TeacherId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** sortType of the teacher lists: the recommended order, or nearest first from `latitude`/`longitude`. */

@@ -37,7 +37,10 @@ export function useAddressList(): AddressList {
 
   function pick(a: Address): void {
     if (isSelect.value !== 1) return;
-    api.prePage<{ selectAddress?: (a: Address) => void }>()?.selectAddress?.(a);
+    const below = api.prePage<{ selectAddress?: (a: Address) => void }>();
+    if (below?.selectAddress) below.selectAddress(a);
+    // the home tab below has not been shown yet (this screen was reloaded): it starts from this choice
+    else session.setLocalAddress(a);
     navigateBack();
   }
 

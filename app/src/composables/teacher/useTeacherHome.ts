@@ -1,7 +1,7 @@
 // The home list: waits for a network, then loads the first page, the certificate levels and the
 // service location (the point distances are measured from) once.
 import { endpoints } from '@venquil/domain';
-import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { TEACHER_SORT, type Address, type CertLevel, type Teacher, type TeacherListItem } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { distanceText, hasPosition } from '@/common/distance';
@@ -11,6 +11,8 @@ import { useSessionStore } from '@/store/session';
 import { usePaging, type PagingResult } from '@/composables/list/usePaging';
 import { useCertLevels } from './useTeacherCard';
 import { callApi } from '@/common/callApi';
+import { callOnce } from '@/common/earlyCall';
+import { HOME_FIRST_PAGE } from './prefetchTeacher';
 import { useTeacherSort, type TeacherSort } from './useTeacherSort';
 
 type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
@@ -59,18 +61,42 @@ export interface TeacherHome {
   /** runs the start step now and every `intervalMs` until the first load has started */
   start: (intervalMs?: number) => void;
   stop: () => void;
+  /** the other cards' pictures wait until the first card's has loaded (or failed, or 3 s passed) */
+  holdPictures: Ref<boolean>;
+  firstPictureDone: () => void;
   selectAddress: (a: Address) => void;
 }
 
 export function useTeacherHome(): TeacherHome {
   const session = useSessionStore();
   const sort = useTeacherSort(() => void paging.restart());
-  const paging = usePaging({ endpoint: endpoints.teacher.queryTeacherList, rows: 20, body: () => ({ ...sort.sortBody(), text: '' }) });
+  const paging = usePaging({
+    endpoint: endpoints.teacher.queryTeacherList,
+    rows: HOME_FIRST_PAGE.rows,
+    body: () => ({ ...sort.sortBody(), text: '' }),
+    // the first page may have been asked for while the screen's chunk loaded
+    request: (o) => callOnce(endpoints.teacher.queryTeacherList, o.data),
+  });
   const { certLevels, loadCertLevels } = useCertLevels();
   const nowLocation = reactive<NowLocation>({ name: '', latitude: 0, longitude: 0 });
   const addressInfo = ref<Address>({});
   const dataLoaded = ref(false);
   let timer: ReturnType<typeof setInterval> | undefined;
+  // on a slow line the first picture, the largest thing on the screen, does not share it
+  const holdPictures = ref(true);
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  function firstPictureDone(): void {
+    holdPictures.value = false;
+    clearTimeout(holdTimer);
+  }
+  watch(
+    () => paging.list.value[0],
+    (first) => {
+      if (!first || !holdPictures.value) return;
+      if (!first.thumbnailImage) firstPictureDone();
+      else holdTimer ??= setTimeout(firstPictureDone, 3000);
+    },
+  );
 
   function setServiceLocation(a: Address): void {
     addressInfo.value = a;
@@ -84,11 +110,15 @@ export function useTeacherHome(): TeacherHome {
   }
 
   async function loadServiceLocation(): Promise<void> {
+    // a service location chosen before this tab was first shown (on an address list reloaded above it)
+    const chosen = hasPosition(session.localAddress) ? session.localAddress : null;
+    if (chosen) addressInfo.value = chosen;
     const place = await getLocatedPlace();
     if (!place) return;
     nowLocation.name = place.name;
     nowLocation.latitude = place.latitude;
     nowLocation.longitude = place.longitude;
+    if (chosen) return;
     if (session.hasLogin) {
       try {
         const r = await callApi(endpoints.user.getMyAddress, {});
@@ -155,6 +185,8 @@ export function useTeacherHome(): TeacherHome {
     distanceOf,
     start,
     stop,
+    holdPictures,
+    firstPictureDone,
     selectAddress: setServiceLocation,
   };
 }

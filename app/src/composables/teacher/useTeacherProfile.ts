@@ -20,6 +20,7 @@ import { certLabel, isZero, splitTags } from '@/common/teacherText';
 // the formatters live in common/; kept importable from here
 export { isVideoUrl, isZero } from '@/common/teacherText';
 import { callApi } from '@/common/callApi';
+import { callOnce } from '@/common/earlyCall';
 
 /** One day of the "最近可安排时间" table. */
 export interface WeekdayCell {
@@ -139,7 +140,8 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   async function loadProfile(id: number): Promise<void> {
     try {
-      const r = await callApi(endpoints.teacher.queryTeacherInfo, { id });
+      // the record may have been asked for while the screen's chunk loaded
+      const r = await callOnce(endpoints.teacher.queryTeacherInfo, { id });
       if (!r.data || typeof r.data !== 'object') return;
       const t = { ...emptyTeacher(), ...r.data };
       t.certList = Array.isArray(t.certList) ? t.certList : [];

@@ -297,10 +297,36 @@ describe('start', () => {
       ['pages/b/b', {}],
     ]);
     expect(history.entries.length).toBe(before);
-    // hidden screens load but only the top is shown
-    expect(events).toEqual(expect.arrayContaining(['index load {}', 'a load {"q":"1"}', 'b load {}', 'b show']));
+    // hidden screens load but only the top is shown; the tab root waits until it is shown
+    expect(events).toEqual(expect.arrayContaining(['a load {"q":"1"}', 'b load {}', 'b show']));
     expect(events).not.toContain('a show');
-    expect(events).not.toContain('index show');
+    expect(events.filter((e) => e.startsWith('index'))).toEqual([]);
+  });
+
+  it('a link straight to a screen mounts the home tab below it only when back shows it', async () => {
+    await boot('/pages/b/b?id=3');
+    expect(stack()).toEqual(['index', 'b']);
+    expect(mounted()).toEqual(['b:true']);
+    expect(events).toEqual(['b load {"id":"3"}', 'b show', 'b mounted']);
+    events = [];
+    nav.navigateBack();
+    await settle();
+    expect(mounted()).toEqual(['index:true']);
+    expect(events).toEqual(['b unload', 'index load {}', 'index show', 'index mounted']);
+    // once shown it stays mounted under the next screen
+    await nav.navigateTo('/pages/a/a');
+    await settle();
+    expect(mounted()).toEqual(['index:false', 'a:true']);
+  });
+
+  it('a tab shown and covered before its screen has loaded stays mounted below', async () => {
+    await boot();
+    void nav.switchTab('/pages/user/user');
+    void nav.navigateTo('/pages/a/a');
+    await settle();
+    expect(stack()).toEqual(['user', 'a']);
+    expect(mounted()).toEqual(['index:false', 'user:false', 'a:true']);
+    expect(events.filter((e) => e.startsWith('user'))).toEqual(['user load {}', 'user mounted']);
   });
 
   it('without a history entry, the saved stack is used when its top matches the address', async () => {

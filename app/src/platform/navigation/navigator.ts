@@ -79,7 +79,9 @@ export function createNavigator(opts: NavigatorOptions) {
   let background = false;
 
   const top: ComputedRef<LivePage | null> = computed(() => screens[screens.length - 1] ?? tabs[activeTab.value] ?? null);
-  const livePages = computed(() => [...tabs.filter((p): p is LivePage => p !== null), ...screens]);
+  // A tab root mounts when it is first shown: a link straight to a screen opens it above the
+  // home tab, and that tab must not load its list and pictures while the screen on top draws.
+  const livePages = computed(() => [...tabs.filter((p): p is LivePage => p !== null && (p.shown || p === top.value)), ...screens]);
 
   function makePage(def: RouteEntry, query: Query, id = nextId++): LivePage {
     nextId = Math.max(nextId, id + 1);
@@ -97,6 +99,7 @@ export function createNavigator(opts: NavigatorOptions) {
       refreshing: shallowRef(false),
       scroller: null,
       loaded: false,
+      shown: false,
       visible: false,
       closed: false,
       atBottom: false,
@@ -154,6 +157,7 @@ export function createNavigator(opts: NavigatorOptions) {
 
   /** Shows the top page once it has loaded, then hides whatever else was showing. */
   function sync(): void {
+    if (top.value) top.value.shown = true;
     if (background) {
       for (const p of livePages.value) {
         if (p.visible) {
@@ -358,6 +362,7 @@ export function createNavigator(opts: NavigatorOptions) {
       const def = routes.find(s.route);
       if (def) pushScreen(def, s.query, s.id);
     }
+    if (top.value) top.value.shown = true;
   }
 
   function topMatches(s: NavState, route: string, query: Query): boolean {

@@ -51,6 +51,8 @@ export interface ScreenDef {
   bar?: BarStyle;
   /** lazily loaded screen: each screen is its own chunk */
   load: () => Promise<{ default: Component }>;
+  /** starts what the screen reads first while its chunk loads; default none */
+  prefetch?: (query: Query) => void;
 }
 
 /** One item of the tab bar. */
@@ -78,6 +80,8 @@ export interface LivePage extends PageEntry {
   scroller: HTMLElement | null;
   /** onLoad has run */
   loaded: boolean;
+  /** has been the top page (a tab root mounts then and stays mounted) */
+  shown: boolean;
   /** onShow ran last (not onHide) */
   visible: boolean;
   closed: boolean;
