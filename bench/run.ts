@@ -279,7 +279,7 @@ function firstLoadSection(f: FirstLoad | null, anchor: { js: number; css: number
     '| measure | home route | bare page | ratio |',
     '|---|---|---|---|',
     `| JS gzipped KiB | ${fmt(f.jsGzKb, 1)} | ${fmt(f.anchorJsGzKb, 1)} | ${ratio(f.jsGzKb, f.anchorJsGzKb)} |`,
-    `| CSS gzipped KiB | ${fmt(f.cssGzKb, 1)} | ${fmt(f.anchorCssGzKb, 1)} | ${ratio(f.cssGzKb, f.anchorCssGzKb)} |`,
+    `| CSS (style sheets and the icon font they name) gzipped KiB | ${fmt(f.cssGzKb, 1)} | ${fmt(f.anchorCssGzKb, 1)} | ${ratio(f.cssGzKb, f.anchorCssGzKb)} |`,
     '',
     `Files fetched: ${f.files}, ${fmt(f.wireKb, 1)} KiB on the wire; first card after ${fmt(f.msToFirstCard)} ms. Sent uncompressed (text over 1.5 KiB): ${f.uncompressed.length ? f.uncompressed.join(', ') : 'none'}.`,
     '',
