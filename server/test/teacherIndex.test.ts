@@ -6,6 +6,7 @@ import type { PageResult, TeacherListItem } from '@venquil/domain';
 import type { AppContext } from '../src/context.ts';
 import type { Db } from '../src/db/index.ts';
 import { busyTimes, HOLDING_STATES } from '../src/repositories/orders.ts';
+import { geoCellOf } from '../src/repositories/teachers.ts';
 import { addHoldingOrder, createTeacher, createUser, makeApp, post, type TestApp } from './helpers.ts';
 
 type Page = PageResult<TeacherListItem>;
@@ -138,6 +139,16 @@ describe('teacher list plans', () => {
       const plan = await planOf(t.ctx, q);
       expect({ sql: q.sql, faults: planFaults(t.ctx.dialect, plan, sortAllowed) }).toEqual({ sql: q.sql, faults: [] });
     }
+  });
+
+  // PostgreSQL picks between the cell index and the position index by cost, and for a table this
+  // small either is as good (the test above still refuses a full scan there)
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('nearest first reads the cells around the point', async () => {
+    const queries = (await capture(t.ctx, () => list(t, { sortType: 1, latitude: 22.6, longitude: 114.1, page: 1, rows: 3 }))).filter(
+      (q) => isTeacherQuery(q) && /geo_cell/.test(q.sql),
+    );
+    expect(queries.length).toBeGreaterThan(1);
+    for (const q of queries) expect((await planOf(t.ctx, q)).join('\n')).toMatch(/teacher_geo_cell_idx/);
   });
 
   it('the detail screen reads certificates, works and comments by teacher', async () => {
@@ -323,5 +334,66 @@ describe('nearest first (sortType 1)', () => {
 
   it.each([[{ latitude: 91 }], [{ longitude: -181 }], [{ latitude: 'x' }]])('refuses a malformed location %j', async (body) => {
     expect((await list(t, { sortType: 1, longitude: 114, latitude: 22, ...body })).code).toBe(0);
+  });
+});
+
+describe('nearest first across the edges of the position grid', () => {
+  let t: TestApp;
+  // a corner of four grid cells, and teachers on and just beside its edges
+  const corner = { latitude: 22.5, longitude: 114 };
+  const spots: [number, number][] = [
+    [22.5, 114],
+    [22.49999, 113.99999],
+    [22.50001, 114.00001],
+    [22.49999, 114.00001],
+    [22.50001, 113.99999],
+    [22.51, 114],
+    [22.5, 113.99],
+    [22.4899, 114.0101],
+    [22.5333, 113.9667],
+    [22.46, 114.05],
+  ];
+  const ids: number[] = [];
+  beforeAll(async () => {
+    t = await makeApp();
+    for (const [i, [latitude, longitude]] of spots.entries()) ids.push(await createTeacher(t.ctx, { name: `格${i}`, latitude, longitude }));
+  });
+  afterAll(() => t.close());
+
+  it('the cell the database keeps is the one the queries compute; a position off the globe has none', async () => {
+    const odd = await createTeacher(t.ctx, { name: '格外', latitude: 95, longitude: 200 });
+    try {
+      // the position as the database compares it (PostgreSQL keeps a real, compared as a double)
+      const rows = await t.ctx.db
+        .selectFrom('teacher')
+        .select((eb) => [
+          'id',
+          'geoCell',
+          sql<number>`cast(${eb.ref('latitude')} as double precision)`.as('lat'),
+          sql<number>`cast(${eb.ref('longitude')} as double precision)`.as('lng'),
+        ])
+        .where('id', 'in', [...ids, odd])
+        .execute();
+      for (const r of rows)
+        expect({ id: r.id, cell: Number(r.geoCell) }).toEqual({
+          id: r.id,
+          cell: r.id === odd ? -1 : geoCellOf(Number(r.lat), Number(r.lng)),
+        });
+    } finally {
+      await t.ctx.db.deleteFrom('teacher').where('id', '=', odd).execute();
+    }
+  });
+
+  it.each([1, 2, 4])('pages of %i from the corner hold every teacher once, nearest first', async (rows) => {
+    const seen: number[] = [];
+    for (let page = 1; page <= Math.ceil(spots.length / rows); page++)
+      seen.push(...(await list(t, { sortType: 1, ...corner, page, rows })).data.list.map((x) => x.id));
+    const d = (i: number) => {
+      const [la, lo] = spots[i] ?? [0, 0];
+      return (la - corner.latitude) ** 2 + ((lo - corner.longitude) * Math.cos((corner.latitude * Math.PI) / 180)) ** 2;
+    };
+    expect([...seen].sort((a, b) => a - b)).toEqual(ids);
+    // the first five stand within two metres of the corner; beyond them the order is by distance
+    expect(seen.slice(5).map((id) => ids.indexOf(id))).toEqual([5, 6, 7, 8, 9].sort((a, b) => d(a) - d(b)));
   });
 });

@@ -377,7 +377,31 @@ function haversine(lat: number, lng: number) {
   return sql<number>`(power(sin((${rad(latRef)} - ${rad(lat)}) / 2), 2) + cos(${rad(lat)}) * cos(${rad(latRef)}) * power(sin((${rad(lngRef)} - ${rad(lng)}) / 2), 2))`;
 }
 
-/** Everything within `km` of the point: a latitude/longitude box (served by teacher_position_idx) and the circle inside it. */
+/** Cells of the grid the database keeps per teacher (`teacher.geo_cell`): 0.01° a side. */
+const CELLS_PER_DEGREE = 100;
+/** Past this many cells the box is read as a band of latitude instead. */
+const MAX_CELLS = 400;
+
+/** The cell of a position, exactly as migration 016_geo_cell has the database work it out. */
+export function geoCellOf(lat: number, lng: number): number {
+  return (Math.floor(lat * CELLS_PER_DEGREE) + 9000) * 36001 + (Math.floor(lng * CELLS_PER_DEGREE) + 18000);
+}
+
+/** Every cell a latitude/longitude box touches, or null when they are too many to list. */
+function cellsOfBox(latLo: number, latHi: number, lngLo: number, lngHi: number): number[] | null {
+  const [r0, r1] = [Math.floor(latLo * CELLS_PER_DEGREE), Math.floor(latHi * CELLS_PER_DEGREE)];
+  const [c0, c1] = [Math.floor(lngLo * CELLS_PER_DEGREE), Math.floor(lngHi * CELLS_PER_DEGREE)];
+  if ((r1 - r0 + 1) * (c1 - c0 + 1) > MAX_CELLS) return null;
+  const cells: number[] = [];
+  for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cells.push((r + 9000) * 36001 + (c + 18000));
+  return cells;
+}
+
+/**
+ * Everything within `km` of the point: a latitude/longitude box and the circle inside it. A small
+ * box is read cell by cell (teacher_geo_cell_idx), a large one as a band of latitude
+ * (teacher_position_idx).
+ */
 function withinKm(lat: number, lng: number, km: number | null): TeacherCondition {
   return (eb) => {
     if (km === null || km >= HALF_CIRCUMFERENCE_KM) return eb.lit(true);
@@ -385,8 +409,11 @@ function withinKm(lat: number, lng: number, km: number | null): TeacherCondition
     const cosLat = Math.cos((lat * Math.PI) / 180);
     const dLng = cosLat > 1e-6 ? km / (KM_PER_DEGREE * cosLat) : 360;
     const parts: Expression<SqlBool>[] = [eb('teacher.latitude', '>=', lat - dLat), eb('teacher.latitude', '<=', lat + dLat)];
-    if (lng - dLng > -180 && lng + dLng < 180)
+    if (lng - dLng > -180 && lng + dLng < 180) {
       parts.push(eb('teacher.longitude', '>=', lng - dLng), eb('teacher.longitude', '<=', lng + dLng));
+      const cells = lat - dLat >= -90 && lat + dLat <= 90 ? cellsOfBox(lat - dLat, lat + dLat, lng - dLng, lng + dLng) : null;
+      if (cells) parts.push(eb('teacher.geoCell', 'in', cells));
+    }
     const h = Math.sin(km / EARTH_RADIUS_KM / 2) ** 2;
     parts.push(sql<SqlBool>`${haversine(lat, lng)} <= ${h}`);
     return eb.and(parts);

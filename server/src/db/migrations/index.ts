@@ -15,6 +15,7 @@ import { teacherCentreLists } from './011_teacher_centre_lists.ts';
 import { scale } from './009_scale.ts';
 import { listVersion } from './014_list_version.ts';
 import { detailVersion } from './015_detail_version.ts';
+import { geoCell } from './016_geo_cell.ts';
 
 export interface NamedMigration {
   name: string;
@@ -39,4 +40,5 @@ export const migrations: NamedMigration[] = [
   scale,
   listVersion,
   detailVersion,
+  geoCell,
 ];

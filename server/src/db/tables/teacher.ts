@@ -1,5 +1,5 @@
 // Teachers: the record, published times, certificates, work, followers, evaluations, the search terms and bookable days kept beside them, commission and payouts.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 export interface TeacherTable {
   id: Generated<number>;
@@ -31,6 +31,8 @@ export interface TeacherTable {
   createdAt: string;
   /** 1 until the search terms of the current text are written (new rows, changed text) */
   termsDirty: Generated<number>;
+  /** the grid cell of the position, worked out by the database (migration 016_geo_cell) */
+  geoCell: GeneratedAlways<number>;
 }
 
 export interface TeacherTimeTable {
