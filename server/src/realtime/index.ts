@@ -32,6 +32,7 @@ import { orderNoticeMessage } from '../services/orderNotice.ts';
 import * as svc from '../services/messaging.ts';
 import { SendLimiter, SessionSlots } from './limits.ts';
 import { REALTIME_HEADERS } from '../http/browserHeaders.ts';
+import { InFlight } from './inFlight.ts';
 
 type Io = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
 type ImSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, RealtimeSocketData>;
@@ -163,6 +164,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
   // to one user run one after another, each reading afresh, so a state read before a change can
   // never reach the user after the state read after it.
   const pushing = new Map<number, Promise<void>>();
+  const events = new InFlight();
   function pushChange(userId: number, partnerId: number): Promise<void> {
     const run = (pushing.get(userId) ?? Promise.resolve()).then(async () => {
       io.to(userRoom(userId)).emit('im:conversationChanged', await svc.conversationChange(ctx, userId, partnerId));
@@ -237,7 +239,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
       // deliveries follow the acknowledgement; their failure must not touch the sender's answer
       for (const fn of after) await fn().catch((err: unknown) => ctx.log.error({ err, event }, 'realtime delivery failed'));
     };
-    socket.on(event, ((body: unknown, ack: unknown) => void listener(body, ack)) as never);
+    socket.on(event, ((body: unknown, ack: unknown) => void events.track(listener(body, ack))) as never);
   }
 
   io.on('connection', (socket) => {
@@ -360,6 +362,8 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     async close() {
       const cleanup = await ready.catch(() => async () => {});
       await cleanup();
+      // events already being handled finish with the database still open
+      if (!(await events.drained())) ctx.log.warn('closing with realtime events still being handled');
     },
   };
 }
