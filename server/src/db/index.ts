@@ -8,7 +8,8 @@ import type { Database } from './types.ts';
 import { migrations } from './migrations/index.ts';
 
 export type Db = Kysely<Database>;
-export type DialectName = 'sqlite' | 'postgres';
+import type { DialectName } from './dialect.ts';
+export type { DialectName };
 
 export interface DbHandle {
   db: Db;

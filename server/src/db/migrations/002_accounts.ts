@@ -1,4 +1,4 @@
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 import { MILLIS, withId } from './helpers.ts';
 
 export const accounts: NamedMigration = {

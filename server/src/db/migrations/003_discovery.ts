@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 import { withId } from './helpers.ts';
 
 export const discovery: NamedMigration = {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 import { MILLIS, REAL, withId } from './helpers.ts';
 
 // Service days the teacher signed in for (rated by the family) and refunds with their

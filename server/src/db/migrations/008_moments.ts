@@ -1,4 +1,4 @@
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 import { MILLIS, withId } from './helpers.ts';
 
 // Teachers' short videos, their likes, and what the video processing learnt about each upload.

@@ -1,4 +1,4 @@
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 
 // The family's order list reads one user's orders newest first: an index in that order, so a
 // page never sorts the user's whole history.

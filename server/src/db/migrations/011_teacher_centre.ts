@@ -1,4 +1,4 @@
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 import { MILLIS } from './helpers.ts';
 
 // When a paid order's last service day is over, so that it stops holding the teacher's weekdays

@@ -1,4 +1,4 @@
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 
 // The teacher centre's pages read newest first per teacher: indexes in that order, so a page
 // never sorts the teacher's whole history.

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from '../index.ts';
-import type { NamedMigration } from './index.ts';
+import type { DialectName } from '../dialect.ts';
+import type { NamedMigration } from './helpers.ts';
 import { MILLIS } from './helpers.ts';
 
 export const security: NamedMigration = {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 
 const BUMP = `update row_count set n = n + 1 where name = 'version'`;
 

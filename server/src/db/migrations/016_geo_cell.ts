@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { NamedMigration } from './index.ts';
+import type { NamedMigration } from './helpers.ts';
 
 /**
  * The grid cell (0.01° × 0.01°, about a kilometre) a teacher's position falls in, kept by the

@@ -1,5 +1,11 @@
-import type { CreateTableBuilder } from 'kysely';
-import type { DialectName } from '../index.ts';
+import type { CreateTableBuilder, Kysely } from 'kysely';
+import type { DialectName } from '../dialect.ts';
+
+export interface NamedMigration {
+  name: string;
+  // Migrations see an untyped database: they run before the tables they create exist.
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
 
 /** Auto-increment integer primary key on both SQLite and PostgreSQL. */
 export function withId<T extends string, C extends string>(

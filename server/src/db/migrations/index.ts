@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { DialectName } from '../index.ts';
+import type { NamedMigration } from './helpers.ts';
 import { core } from './001_core.ts';
 import { accounts } from './002_accounts.ts';
 import { discovery } from './003_discovery.ts';
@@ -17,11 +16,7 @@ import { listVersion } from './014_list_version.ts';
 import { detailVersion } from './015_detail_version.ts';
 import { geoCell } from './016_geo_cell.ts';
 
-export interface NamedMigration {
-  name: string;
-  // Migrations see an untyped database: they run before the tables they create exist.
-  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
-}
+export type { NamedMigration };
 
 /** A name, once released, never changes; a new database runs them in name order. */
 export const migrations: NamedMigration[] = [
