@@ -3,7 +3,7 @@ import type { LoginAnswer } from '@venquil/domain';
 import { sendPrivateMessage } from '../src/services/messaging.ts';
 import { demoFile, readDemoCodes } from '../src/services/sms.ts';
 import { OPEN_ORDER_MSG, REFUND_REVIEW_MSG } from '../src/services/accountDeletion.ts';
-import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, insertOrderRow, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 import { textTo } from './realtimeClient.ts';
 
 let t: TestApp;
@@ -16,38 +16,20 @@ afterAll(async () => {
 });
 
 async function order(familyId: number, teacherId: number, orderStatus: number): Promise<number> {
-  const r = await t.ctx.db
-    .insertInto('order')
-    .values({
-      userId: familyId,
-      teacherId,
-      addressId: null,
-      orderStatus,
-      title: '',
-      image: '',
-      orderType: 0,
-      memo: '',
-      totalFee: 10000,
-      couponAmount: 0,
-      payType: 0,
-      priceHour: 10000,
-      commissionRate: 0.8,
-      weeks: 1,
-      days: 1,
-      hours: 1,
-      remainDays: 0,
-      remainHours: 0,
-      receiverAddress: '市民中心B区3楼',
-      receiverName: '王女士',
-      receiverPhone: '13812345678',
-      createTime: '2026-12-01 09:00:00',
-      payTime: orderStatus > 0 ? '2026-12-01 09:01:00' : '',
-      completeTime: '',
-      holdUntil: orderStatus === 0 ? Date.now() + 600_000 : 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return insertOrderRow(t.ctx, {
+    userId: familyId,
+    teacherId,
+    orderStatus,
+    totalFee: 10000,
+    priceHour: 10000,
+    hours: 1,
+    receiverAddress: '市民中心B区3楼',
+    receiverName: '王女士',
+    receiverPhone: '13812345678',
+    createTime: '2026-12-01 09:00:00',
+    payTime: orderStatus > 0 ? '2026-12-01 09:01:00' : '',
+    holdUntil: orderStatus === 0 ? Date.now() + 600_000 : 0,
+  });
 }
 
 async function codeFor(user: TestUser): Promise<string> {

@@ -6,7 +6,7 @@ import type { AppContext } from '../src/context.ts';
 import { incomeEntries, teacherPayouts } from '../src/repositories/income.ts';
 import { teacherChecks } from '../src/repositories/signins.ts';
 import { teacherOrderList } from '../src/services/signins.ts';
-import { createTeacher, createUser, makeApp, type TestApp } from './helpers.ts';
+import { createTeacher, createUser, insertOrderRow, makeApp, type TestApp } from './helpers.ts';
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('teacher centre list queries', () => {
   let t: TestApp;
@@ -17,37 +17,20 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('teacher centre list que
     teacherId = await createTeacher(t.ctx, { userId: u.id });
     const family = await createUser(t.ctx);
     const { db } = t.ctx;
-    const { id: orderId } = await db
-      .insertInto('order')
-      .values({
-        userId: family.id,
-        teacherId,
-        addressId: null,
-        orderStatus: 1,
-        title: '',
-        image: '',
-        orderType: 0,
-        memo: '',
-        totalFee: 100,
-        couponAmount: 0,
-        payType: 1,
-        priceHour: 100,
-        commissionRate: 0.8,
-        weeks: 2,
-        days: 2,
-        hours: 2,
-        remainDays: 2,
-        remainHours: 2,
-        receiverAddress: '',
-        receiverName: '',
-        receiverPhone: '',
-        createTime: '',
-        payTime: '2026-12-20 10:00:00',
-        completeTime: '',
-        holdUntil: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const orderId = await insertOrderRow(t.ctx, {
+      userId: family.id,
+      teacherId,
+      orderStatus: 1,
+      totalFee: 100,
+      payType: 1,
+      priceHour: 100,
+      weeks: 2,
+      days: 2,
+      hours: 2,
+      remainDays: 2,
+      remainHours: 2,
+      payTime: '2026-12-20 10:00:00',
+    });
     const { id: payoutId } = await db
       .insertInto('payout')
       .values({ teacherId, period: '2026-11', expectAmount: 80, createdAt: 0 })

@@ -10,6 +10,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import type { TeacherTable } from '../src/db/tables/teacher.ts';
+import type { OrderTable } from '../src/db/tables/order.ts';
 import { createSession } from '../src/http/identity.ts';
 import type { ApiEnvelope } from '@venquil/domain';
 
@@ -84,6 +85,43 @@ export async function createUser(ctx: AppContext, fields: { phone?: string; nick
 }
 
 /** A teacher record (optionally owned by a user) with sensible defaults. */
+/** An order row with plain defaults (nothing paid, no address, one day of nothing); the fields given replace them. */
+export async function insertOrderRow(
+  ctx: AppContext,
+  fields: Pick<Insertable<OrderTable>, 'userId' | 'teacherId' | 'orderStatus'> & Partial<Insertable<OrderTable>>,
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('order')
+    .values({
+      addressId: null,
+      title: '',
+      image: '',
+      orderType: 0,
+      memo: '',
+      totalFee: 0,
+      couponAmount: 0,
+      payType: 0,
+      priceHour: 0,
+      commissionRate: 0.8,
+      weeks: 1,
+      days: 1,
+      hours: 0,
+      remainDays: 0,
+      remainHours: 0,
+      receiverAddress: '',
+      receiverName: '',
+      receiverPhone: '',
+      createTime: '',
+      payTime: '',
+      completeTime: '',
+      holdUntil: 0,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /**
  * An order of a teacher in any state holding [week, start, end] rows: what the booking checks and
  * the teacher lists read (prices and figures left at zero).
@@ -100,43 +138,19 @@ export async function addHoldingOrder(
     dayHours?: number;
   },
 ): Promise<number> {
-  const row = await ctx.db
-    .insertInto('order')
-    .values({
-      userId: o.userId,
-      teacherId: o.teacherId,
-      addressId: null,
-      orderStatus: o.orderStatus,
-      title: '',
-      image: '',
-      orderType: 0,
-      memo: '',
-      totalFee: 0,
-      couponAmount: 0,
-      payType: 0,
-      priceHour: 0,
-      commissionRate: 0.8,
-      weeks: 1,
-      days: o.times.length,
-      hours: 0,
-      remainDays: 0,
-      remainHours: 0,
-      receiverAddress: '',
-      receiverName: '',
-      receiverPhone: '',
-      createTime: '',
-      payTime: '',
-      completeTime: '',
-      holdUntil: o.holdUntil ?? 0,
-      serviceEnd: o.serviceEnd ?? 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertOrderRow(ctx, {
+    userId: o.userId,
+    teacherId: o.teacherId,
+    orderStatus: o.orderStatus,
+    days: o.times.length,
+    holdUntil: o.holdUntil ?? 0,
+    serviceEnd: o.serviceEnd ?? 0,
+  });
   await ctx.db
     .insertInto('orderDetailTime')
-    .values(o.times.map(([week, startTime, endTime]) => ({ orderId: row.id, week, startTime, endTime, hours: o.dayHours ?? 1, days: 1 })))
+    .values(o.times.map(([week, startTime, endTime]) => ({ orderId: id, week, startTime, endTime, hours: o.dayHours ?? 1, days: 1 })))
     .execute();
-  return row.id;
+  return id;
 }
 
 export async function createTeacher(ctx: AppContext, fields: Partial<Insertable<TeacherTable>> = {}): Promise<number> {

@@ -4,7 +4,7 @@ import { REALTIME_CODE, type ImMessage } from '@venquil/domain';
 import { dateTimeText } from '../src/services/clock.ts';
 import { conversationsOf, sendPrivateMessage } from '../src/services/messaging.ts';
 import type { AppContext } from '../src/context.ts';
-import { createTeacher, createUser, makeApp, post, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, insertOrderRow, makeApp, post, type TestUser } from './helpers.ts';
 import {
   call,
   closeClients,
@@ -49,38 +49,18 @@ async function ownUpload(ctx: AppContext, owner: number, kind: 'image' | 'video'
 
 async function paidOrder(ctx: AppContext, familyId: number, teacherId: number, minutesAgo: number, orderStatus = 1): Promise<number> {
   const payTime = orderStatus >= 1 ? dateTimeText(Date.now() - minutesAgo * 60_000, ctx.config.timeZone) : '';
-  const r = await ctx.db
-    .insertInto('order')
-    .values({
-      userId: familyId,
-      teacherId,
-      addressId: null,
-      orderStatus,
-      title: '',
-      image: '',
-      orderType: 0,
-      memo: '',
-      totalFee: 10000,
-      couponAmount: 0,
-      payType: 0,
-      priceHour: 10000,
-      commissionRate: 0.8,
-      weeks: 1,
-      days: 1,
-      hours: 1,
-      remainDays: 1,
-      remainHours: 1,
-      receiverAddress: '',
-      receiverName: '',
-      receiverPhone: '',
-      createTime: payTime,
-      payTime,
-      completeTime: '',
-      holdUntil: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return insertOrderRow(ctx, {
+    userId: familyId,
+    teacherId,
+    orderStatus,
+    totalFee: 10000,
+    priceHour: 10000,
+    hours: 1,
+    remainDays: 1,
+    remainHours: 1,
+    createTime: payTime,
+    payTime,
+  });
 }
 
 const orderNotice = JSON.stringify({ content: '您收到一个订单，点击查看', toType: 'order' });

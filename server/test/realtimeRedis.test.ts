@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { migrate, openDb, type DbHandle } from '../src/db/index.ts';
 import { dateTimeText } from '../src/services/clock.ts';
-import { createTeacher, createUser } from './helpers.ts';
+import { createTeacher, createUser, insertOrderRow } from './helpers.ts';
 import { call, closeClients, connectAs, next, ok, textTo } from './realtimeClient.ts';
 import { orderNoticeMessage } from '../src/services/orderNotice.ts';
 
@@ -122,36 +122,18 @@ describe.skipIf(!redisBin)('realtime across two server processes with Redis', ()
     expect(updated.unreadTotal).toBe(1);
 
     const payTime = dateTimeText(Date.now() - 60_000, ctx.config.timeZone);
-    await ctx.db
-      .insertInto('order')
-      .values({
-        userId: family.id,
-        teacherId,
-        addressId: null,
-        orderStatus: 1,
-        title: '',
-        image: '',
-        orderType: 0,
-        memo: '',
-        totalFee: 100,
-        couponAmount: 0,
-        payType: 0,
-        priceHour: 100,
-        commissionRate: 0.8,
-        weeks: 1,
-        days: 1,
-        hours: 1,
-        remainDays: 1,
-        remainHours: 1,
-        receiverAddress: '',
-        receiverName: '',
-        receiverPhone: '',
-        createTime: payTime,
-        payTime,
-        completeTime: '',
-        holdUntil: 0,
-      })
-      .execute();
+    await insertOrderRow(ctx, {
+      userId: family.id,
+      teacherId,
+      orderStatus: 1,
+      totalFee: 100,
+      priceHour: 100,
+      hours: 1,
+      remainDays: 1,
+      remainHours: 1,
+      createTime: payTime,
+      payTime,
+    });
     const channel = `user_${teacherUser.id}`;
     await ok(call(st, 'pubsub:subscribe', { channel }));
     const notice = next(st, 'pubsub:message');

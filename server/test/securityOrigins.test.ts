@@ -2,7 +2,7 @@
 // own uploads, and system notices of chat messages are the server's own texts.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTeacher, createUser, multipart, post, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, insertOrderRow, multipart, post, type TestUser } from './helpers.ts';
 import { call, closeClients, connectAs, connectRaw, newMessageId, next, ok, startServer, textTo, type LiveApp } from './realtimeClient.ts';
 
 let s: LiveApp;
@@ -123,36 +123,18 @@ describe('user/findFriendById', () => {
     await ok(call(sock, 'im:send', textTo(me.id, '你好')));
     // `booked` booked the teacher record of `me`
     const myTeacher = await createTeacher(s.ctx, { userId: me.id });
-    await s.ctx.db
-      .insertInto('order')
-      .values({
-        userId: booked.id,
-        teacherId: myTeacher,
-        addressId: null,
-        orderStatus: 1,
-        title: '',
-        image: '',
-        orderType: 0,
-        memo: '',
-        totalFee: 100,
-        couponAmount: 0,
-        payType: 0,
-        priceHour: 100,
-        commissionRate: 0.8,
-        weeks: 1,
-        days: 1,
-        hours: 1,
-        remainDays: 1,
-        remainHours: 1,
-        receiverAddress: '',
-        receiverName: '',
-        receiverPhone: '',
-        createTime: '2026-01-01 00:00:00',
-        payTime: '2026-01-01 00:00:00',
-        completeTime: '',
-        holdUntil: 0,
-      })
-      .execute();
+    await insertOrderRow(s.ctx, {
+      userId: booked.id,
+      teacherId: myTeacher,
+      orderStatus: 1,
+      totalFee: 100,
+      priceHour: 100,
+      hours: 1,
+      remainDays: 1,
+      remainHours: 1,
+      createTime: '2026-01-01 00:00:00',
+      payTime: '2026-01-01 00:00:00',
+    });
     const look = async (id: number, who = me) => (await post(s.app, 'user/findFriendById', { id }, who.token)).code;
     expect(await look(teacherOf.id)).toBe(1);
     expect(await look(service.id)).toBe(1);
