@@ -8,6 +8,7 @@ import { loadConfig } from '../server/src/config.ts';
 import type { Db } from '../server/src/db/index.ts';
 import { createSession } from '../server/src/http/identity.ts';
 import { writeDirtyTerms } from '../server/src/repositories/teachers.ts';
+import { CARD_TAGS, PROVINCES, rng, WEEKDAY_TIMES, WEEKEND_TIMES } from '../server/src/seed/patterns.ts';
 
 export interface ScaleOptions {
   teachers: number;
@@ -20,7 +21,6 @@ export interface ScaleOptions {
 const SURNAMES =
   '陈黄张李王刘周吴郑何杨赵徐孙马朱胡郭罗梁宋谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段雷钱汤尹黎易常武乔贺赖龚文';
 const GIVEN = '雅婷静怡思琪梦瑶欣然佳慧婉清若兰诗涵慧敏子轩浩然俊杰志强明哲宇航文博嘉豪伟东建华晓雯丽娜海燕春梅秋菊冬青';
-const TAGS = ['耐心细致', '认真负责', '擅长沟通', '有亲和力', '经验丰富', '师范毕业', '名校毕业', '双语教学', '善于激励', '守时靠谱'];
 const SKILLS = [
   '英语',
   '奥数',
@@ -41,7 +41,6 @@ const SKILLS = [
   '化学',
   '语文',
 ];
-const PROVINCES = ['广东', '湖南', '湖北', '江西', '广西', '四川', '河南', '福建', '山东', '江苏', '浙江', '陕西'];
 const SUBJECTS = ['小学数学', '初中数学', '英语口语', '语文阅读', '物理实验', '钢琴启蒙', '少儿编程', '书法练习', '作业辅导', '幼小衔接'];
 const STYLES = [
   '注重培养孩子的学习习惯和专注力，陪伴孩子一起成长。',
@@ -50,31 +49,6 @@ const STYLES = [
   '有丰富的一对一辅导经验，擅长制定个性化的学习计划。',
   '坚持正面管教，帮助孩子建立自信和自律。',
 ];
-const WEEKDAY_TIMES = [
-  { weeks: '1,2,3,4,5', start: '08:00', end: '18:00' },
-  { weeks: '1,3,5', start: '09:00', end: '17:00' },
-  { weeks: '2,4', start: '14:00', end: '21:00' },
-  { weeks: '1,2,3,4,5', start: '18:00', end: '21:30' },
-  { weeks: '1,2,4,5', start: '08:30', end: '12:00' },
-];
-const WEEKEND_TIMES = [
-  { weeks: '6,0', start: '09:00', end: '18:00' },
-  { weeks: '6', start: '08:00', end: '12:00' },
-  { weeks: '0', start: '13:00', end: '20:00' },
-  null,
-];
-
-/** mulberry32: small, fast, the same sequence on every machine */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const BATCH = 500;
 
@@ -118,7 +92,7 @@ export async function seedScale(db: Db, opts: ScaleOptions): Promise<number> {
           level: 1 + Math.floor(r() * 5),
           grade: (4 + r()).toFixed(1),
           serviceHours: Math.floor(r() * 6000) / 2,
-          tags: [pick(TAGS), pick(TAGS)].join(','),
+          tags: [pick(CARD_TAGS), pick(CARD_TAGS)].join(','),
           otherTags: skills.join(','),
           isReceiving: r() < 0.9 ? 1 : 0,
           latitude: 22.45 + r() * 0.3,

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { TeacherTable } from '../db/tables/teacher.ts';
 import { prepareDemoAssets } from './assets.ts';
+import { CARD_TAGS, PROVINCES, rng, WEEKDAY_TIMES, WEEKEND_TIMES } from './patterns.ts';
 import { at } from './at.ts';
 import { dateTimeText } from '../services/clock.ts';
 
@@ -23,7 +24,6 @@ export const CERT_LEVELS = [
 export const HOT_WORDS = ['英语', '钢琴', '本科', '作业辅导', '幼小衔接', '硕士', '奥数', '心理疏导'];
 export const TAG_TEMPLATES = ['英语', '奥数', '作文', '钢琴', '编程', '书法', '幼小衔接', '作业辅导', '心理疏导', '阅读习惯'];
 
-const CARD_TAGS = ['耐心细致', '认真负责', '擅长沟通', '有亲和力', '经验丰富', '师范毕业', '名校毕业', '双语教学', '善于激励', '守时靠谱'];
 const SKILLS = [
   '英语',
   '奥数',
@@ -40,7 +40,6 @@ const SKILLS = [
   '时间管理',
   '陪读',
 ];
-const PROVINCES = ['广东', '湖南', '湖北', '江西', '广西', '四川', '河南', '福建', '山东', '江苏', '浙江', '陕西'];
 const SURNAMES = ['陈', '黄', '张', '李', '王', '刘', '周', '吴', '郑', '何', '杨', '赵', '徐', '孙', '马', '朱', '胡', '郭', '罗', '梁'];
 const FEMALE_NAMES = ['雅婷', '静怡', '思琪', '梦瑶', '欣然', '佳慧', '婉清', '若兰', '诗涵', '慧敏'];
 const MALE_NAMES = ['子轩', '浩然', '俊杰', '志强', '明哲', '宇航', '文博', '嘉豪', '伟东', '建华'];
@@ -72,33 +71,6 @@ const COMMENTS = [
   '孩子专注力提高了不少',
 ];
 const PARENT_NAMES = ['乐乐妈妈', '豆豆爸爸', '小雨妈妈', '朵朵妈妈', '天天爸爸', '果果妈妈', '阳阳妈妈', '可可爸爸'];
-
-// weekday panel (type 0) and weekend panel (type 1) patterns
-const WEEKDAY_TIMES = [
-  { weeks: '1,2,3,4,5', start: '08:00', end: '18:00' },
-  { weeks: '1,3,5', start: '09:00', end: '17:00' },
-  { weeks: '2,4', start: '14:00', end: '21:00' },
-  { weeks: '1,2,3,4,5', start: '18:00', end: '21:30' },
-  { weeks: '1,2,4,5', start: '08:30', end: '12:00' },
-];
-const WEEKEND_TIMES = [
-  { weeks: '6,0', start: '09:00', end: '18:00' },
-  { weeks: '6', start: '08:00', end: '12:00' },
-  { weeks: '0', start: '13:00', end: '20:00' },
-  null,
-];
-
-/** A small deterministic generator, so every fresh demo database looks the same. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function userByPhone(db: Db, phone: string, nickName: string, now: string): Promise<number> {
   const found = await db.selectFrom('user').select('id').where('phone', '=', phone).executeTakeFirst();
