@@ -235,3 +235,34 @@ export async function uploadFile(app: FastifyInstance, token: string, parts: For
 
 /** The file on disk behind an upload's address. */
 export const storedFile = (t: TestApp, url: string) => path.join(t.ctx.config.uploadDir, new URL(url).pathname.replace('/uploads/', ''));
+
+/**
+ * Books through the API as a family would: the teacher publishes Monday 08:00–12:00, the family
+ * saves an address and books Monday 09:00–11:00 for one week. Answers the unpaid order's id.
+ */
+export async function bookMondayMorning(
+  t: { app: FastifyInstance; ctx: AppContext },
+  family: TestUser,
+  teacherId: number,
+): Promise<number> {
+  await t.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
+  const address = await post<number>(
+    t.app,
+    'user/saveAddressInfo',
+    { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 },
+    family.token,
+  );
+  const order = await post<number>(
+    t.app,
+    'pay/createOrder',
+    {
+      itemId: teacherId,
+      addressId: address.data,
+      orderDetail: { weeks: 1 },
+      orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
+    },
+    family.token,
+  );
+  if (order.code !== 1) throw new Error(`booking refused: ${order.msg}`);
+  return order.data;
+}

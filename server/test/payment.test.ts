@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { CODE } from '../src/http/envelope.ts';
 import { verifySandboxNotice } from '../src/services/pay/sandbox.ts';
-import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
+import { bookMondayMorning, createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 import { pem, useWxpayStandIn } from './wxpayStandIn.ts';
 
 interface Fixture {
@@ -19,26 +19,7 @@ async function setup(overrides: Partial<Config> = {}): Promise<Fixture> {
   const family = await createUser(t.ctx);
   const other = await createUser(t.ctx);
   const teacherId = await createTeacher(t.ctx, { price: 50 });
-  await t.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
-  const address = await post<number>(
-    t.app,
-    'user/saveAddressInfo',
-    { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 },
-    family.token,
-  );
-  const order = await post<number>(
-    t.app,
-    'pay/createOrder',
-    {
-      itemId: teacherId,
-      addressId: address.data,
-      orderDetail: { weeks: 1 },
-      orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
-    },
-    family.token,
-  );
-  expect(order.code, order.msg).toBe(1);
-  return { t, family, other, orderId: order.data };
+  return { t, family, other, orderId: await bookMondayMorning(t, family, teacherId) };
 }
 
 async function orderState(f: Fixture) {

@@ -4,7 +4,7 @@ import { REALTIME_CODE, type ImMessage } from '@venquil/domain';
 import { dateTimeText } from '../src/services/clock.ts';
 import { conversationsOf, sendPrivateMessage } from '../src/services/messaging.ts';
 import type { AppContext } from '../src/context.ts';
-import { createTeacher, createUser, insertOrderRow, makeApp, post, type TestUser } from './helpers.ts';
+import { bookMondayMorning, createTeacher, createUser, insertOrderRow, makeApp, post, type TestUser } from './helpers.ts';
 import {
   call,
   closeClients,
@@ -443,29 +443,11 @@ describe('publish and subscribe', () => {
 
   it("the payment confirmation publishes the order notice itself; the app's publish after it adds none", async () => {
     const { family, teacherUser, teacherId, channel } = await familyAndTeacher();
-    await s.ctx.db.insertInto('teacherTime').values({ teacherId, type: 0, start: '08:00', end: '12:00', weeks: '1' }).execute();
-    const address = await post<number>(
-      s.app,
-      'user/saveAddressInfo',
-      { name: '王女士', phone: '13812345678', address: '科技园', detail: '1号', latitude: 22.5, longitude: 113.9 },
-      family.token,
-    );
-    const order = await post<number>(
-      s.app,
-      'pay/createOrder',
-      {
-        itemId: teacherId,
-        addressId: address.data,
-        orderDetail: { weeks: 1 },
-        orderDetailTime: [{ week: 1, startTime: '09:00', endTime: '11:00' }],
-      },
-      family.token,
-    );
-    expect(order.code, order.msg).toBe(1);
+    const orderId = await bookMondayMorning(s, family, teacherId);
     const st = await connectAs(s.ctx, s.url, teacherUser);
     await ok(call(st, 'pubsub:subscribe', { channel }));
     const got = collect(st, 'pubsub:message');
-    const wallet = await post<string>(s.app, 'pay/appPayOrder', { orderId: order.data, payType: 0 }, family.token);
+    const wallet = await post<string>(s.app, 'pay/appPayOrder', { orderId: orderId, payType: 0 }, family.token);
     // delivered twice, as a wallet's server may
     for (let i = 0; i < 2; i++) {
       const r = await s.app.inject({
@@ -489,7 +471,7 @@ describe('publish and subscribe', () => {
       .where('receiverId', '=', teacherUser.id)
       .where('orderId', 'is not', null)
       .execute();
-    expect(kept).toEqual([{ orderId: order.data }]);
+    expect(kept).toEqual([{ orderId: orderId }]);
   });
 
   it('keeps a notice for an offline teacher and delivers it once on the next connect', async () => {
