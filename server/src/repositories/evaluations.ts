@@ -2,6 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { EvaluationTable } from '../db/tables/teacher.ts';
+import { countedPage } from './paging.ts';
 
 export interface CheckRow {
   id: number;
@@ -15,32 +16,32 @@ export interface CheckRow {
 
 /** One page of the sign-ins on a family's orders, newest first, with the total. */
 export async function checksOfUser(db: Db, userId: number, limit: number, offset: number): Promise<{ rows: CheckRow[]; total: number }> {
-  const count = await db
-    .selectFrom('serviceCheck')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('userId', '=', userId)
-    .executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await db
-    .selectFrom('serviceCheck as c')
-    .innerJoin('teacher as t', 't.id', 'c.teacherId')
-    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
-    .select([
-      'c.id',
-      'c.checkTime',
-      't.image as teacherImage',
-      't.thumbnailImage as teacherThumbnail',
-      't.name as teacherName',
-      't.phone as teacherPhone',
-      'e.id as evaluationId',
-    ])
-    .where('c.userId', '=', userId)
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    db
+      .selectFrom('serviceCheck')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('userId', '=', userId),
+    offset,
+    () =>
+      db
+        .selectFrom('serviceCheck as c')
+        .innerJoin('teacher as t', 't.id', 'c.teacherId')
+        .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+        .select([
+          'c.id',
+          'c.checkTime',
+          't.image as teacherImage',
+          't.thumbnailImage as teacherThumbnail',
+          't.name as teacherName',
+          't.phone as teacherPhone',
+          'e.id as evaluationId',
+        ])
+        .where('c.userId', '=', userId)
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 /** A sign-in with the family and teacher of its order. */

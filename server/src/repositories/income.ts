@@ -3,6 +3,7 @@ import { sql, type Insertable } from 'kysely';
 import { PAYOUT_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { IncomeTable } from '../db/tables/teacher.ts';
+import { countedPage } from './paging.ts';
 
 export interface IncomeSums {
   total: number;
@@ -70,17 +71,18 @@ export async function incomeEntries(
   if (sel.kind === 'day') base = base.where('i.earnedDay', '=', sel.day);
   else if (sel.kind === 'payout') base = base.where('i.payoutId', '=', sel.payoutId);
   else base = base.where(WAITING);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await base
-    .innerJoin('user as u', 'u.id', 'i.userId')
-    .select(['i.id', 'i.createTime', 'i.amount', 'u.headImage', 'u.nickName'])
-    .orderBy('i.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    base.select((eb) => eb.fn.countAll<number>().as('n')),
+    offset,
+    () =>
+      base
+        .innerJoin('user as u', 'u.id', 'i.userId')
+        .select(['i.id', 'i.createTime', 'i.amount', 'u.headImage', 'u.nickName'])
+        .orderBy('i.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 export async function insertIncome(db: Db, row: Insertable<IncomeTable>): Promise<void> {
@@ -93,22 +95,15 @@ export async function findPayout(db: Db, id: number) {
 
 /** One page of a teacher's payouts, newest first. */
 export async function teacherPayouts(db: Db, teacherId: number, limit: number, offset: number) {
-  const count = await db
-    .selectFrom('payout')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('teacherId', '=', teacherId)
-    .executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await db
-    .selectFrom('payout')
-    .selectAll()
-    .where('teacherId', '=', teacherId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    db
+      .selectFrom('payout')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('teacherId', '=', teacherId),
+    offset,
+    () =>
+      db.selectFrom('payout').selectAll().where('teacherId', '=', teacherId).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  );
 }
 
 /** Per teacher, the sum of entries of days [from, to) not in any payout yet. */

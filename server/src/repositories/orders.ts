@@ -8,6 +8,7 @@ import type { Database } from '../db/types.ts';
 import { addDays, zoneDayStart } from '../services/clock.ts';
 import type { OrderDetailTimeTable, OrderTable } from '../db/tables/order.ts';
 import type { TeacherTable } from '../db/tables/teacher.ts';
+import { countedPage } from './paging.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 export type TeacherRow = Selectable<TeacherTable>;
@@ -265,18 +266,19 @@ export async function ordersOfUser(
     .selectFrom('order')
     .where('order.userId', '=', userId)
     .where('order.orderStatus', 'in', [...states]);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await base
-    .innerJoin('teacher', 'teacher.id', 'order.teacherId')
-    .selectAll('order')
-    .select('teacher.phone as teacherPhone')
-    .orderBy('order.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    base.select((eb) => eb.fn.countAll<number>().as('n')),
+    offset,
+    () =>
+      base
+        .innerJoin('teacher', 'teacher.id', 'order.teacherId')
+        .selectAll('order')
+        .select('teacher.phone as teacherPhone')
+        .orderBy('order.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 export async function orderWithTeacher(db: Db, orderId: number): Promise<OrderWithTeacher | undefined> {

@@ -4,6 +4,7 @@ import { ORDER_STATUS, SERVICEABLE_STATES } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { ServiceCheckTable } from '../db/tables/order.ts';
 import type { OrderDetailTimeTable, OrderTable } from '../db/tables/order.ts';
+import { countedPage } from './paging.ts';
 
 export interface CheckListRow {
   id: number;
@@ -28,38 +29,38 @@ export async function teacherChecks(
   limit: number,
   offset: number,
 ): Promise<{ rows: CheckListRow[]; total: number }> {
-  const count = await db
-    .selectFrom('serviceCheck')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('teacherId', '=', teacherId)
-    .executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await db
-    .selectFrom('serviceCheck as c')
-    .innerJoin('user as u', 'u.id', 'c.userId')
-    .leftJoin('evaluation as e', 'e.checkId', 'c.id')
-    .select([
-      'c.id',
-      'c.orderId',
-      'c.week',
-      'c.serviceDate',
-      'c.checkTime',
-      'u.headImage',
-      'u.nickName',
-      'e.id as evaluationId',
-      'e.level',
-      'e.gradeOntime',
-      'e.gradeAttitude',
-      'e.gradeProfessional',
-      'e.comment',
-    ])
-    .where('c.teacherId', '=', teacherId)
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    db
+      .selectFrom('serviceCheck')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('teacherId', '=', teacherId),
+    offset,
+    () =>
+      db
+        .selectFrom('serviceCheck as c')
+        .innerJoin('user as u', 'u.id', 'c.userId')
+        .leftJoin('evaluation as e', 'e.checkId', 'c.id')
+        .select([
+          'c.id',
+          'c.orderId',
+          'c.week',
+          'c.serviceDate',
+          'c.checkTime',
+          'u.headImage',
+          'u.nickName',
+          'e.id as evaluationId',
+          'e.level',
+          'e.gradeOntime',
+          'e.gradeAttitude',
+          'e.gradeProfessional',
+          'e.comment',
+        ])
+        .where('c.teacherId', '=', teacherId)
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 /** The sign-ins of an order (all of them; an order has at most a few hundred). */
@@ -164,26 +165,26 @@ export async function teacherOrders(
   limit: number,
   offset: number,
 ): Promise<{ rows: TeacherOrderRow[]; total: number }> {
-  const count = await db
-    .selectFrom('order')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('teacherId', '=', teacherId)
-    .where('orderStatus', 'in', states)
-    .executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await db
-    .selectFrom('order')
-    .innerJoin('user', 'user.id', 'order.userId')
-    .selectAll('order')
-    .select(['user.headImage', 'user.nickName'])
-    .where('order.teacherId', '=', teacherId)
-    .where('order.orderStatus', 'in', states)
-    .orderBy('order.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    db
+      .selectFrom('order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('teacherId', '=', teacherId)
+      .where('orderStatus', 'in', states),
+    offset,
+    () =>
+      db
+        .selectFrom('order')
+        .innerJoin('user', 'user.id', 'order.userId')
+        .selectAll('order')
+        .select(['user.headImage', 'user.nickName'])
+        .where('order.teacherId', '=', teacherId)
+        .where('order.orderStatus', 'in', states)
+        .orderBy('order.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 /** The booked times of several orders, in booking order. */

@@ -8,6 +8,7 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { TeacherTable } from '../db/tables/teacher.ts';
 import { holdsTeacherTime } from './orders.ts';
+import { countedPage } from './paging.ts';
 
 type TeacherEB = ExpressionBuilder<Database, 'teacher'>;
 export type TeacherCondition = (eb: TeacherEB) => Expression<SqlBool>;
@@ -676,23 +677,23 @@ export async function favTeachers(
   limit: number,
   offset: number,
 ): Promise<{ rows: PublicTeacherRow[]; total: number }> {
-  const count = await db
-    .selectFrom('fav')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('userId', '=', userId)
-    .executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await db
-    .selectFrom('fav')
-    .innerJoin('teacher', 'teacher.id', 'fav.teacherId')
-    .select(PUBLIC_TEACHER_COLUMNS)
-    .where('fav.userId', '=', userId)
-    .orderBy('fav.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    db
+      .selectFrom('fav')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('userId', '=', userId),
+    offset,
+    () =>
+      db
+        .selectFrom('fav')
+        .innerJoin('teacher', 'teacher.id', 'fav.teacherId')
+        .select(PUBLIC_TEACHER_COLUMNS)
+        .where('fav.userId', '=', userId)
+        .orderBy('fav.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 export interface CommentRow {
@@ -712,18 +713,19 @@ export async function teacherComments(
   offset: number,
 ): Promise<{ rows: CommentRow[]; total: number }> {
   const base = db.selectFrom('evaluation').where('evaluation.teacherId', '=', teacherId).where('evaluation.comment', '<>', '');
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  if (total === 0 || offset >= total) return { rows: [], total };
-  const rows = await base
-    .innerJoin('user', 'user.id', 'evaluation.userId')
-    .select(['evaluation.id', 'evaluation.comment', 'evaluation.level', 'evaluation.createdAt', 'user.nickName', 'user.headImage'])
-    .orderBy('evaluation.createdAt', 'desc')
-    .orderBy('evaluation.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { rows, total };
+  return countedPage(
+    base.select((eb) => eb.fn.countAll<number>().as('n')),
+    offset,
+    () =>
+      base
+        .innerJoin('user', 'user.id', 'evaluation.userId')
+        .select(['evaluation.id', 'evaluation.comment', 'evaluation.level', 'evaluation.createdAt', 'user.nickName', 'user.headImage'])
+        .orderBy('evaluation.createdAt', 'desc')
+        .orderBy('evaluation.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  );
 }
 
 export async function certLevels(db: Db): Promise<{ label: string; value: string }[]> {
