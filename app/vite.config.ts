@@ -3,11 +3,13 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { vantIconFont } from './build/vantIconFont.ts';
+import { vantDirectResolver } from './build/vantDirect.ts';
+import { screenChunk } from './build/screenChunk.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const [maj = 0, min = 0, pat = 0] = pkg.version.split('.').map(Number);
+const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 const backend = process.env.VITE_DEV_BACKEND || 'http://localhost:8080';
 
 export default defineConfig({
@@ -15,7 +17,7 @@ export default defineConfig({
     // every component (Vant's too) uses setup(): the Options API is left out of the Vue runtime
     vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are imported per component
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    Components({ resolvers: [vantDirectResolver()], dts: 'src/components.d.ts' }),
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/venquil', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -44,6 +46,16 @@ export default defineConfig({
       treeshake: {
         manualPureFunctions: ['Type'],
         moduleSideEffects: [{ test: /[\\/]node_modules[\\/]typebox[\\/]/, sideEffects: false }],
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry runs stays one file
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            // the home screen with what it imports beyond the entry: one file, not twenty (build/screenChunk.ts)
+            screenChunk('home', src('pages/index/index.vue'), src('main.ts')),
+          ],
+        },
       },
     },
   },

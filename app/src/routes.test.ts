@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routes } from './routes';
+import { findRoute, routes } from './routes';
 
 describe('the screen registry', () => {
   // the legal and safety texts read like documents; the navigation layer only reads `bar`
@@ -8,5 +8,15 @@ describe('the screen registry', () => {
     const texts = routes.filter((r) => r.route.startsWith('pages/login/userTxt/')).map((r) => r.route);
     expect(texts.length).toBeGreaterThan(1);
     expect(light).toEqual(texts);
+  });
+});
+
+describe('the screen code table', () => {
+  it('has the code of exactly the routes that do not name their own, and opens through findRoute', async () => {
+    const { screenLoaders } = await import('./screens');
+    const later = routes.filter((r) => !r.load).map((r) => r.route);
+    expect(Object.keys(screenLoaders).sort()).toEqual(later.sort());
+    // every route, landing or not, opens through the registry
+    for (const r of routes) expect(typeof findRoute(r.route)?.load).toBe('function');
   });
 });
