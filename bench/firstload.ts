@@ -18,6 +18,9 @@ export interface FirstLoad {
   jsGzKb: number;
   /** style sheets and the fonts they name (Vant's icon font is a file of its own, not inline) */
   cssGzKb: number;
+  /** JS the page fetches once the first screen is up, before any touch (code for the screens after it) */
+  laterJsFiles: number;
+  laterJsGzKb: number;
   uncompressed: string[];
   anchorJsGzKb: number;
   anchorCssGzKb: number;
@@ -93,16 +96,23 @@ export async function firstLoad(base: string, dist: string, anchor: { js: number
       await page.locator('.vq-teacher-card').first().waitFor({ state: 'visible', timeout: 30_000 });
       times.push(performance.now() - t0);
       await page.waitForTimeout(300);
-      const asset = (ext: string) =>
-        seen
+      const firstScreen = seen.length;
+      const asset = (ext: string, from = seen.slice(0, firstScreen)) =>
+        from
           .filter((s) => new URL(s.url).pathname.startsWith('/assets/') && s.url.endsWith(ext))
           .map((s) => path.join(dist, new URL(s.url).pathname));
+      // what loads afterwards, untouched, is not part of the first screen but is reported beside it
+      await page.waitForTimeout(4000);
+      const later = asset('.js', seen.slice(firstScreen));
       last = {
-        files: seen.length,
-        wireKb: seen.reduce((a, s) => a + s.wire, 0) / 1024,
+        laterJsFiles: later.length,
+        laterJsGzKb: later.reduce((a, f) => a + gz(f), 0) / 1024,
+        files: firstScreen,
+        wireKb: seen.slice(0, firstScreen).reduce((a, s) => a + s.wire, 0) / 1024,
         jsGzKb: asset('.js').reduce((a, f) => a + gz(f), 0) / 1024,
         cssGzKb: [...asset('.css'), ...asset('.woff2')].reduce((a, f) => a + gz(f), 0) / 1024,
         uncompressed: seen
+          .slice(0, firstScreen)
           .filter((s) => /javascript|css|html|json/.test(s.type) && !s.encoding && s.wire > 1500)
           .map((s) => new URL(s.url).pathname),
       };
