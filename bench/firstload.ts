@@ -96,23 +96,22 @@ export async function firstLoad(base: string, dist: string, anchor: { js: number
       await page.locator('.vq-teacher-card').first().waitFor({ state: 'visible', timeout: 30_000 });
       times.push(performance.now() - t0);
       await page.waitForTimeout(300);
-      const firstScreen = seen.length;
-      const asset = (ext: string, from = seen.slice(0, firstScreen)) =>
+      const first = seen.slice();
+      const asset = (ext: string, from = first) =>
         from
           .filter((s) => new URL(s.url).pathname.startsWith('/assets/') && s.url.endsWith(ext))
           .map((s) => path.join(dist, new URL(s.url).pathname));
       // what loads afterwards, untouched, is not part of the first screen but is reported beside it
       await page.waitForTimeout(4000);
-      const later = asset('.js', seen.slice(firstScreen));
+      const later = asset('.js', seen.slice(first.length));
       last = {
         laterJsFiles: later.length,
         laterJsGzKb: later.reduce((a, f) => a + gz(f), 0) / 1024,
-        files: firstScreen,
-        wireKb: seen.slice(0, firstScreen).reduce((a, s) => a + s.wire, 0) / 1024,
+        files: first.length,
+        wireKb: first.reduce((a, s) => a + s.wire, 0) / 1024,
         jsGzKb: asset('.js').reduce((a, f) => a + gz(f), 0) / 1024,
         cssGzKb: [...asset('.css'), ...asset('.woff2')].reduce((a, f) => a + gz(f), 0) / 1024,
-        uncompressed: seen
-          .slice(0, firstScreen)
+        uncompressed: first
           .filter((s) => /javascript|css|html|json/.test(s.type) && !s.encoding && s.wire > 1500)
           .map((s) => new URL(s.url).pathname),
       };
