@@ -149,6 +149,35 @@ describe('usePaging', () => {
     expect(platform.stopPullDownRefresh).toHaveBeenCalledTimes(2);
   });
 
+  it('after a failed refresh the next bottom reach replaces the kept list with page 1 instead of adding it again', async () => {
+    const server = fakeServer(30);
+    const p = usePaging<typeof LIST, { n: number }>({ endpoint: LIST, rows: 10, request: server.request });
+    for (let i = 0; i < 2; i++) {
+      const l = p.loadMore();
+      await server.answer();
+      await l;
+    }
+    const r = p.refresh();
+    await server.answer(false);
+    await r;
+    expect(p.list.value).toHaveLength(20);
+    // a second failure keeps the duty to replace
+    const m1 = p.loadMore();
+    await server.answer(false);
+    await m1;
+    const m2 = p.loadMore();
+    await server.answer();
+    await m2;
+    expect(server.calls.map((c) => c.page)).toEqual([1, 2, 1, 1, 1]);
+    expect(p.list.value.map((t) => t.n)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    // and from there on pages append again
+    const m3 = p.loadMore();
+    await server.answer();
+    await m3;
+    expect(p.list.value).toHaveLength(20);
+    expect(new Set(p.list.value.map((t) => t.n)).size).toBe(20);
+  });
+
   it('maps records and reports each page answer', async () => {
     const server = fakeServer(3);
     const totals: number[] = [];

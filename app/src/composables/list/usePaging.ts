@@ -72,6 +72,9 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
   const url: string = options.endpoint;
   // Each refresh starts a new generation; an answer of an older one changes nothing.
   let generation = 0;
+  // A failed refresh keeps the entries on screen but has already put `pageIndex` back to 1, so the
+  // next load must replace them rather than append page 1 a second time.
+  let replaceNext = false;
   const request: PagingRequest = options.request ?? ((o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>);
   const list = ref([]) as Ref<T[]>;
   const pageIndex = ref(1);
@@ -91,6 +94,7 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
       stopPullDownRefresh();
     }
     const mine = generation;
+    const replace = mode === 'refresh' || replaceNext;
     loadingType.value = 'loading';
     const page = pageIndex.value;
     let answer: ApiEnvelope<unknown>;
@@ -101,6 +105,7 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
       // The request layer has already shown its toast. Going back to "more" lets the next
       // pull-down or bottom reach try again instead of leaving the footer stuck on "loading".
       console.warn('page request failed', url, page, err);
+      if (replace) replaceNext = true;
       loadingType.value = 'more';
       settle(mode, loadingFlag);
       return;
@@ -109,13 +114,15 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
     const data = answer?.data;
     if (!isPage<R>(data)) {
       // an accepted answer that carries no page (an unusual code): keep the list, allow a retry
+      if (replace) replaceNext = true;
       loadingType.value = 'more';
       settle(mode, loadingFlag);
       return;
     }
-    options.onPage?.(data, mode);
+    options.onPage?.(data, replace ? 'refresh' : mode);
     const items = options.map ? data.list.map(options.map) : (data.list as unknown as T[]);
-    list.value = mode === 'refresh' ? items : list.value.concat(items);
+    list.value = replace ? items : list.value.concat(items);
+    replaceNext = false;
     loadingType.value = page >= Number(data.pages) ? 'noMore' : 'more';
     pageIndex.value = page + 1;
     settle(mode, loadingFlag);
