@@ -88,6 +88,33 @@ describe('role switch', () => {
   });
 });
 
+describe('an account made a teacher while logged in', () => {
+  it('reaches its teacher centre and settings through "切换" without logging in again', async () => {
+    const phone = freshPhone();
+    const page = await pageAs(await loginViaApi(phone));
+    await openRoute(page, 'pages/user/user');
+    await active(page).getByText('暂无订单').waitFor();
+    expect(await active(page).getByText('切换', { exact: true }).count()).toBe(0);
+
+    const name = `新任${process.pid % 100000}`;
+    expect(await addTeacher([`name=${name}`, `user=${phone}`, 'price=7000', 'weekdays=2,4@09:00-12:00'])).toBeGreaterThan(0);
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page).getByText('切换', { exact: true }).click();
+    await active(page).getByRole('button', { name: '进入规划师中心' }).click();
+    await expect.poll(() => route(page)).toBe('pages/manager/manager');
+    const centre = active(page);
+    await centre.getByText(name).waitFor();
+    await centre.getByText('￥70/小时').waitFor();
+
+    await centre.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => route(page)).toBe('pages/manager/mansetup/mansetup');
+    await active(page).getByText('正常接单中').waitFor();
+    await active(page).locator('.van-switch').click();
+    await toast(page, '接单关闭成功');
+  });
+});
+
 describe('availability and receiving', () => {
   it('a family is offered exactly the saved days and hours, and "暂停接单" once receiving is off', async () => {
     const teacherPhone = freshPhone();

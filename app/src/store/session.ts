@@ -37,12 +37,16 @@ export const useSessionStore = defineStore('session', {
       removeStorageSync('UserInfo');
       removeStorageSync('token');
     },
-    /** The nickname or avatar changed on the server: every screen shows the new one at once. */
-    updateProfile(fields: Pick<Partial<UserInfo>, 'nickName' | 'headImage'>) {
+    /**
+     * The nickname, avatar or teacher record changed on the server: every screen shows the new one
+     * at once (an account made a teacher after its login reaches the teacher centre without a restart).
+     */
+    updateProfile(fields: Pick<Partial<UserInfo>, 'nickName' | 'headImage' | 'teacherId'>) {
       if (!this.hasLogin) return;
       const next = { ...this.userInfo };
       if (fields.nickName !== undefined) next.nickName = fields.nickName;
       if (fields.headImage !== undefined) next.headImage = fields.headImage;
+      if (fields.teacherId !== undefined) next.teacherId = fields.teacherId;
       this.userInfo = next;
       setStorage('UserInfo', next).catch((err: unknown) => log('UserInfo not stored', err));
     },
