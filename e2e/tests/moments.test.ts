@@ -160,6 +160,20 @@ describe('moments', () => {
     const at = await video(family, 0).evaluate((el: HTMLVideoElement) => ({ t: el.currentTime, d: el.duration }));
     expect(Math.abs(at.t - at.d / 2)).toBeLessThan(1.5);
 
+    // a finger that starts the drag at the bar's left end (the screen's edge) seeks, and does not
+    // swipe the player closed
+    await video(family, 0).evaluate((el: HTMLVideoElement) => (el.currentTime = 0));
+    const finger = await family.context().newCDPSession(family);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) =>
+      finger.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + 4);
+    for (let x = box.x + 24; x <= box.x + box.width * 0.75; x += 24) await touch('touchMove', x);
+    await touch('touchEnd');
+    await onRoute(family, 'pages/moments/play/index');
+    const seeked = await video(family, 0).evaluate((el: HTMLVideoElement) => ({ t: el.currentTime, d: el.duration }));
+    expect(Math.abs(seeked.t - seeked.d * 0.75)).toBeLessThan(1.5);
+    await finger.detach();
+
     // a reload rebuilds the player from its address and plays again (muted if sound is refused)
     await family.reload();
     await onRoute(family, 'pages/moments/play/index');
