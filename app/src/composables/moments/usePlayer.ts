@@ -207,6 +207,9 @@ export function usePlayer(control: VideoControl) {
     const coming = state.dataList[next];
     if (!coming || next === old) return;
     state.k = next;
+    // a move on still waiting belongs to the entry left; each visit to an entry may move on once
+    clearTimeout(advanceTimer);
+    advancedFrom = -1;
     if (leaving) {
       leaving.state = 'stop';
       leaving.playIng = false;
