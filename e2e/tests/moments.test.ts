@@ -160,6 +160,20 @@ describe('moments', () => {
     const at = await video(family, 0).evaluate((el: HTMLVideoElement) => ({ t: el.currentTime, d: el.duration }));
     expect(Math.abs(at.t - at.d / 2)).toBeLessThan(1.5);
 
+    // a finger that starts the drag at the bar's left end (the screen's edge) seeks, and does not
+    // swipe the player closed
+    await video(family, 0).evaluate((el: HTMLVideoElement) => (el.currentTime = 0));
+    const finger = await family.context().newCDPSession(family);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) =>
+      finger.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + 4);
+    for (let x = box.x + 24; x <= box.x + box.width * 0.75; x += 24) await touch('touchMove', x);
+    await touch('touchEnd');
+    await onRoute(family, 'pages/moments/play/index');
+    const seeked = await video(family, 0).evaluate((el: HTMLVideoElement) => ({ t: el.currentTime, d: el.duration }));
+    expect(Math.abs(seeked.t - seeked.d * 0.75)).toBeLessThan(1.5);
+    await finger.detach();
+
     // a reload rebuilds the player from its address and plays again (muted if sound is refused)
     await family.reload();
     await onRoute(family, 'pages/moments/play/index');
@@ -176,6 +190,32 @@ describe('moments', () => {
     await openRoute(family, 'pages/moments/mylike/mylike');
     await card(family, TITLE_HEVC).waitFor();
   }, 120000);
+
+  it('after the screen changes size each entry fills the new screen and the entry in view is the one that plays', async () => {
+    const page = await pageAs(FAMILY);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moment-card"] button').first().click();
+    await onRoute(page, 'pages/moments/play/index');
+    await advances(video(page, 0), 0.2);
+    await page.setViewportSize({ width: 390, height: 700 });
+    const stack = active(page).locator('.vq-player__stack');
+    await expect
+      .poll(() => stack.evaluate((el) => el.querySelector<HTMLElement>('.vq-player__entry')?.offsetHeight === el.clientHeight))
+      .toBe(true);
+    for (let i = 1; i <= 3; i++) {
+      await stack.evaluate((el) => el.scrollBy({ top: el.clientHeight, behavior: 'instant' }));
+      await active(page).locator(`.vq-player__entry[data-index="${i}"][data-current="true"]`).waitFor();
+    }
+    // the entry at the top of the view is the current one, and only its video plays
+    const inView = await stack.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      return Array.from(el.querySelectorAll<HTMLElement>('.vq-player__entry')).findIndex(
+        (e) => Math.abs(e.getBoundingClientRect().top - top) < 2,
+      );
+    });
+    expect(inView).toBe(3);
+    await advances(video(page, 3), 0.2);
+  }, 60000);
 
   it('the teacher deletes the HEVC clip from 我的发帖 and it leaves both lists', async () => {
     await openRoute(teacher, 'pages/moments/mypost/mypost');

@@ -104,6 +104,28 @@ describe('player list', () => {
     vi.advanceTimersByTime(600);
     expect(calls.filter((c) => c.startsWith('scroll'))).toEqual(['scroll 1']);
   });
+
+  it('drops a move on still waiting when the user swipes elsewhere', () => {
+    const { p, calls } = started(3);
+    p.onScroll(800, false);
+    p.onTimeUpdate(1, 59.1, 59.9);
+    p.onScroll(0, false);
+    calls.length = 0;
+    vi.advanceTimersByTime(600);
+    expect(calls.filter((c) => c.startsWith('scroll'))).toEqual([]);
+  });
+
+  it('moves on again from an entry the user swiped back to after it moved on once', () => {
+    const { p, calls } = started(3);
+    p.onTimeUpdate(0, 59.1, 59.9);
+    vi.advanceTimersByTime(600);
+    p.onScroll(800, false);
+    p.onScroll(0, false);
+    calls.length = 0;
+    p.onTimeUpdate(0, 59.1, 59.9);
+    vi.advanceTimersByTime(600);
+    expect(calls.filter((c) => c.startsWith('scroll'))).toEqual(['scroll 1']);
+  });
 });
 
 describe('progress and seeking', () => {

@@ -192,12 +192,24 @@ export function usePlayer(control: VideoControl) {
     if (state.dataList.length === 1) void loadMore();
   }
 
+  /** The player's size changed (a turned phone, a resized window): every entry takes the new size. */
+  function resize(size: { width: number; height: number }): void {
+    if (size.width <= 0 || size.height <= 0) return;
+    state.windowWidth = size.width;
+    state.wHeight = size.height;
+    state.boxStyle = { width: size.width, height: size.height };
+    state.currentPosition = state.windowWidth * state.percent;
+  }
+
   function changeTo(next: number): void {
     const old = state.k;
     const leaving = state.dataList[old];
     const coming = state.dataList[next];
     if (!coming || next === old) return;
     state.k = next;
+    // a move on still waiting belongs to the entry left; each visit to an entry may move on once
+    clearTimeout(advanceTimer);
+    advancedFrom = -1;
     if (leaving) {
       leaving.state = 'stop';
       leaving.playIng = false;
@@ -431,6 +443,7 @@ export function usePlayer(control: VideoControl) {
   return {
     state,
     start,
+    resize,
     onScroll,
     onTimeUpdate,
     onEnded,
