@@ -316,10 +316,16 @@ describe('shared teacher page', () => {
     const visitor = await context();
     for (const button of ['在线咨询', '选TA']) {
       const p = await visitor.newPage();
+      const before = (await api<typeof TEACHER_1>('teacher/queryTeacherInfo', { id: 1 })).data.serviceHours;
       await p.goto(link);
       const shared = p.locator('.vq-page[data-route="pages/share/shareDetail"]');
       await shared.locator('.vq-profile__name', { hasText: TEACHER_1.name }).waitFor();
-      expect(await shared.locator('.vq-profile__stats').textContent()).toContain(`累计服务：${TEACHER_1.serviceHours}小时`);
+      // other journeys sign in for teacher 1 on the same server meanwhile, which only adds hours:
+      // the page shows the figure of some moment between these two readings
+      const hours = async () => (await api<typeof TEACHER_1>('teacher/queryTeacherInfo', { id: 1 })).data.serviceHours;
+      const shown = Number(/累计服务：([\d.]+)小时/.exec((await shared.locator('.vq-profile__stats').textContent()) ?? '')?.[1]);
+      expect(shown).toBeGreaterThanOrEqual(before);
+      expect(shown).toBeLessThanOrEqual(await hours());
       await shared.locator('.van-action-bar-button', { hasText: button }).click();
       await p.locator('.vq-page[data-route="pages/share/appDownload"]', { hasText: 'app下载' }).waitFor();
       expect(await p.evaluate(() => localStorage.getItem('token'))).toBeNull();
