@@ -8,7 +8,7 @@ import { cli } from './cli.ts';
 
 export { cli };
 
-type NavWindow = Window & { __vqNav: { pages(): { route: string }[] } };
+type NavWindow = Window & { __vqNav: { pages(): { route: string }[]; navigateTo(url: string): Promise<void> } };
 
 /** The screen on top of the page stack. */
 export const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
@@ -17,6 +17,8 @@ export const route = (page: Page) => active(page).getAttribute('data-route');
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 /** The routes of the page stack, bottom first. */
 export const stackOf = (page: Page) => page.evaluate(() => (window as unknown as NavWindow).__vqNav.pages().map((p) => p.route));
+/** Opens a screen on top of the current one, as a tap in the app would (no page load). */
+export const openInApp = (page: Page, url: string) => page.evaluate((u) => (window as unknown as NavWindow).__vqNav.navigateTo(u), url);
 
 /** Adds a teacher with the operator command (`name=… user=… weekdays=…`); answers its id, NaN if none. */
 export async function addTeacher(fields: string[]): Promise<number> {

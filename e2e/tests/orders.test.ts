@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
+import { active, addTeacher, openInApp, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
 
 const { newPage, pageAs } = usePages();
 
@@ -40,7 +40,11 @@ describe('orders, refunds and ratings', () => {
 
   it('books and pays, finds the order under "当前订单" and reads its detail', async () => {
     const page = familyPage;
-    await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
+    // the family last looked at "订单记录": after paying, "查看订单" still shows the new, current order
+    await openRoute(page, 'pages/user/user');
+    await active(page).locator('.van-tab', { hasText: '订单记录' }).click();
+    await expect.poll(() => active(page).locator('.van-tab--active').textContent()).toBe('订单记录');
+    await openInApp(page, `/pages/details/order/order?teacherId=${teacherId}`);
     const order = active(page);
     await expect.poll(() => order.locator('[data-day="1"]').getAttribute('aria-disabled')).toBe('false');
     await order.locator('[data-day="1"]').click();
@@ -51,6 +55,7 @@ describe('orders, refunds and ratings', () => {
     await payInSandbox(page);
     await active(page).getByRole('button', { name: '查看订单' }).click();
     await expect.poll(() => route(page)).toBe('pages/user/user');
+    expect(await active(page).locator('.van-tab--active').textContent()).toBe('当前订单');
 
     // one week, Monday and Wednesday 09:00-11:00: 4 hours at ￥1.5
     const user = active(page);
