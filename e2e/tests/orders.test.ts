@@ -186,6 +186,24 @@ describe('orders, refunds and ratings', () => {
     expect(await user.getByText('切换').count()).toBe(0);
   });
 
+  it('shows "暂无订单" only once the order page has answered, never over orders still on their way', async () => {
+    // the demo family always has current orders
+    const page = await pageAs(await loginViaApi('13800000001'));
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/order/myOrderList', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openRoute(page, 'pages/user/user');
+    const user = active(page);
+    await user.locator('.vq-load-more[data-status="loading"]').waitFor();
+    expect(await user.getByText('暂无订单').count()).toBe(0);
+    release();
+    await user.locator('.vq-order-card').first().waitFor();
+    expect(await user.getByText('暂无订单').count()).toBe(0);
+  });
+
   it('shows the coupon screen empty', async () => {
     await openRoute(familyPage, 'pages/user/coupons/coupons');
     await active(familyPage).getByText('暂无优惠券').waitFor();
