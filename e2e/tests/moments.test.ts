@@ -217,6 +217,15 @@ describe('moments', () => {
     await advances(video(page, 3), 0.2);
   }, 60000);
 
+  it('a video that cannot be loaded says so instead of staying black', async () => {
+    const page = await pageAs(FAMILY);
+    await page.route(/\.(mp4|m3u8|webm)(\?|$)/, (r) => r.abort());
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moment-card"] button').first().click();
+    await onRoute(page, 'pages/moments/play/index');
+    await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-failed"]', { hasText: '视频加载失败' }).waitFor();
+  });
+
   it('the teacher deletes the HEVC clip from 我的发帖 and it leaves both lists', async () => {
     await openRoute(teacher, 'pages/moments/mypost/mypost');
     await card(teacher, TITLE_HEVC).locator('button').first().click();
