@@ -9,8 +9,8 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { signIn } from '../support/accounts';
-import { active, usePages } from '../support/journey';
+import { loginViaApi, signIn, storeSession } from '../support/accounts';
+import { active, route, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -224,6 +224,20 @@ describe('moments', () => {
     await active(page).locator('[data-test="moment-card"] button').first().click();
     await onRoute(page, 'pages/moments/play/index');
     await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-failed"]', { hasText: '视频加载失败' }).waitFor();
+  });
+
+  it('after the login screen opened over 我的点赞, going back to it loads it', async () => {
+    const demo = await loginViaApi(FAMILY);
+    // a session that has ended: the list's load is refused and the login screen opens on top
+    const page = await newPage();
+    await storeSession(page, { ...demo, token: 'x'.repeat(43) });
+    await openRoute(page, 'pages/moments/mylike/mylike');
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    // logged in again (as the login screen would leave it), then back
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
+    await page.goBack();
+    await onRoute(page, 'pages/moments/mylike/mylike');
+    await active(page).locator('[data-test="moment-card"]').first().waitFor({ timeout: 5000 });
   });
 
   it('the teacher deletes the HEVC clip from 我的发帖 and it leaves both lists', async () => {
