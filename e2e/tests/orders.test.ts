@@ -3,7 +3,7 @@
 // pays back at once, and finds it under "订单记录"; the demo family rates a seeded service day and
 // the comment shows on the teacher's page in the other family's browser.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
 import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
@@ -179,6 +179,34 @@ describe('orders, refunds and ratings', () => {
     await user.getByText('暂无订单').waitFor();
     expect(await user.locator('.vq-load-more').count()).toBe(0);
     expect(await user.getByText('切换').count()).toBe(0);
+  });
+
+  it('reloads an evaluation list without service days when pulled down from the middle of the screen', async () => {
+    const page = familyPage;
+    await openRoute(page, 'pages/user/evaluation/evaluation');
+    const list = active(page);
+    await list.getByText('没有更多数据了').waitFor();
+    expect(await list.locator('.vq-evaluation__item').count()).toBe(0);
+    let asked = 0;
+    const count = (r: Request) => {
+      if (r.url().endsWith('/api/order/userCheckList')) asked += 1;
+    };
+    page.on('request', count);
+    const box = await list.locator('.vq-page__body').boundingBox();
+    if (!box) throw new Error('no page body');
+    // a finger well below the footer line, where only empty page is
+    const x = box.x + box.width / 2;
+    let y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 12; i++) {
+      y += 20;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => asked).toBe(1);
+    page.off('request', count);
   });
 
   it('shows the coupon screen empty', async () => {
