@@ -171,6 +171,32 @@ describe('orders, refunds and ratings', () => {
     expect(await route(demo)).toBe('pages/user/evaluation/results/results');
   });
 
+  it('on a desktop browser, an order menu closes on a click outside, one at a time, and never follows onto the next screen', async () => {
+    const page = await pageAs(await loginViaApi('13800000001'), {
+      isMobile: false,
+      hasTouch: false,
+      viewport: { width: 1280, height: 900 },
+    });
+    await openRoute(page, 'pages/user/user');
+    const user = active(page);
+    const cards = user.locator('.vq-order-card');
+    await cards.nth(1).waitFor();
+    const menus = page.locator('.van-popover:visible');
+    await cards.nth(0).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => menus.count()).toBe(1);
+    await cards.nth(1).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => menus.count()).toBe(1);
+    // beside the phone-wide column
+    await page.mouse.click(40, 450);
+    await expect.poll(() => menus.count()).toBe(0);
+
+    await cards.nth(0).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => menus.count()).toBe(1);
+    await cards.nth(1).locator('.vq-order-card__main').click();
+    await expect.poll(() => route(page)).toBe('pages/user/order/order');
+    await expect.poll(() => menus.count()).toBe(0);
+  });
+
   it('shows a logged-out user centre with the empty order view and no footer', async () => {
     const page = await newPage();
     await openRoute(page, 'pages/user/user');
