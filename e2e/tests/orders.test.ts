@@ -197,6 +197,19 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => menus.count()).toBe(0);
   });
 
+  it('after the login screen opened over the evaluation list, going back to it shows the service days', async () => {
+    const demo = await loginViaApi('13800000001');
+    // a session that has ended: the list's first page is refused and the login screen opens on top
+    const page = await pageAs({ token: 'x'.repeat(43), user: demo.user });
+    await openRoute(page, 'pages/user/evaluation/evaluation');
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    // logged in again (as the login screen would leave it), then back
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/user/evaluation/evaluation');
+    await expect.poll(() => active(page).locator('.vq-evaluation__item').count()).toBeGreaterThan(0);
+  });
+
   it('shows a logged-out user centre with the empty order view and no footer', async () => {
     const page = await newPage();
     await openRoute(page, 'pages/user/user');
