@@ -10,6 +10,18 @@ import { active, addTeacher, payInSandbox, pickTimes, route, saveAddress, toast,
 
 const { newPage, pageAs } = usePages();
 
+/** The first of the demo family's orders in a tab, with a refund state if given. */
+async function demoOrder(s: Session, isComplete: 0 | 1, refundStatus?: number): Promise<{ id: number }> {
+  const r = await api<{ list: { id: number; refundStatus: number | null }[] }>(
+    'order/myOrderList',
+    { page: 1, rows: 20, isComplete },
+    s.token,
+  );
+  const o = r.data.list.find((x) => refundStatus === undefined || x.refundStatus === refundStatus);
+  if (!o) throw new Error('no such demo order');
+  return o;
+}
+
 describe('orders, refunds and ratings', () => {
   // a teacher of this run's own, so other journeys never see its days booked
   const teacherName = `订单${process.pid % 100000}`;
@@ -197,17 +209,34 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => menus.count()).toBe(0);
   });
 
-  it('after the login screen opened over the evaluation list, going back to it shows the service days', async () => {
+  it.each([
+    ['the evaluation list', async () => ({ to: 'pages/user/evaluation/evaluation', shows: '已评价' })],
+    [
+      'an order detail',
+      async (s: Session) => {
+        const { id } = await demoOrder(s, 0);
+        return { to: `pages/user/order/order?id=${id}`, shows: `订单编号：${id}` };
+      },
+    ],
+    [
+      'an after-sale detail',
+      async (s: Session) => {
+        const { id } = await demoOrder(s, 1, 1);
+        return { to: `pages/user/order/arefund/arefund?orderId=${id}`, shows: '退款成功' };
+      },
+    ],
+  ])('after the login screen opened over %s, going back to it loads it', async (_what, target) => {
     const demo = await loginViaApi('13800000001');
-    // a session that has ended: the list's first page is refused and the login screen opens on top
+    const { to, shows } = await target(demo);
+    // a session that has ended: the screen's load is refused and the login screen opens on top
     const page = await pageAs({ token: 'x'.repeat(43), user: demo.user });
-    await openRoute(page, 'pages/user/evaluation/evaluation');
+    await openRoute(page, to);
     await expect.poll(() => route(page)).toBe('pages/login/login');
     // logged in again (as the login screen would leave it), then back
     await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
     await page.goBack();
-    await expect.poll(() => route(page)).toBe('pages/user/evaluation/evaluation');
-    await expect.poll(() => active(page).locator('.vq-evaluation__item').count()).toBeGreaterThan(0);
+    await expect.poll(() => route(page)).toBe(to.split('?')[0]);
+    await active(page).getByText(shows).first().waitFor({ timeout: 5000 });
   });
 
   it('shows a logged-out user centre with the empty order view and no footer', async () => {
