@@ -3,12 +3,24 @@
 // pays back at once, and finds it under "订单记录"; the demo family rates a seeded service day and
 // the comment shows on the teacher's page in the other family's browser.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
 import { active, addTeacher, openInApp, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
 
 const { newPage, pageAs } = usePages();
+
+/** The first of the demo family's orders in a tab, with a refund state if given. */
+async function demoOrder(s: Session, isComplete: 0 | 1, refundStatus?: number): Promise<{ id: number }> {
+  const r = await api<{ list: { id: number; refundStatus: number | null }[] }>(
+    'order/myOrderList',
+    { page: 1, rows: 20, isComplete },
+    s.token,
+  );
+  const o = r.data.list.find((x) => refundStatus === undefined || x.refundStatus === refundStatus);
+  if (!o) throw new Error('no such demo order');
+  return o;
+}
 
 describe('orders, refunds and ratings', () => {
   // a teacher of this run's own, so other journeys never see its days booked
@@ -176,6 +188,62 @@ describe('orders, refunds and ratings', () => {
     expect(await route(demo)).toBe('pages/user/evaluation/results/results');
   });
 
+  it('on a desktop browser, an order menu closes on a click outside, one at a time, and never follows onto the next screen', async () => {
+    const page = await pageAs(await loginViaApi('13800000001'), {
+      isMobile: false,
+      hasTouch: false,
+      viewport: { width: 1280, height: 900 },
+    });
+    await openRoute(page, 'pages/user/user');
+    const user = active(page);
+    const cards = user.locator('.vq-order-card');
+    await cards.nth(1).waitFor();
+    const menus = page.locator('.van-popover:visible');
+    await cards.nth(0).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => menus.count()).toBe(1);
+    await cards.nth(1).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => menus.count()).toBe(1);
+    // beside the phone-wide column
+    await page.mouse.click(40, 450);
+    await expect.poll(() => menus.count()).toBe(0);
+
+    await cards.nth(0).getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => menus.count()).toBe(1);
+    await cards.nth(1).locator('.vq-order-card__main').click();
+    await expect.poll(() => route(page)).toBe('pages/user/order/order');
+    await expect.poll(() => menus.count()).toBe(0);
+  });
+
+  it.each([
+    ['the evaluation list', async () => ({ to: 'pages/user/evaluation/evaluation', shows: '已评价' })],
+    [
+      'an order detail',
+      async (s: Session) => {
+        const { id } = await demoOrder(s, 0);
+        return { to: `pages/user/order/order?id=${id}`, shows: `订单编号：${id}` };
+      },
+    ],
+    [
+      'an after-sale detail',
+      async (s: Session) => {
+        const { id } = await demoOrder(s, 1, 1);
+        return { to: `pages/user/order/arefund/arefund?orderId=${id}`, shows: '退款成功' };
+      },
+    ],
+  ])('after the login screen opened over %s, going back to it loads it', async (_what, target) => {
+    const demo = await loginViaApi('13800000001');
+    const { to, shows } = await target(demo);
+    // a session that has ended: the screen's load is refused and the login screen opens on top
+    const page = await pageAs({ token: 'x'.repeat(43), user: demo.user });
+    await openRoute(page, to);
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    // logged in again (as the login screen would leave it), then back
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe(to.split('?')[0]);
+    await active(page).getByText(shows).first().waitFor({ timeout: 5000 });
+  });
+
   it('shows a logged-out user centre with the empty order view and no footer', async () => {
     const page = await newPage();
     await openRoute(page, 'pages/user/user');
@@ -202,6 +270,34 @@ describe('orders, refunds and ratings', () => {
     release();
     await user.locator('.vq-order-card').first().waitFor();
     expect(await user.getByText('暂无订单').count()).toBe(0);
+  });
+
+  it('reloads an evaluation list without service days when pulled down from the middle of the screen', async () => {
+    const page = familyPage;
+    await openRoute(page, 'pages/user/evaluation/evaluation');
+    const list = active(page);
+    await list.getByText('没有更多数据了').waitFor();
+    expect(await list.locator('.vq-evaluation__item').count()).toBe(0);
+    let asked = 0;
+    const count = (r: Request) => {
+      if (r.url().endsWith('/api/order/userCheckList')) asked += 1;
+    };
+    page.on('request', count);
+    const box = await list.locator('.vq-page__body').boundingBox();
+    if (!box) throw new Error('no page body');
+    // a finger well below the footer line, where only empty page is
+    const x = box.x + box.width / 2;
+    let y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 12; i++) {
+      y += 20;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => asked).toBe(1);
+    page.off('request', count);
   });
 
   it('shows the coupon screen empty', async () => {

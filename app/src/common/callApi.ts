@@ -12,6 +12,11 @@ export function callApi<K extends EndpointKey>(key: K, body: BodyOf<K>, options:
   return myRequest.post<AnswerOf<K>>({ ...options, url: key, data: body as Record<string, unknown> });
 }
 
+/** Whether a rejected call was the backend's own refusal (code 0), not a session code or a lost network. */
+export function isRefusal(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 0;
+}
+
 /** The full address of an endpoint, for what cannot go through `callApi`: multipart uploads. */
 export function endpointUrl(key: EndpointKey): string {
   return baseUrl + key;

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import type { OrderRecord } from '@venquil/domain';
-import { orderMenu, withWeekSummary } from './useOrderList';
+import { describe, expect, it, vi } from 'vitest';
+import type { ApiEnvelope, OrderRecord } from '@venquil/domain';
+
+vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: vi.fn() }));
+vi.mock('@/platform/ui', () => ({ hideLoading: vi.fn() }));
+
+import type { PagingRequest } from '@/composables/list/usePaging';
+import { orderMenu, useOrderList, withWeekSummary } from './useOrderList';
 
 function order(orderStatus: number, remainHours = 10, refundStatus: OrderRecord['refundStatus'] = null): OrderRecord {
   return {
@@ -55,5 +60,40 @@ describe('an order in the list', () => {
       weekendText: '周六',
       weekendTime: ['14:00', '18:00', 4],
     });
+  });
+});
+
+describe('switching tabs', () => {
+  it("never leaves the other tab's orders under the chosen one, even when its page fails", async () => {
+    const calls: Record<string, unknown>[] = [];
+    let failing = false;
+    const request: PagingRequest = ({ data }) => {
+      calls.push(data);
+      if (failing) return Promise.reject(new Error('request:fail'));
+      // tab 0 holds orders 1 and 2, tab 1 holds order 9
+      const ids = data.isComplete === 1 ? [9] : [1, 2];
+      const answer: ApiEnvelope<unknown> = { code: 1, msg: '', data: { list: ids.map((id) => ({ ...order(1), id })), pages: 1 } };
+      return Promise.resolve(answer);
+    };
+    const orders = useOrderList({ request });
+    await orders.reload();
+    expect(orders.orderList.value.map((o) => o.id)).toEqual([1, 2]);
+
+    failing = true;
+    await orders.switchTab(1);
+    expect(orders.isComplete.value).toBe(1);
+    expect(orders.orderList.value).toEqual([]);
+    expect(orders.loadingType.value).toBe('more');
+
+    // the next bottom reach asks the chosen tab's first page and shows only its orders
+    failing = false;
+    await orders.loadMore();
+    expect(calls.at(-1)).toMatchObject({ page: 1, isComplete: 1 });
+    expect(orders.orderList.value.map((o) => o.id)).toEqual([9]);
+
+    // choosing the tab already shown keeps its list while page 1 comes again
+    failing = true;
+    await orders.switchTab(1);
+    expect(orders.orderList.value.map((o) => o.id)).toEqual([9]);
   });
 });

@@ -3,7 +3,7 @@
 import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { canApplyRefund, hasAfterSale, weekSummary, type OrderRecord, type WeekSummary } from '@venquil/domain';
-import { usePaging, type LoadingType } from '@/composables/list/usePaging';
+import { usePaging, type LoadingType, type PagingRequest } from '@/composables/list/usePaging';
 
 /** An order as the list shows it. */
 export type OrderListItem = OrderRecord & WeekSummary;
@@ -35,6 +35,8 @@ export interface OrderListOptions {
   rows?: number;
   /** whether someone is logged in; default always */
   loggedIn?: () => boolean;
+  /** how a page is asked for; default the request client */
+  request?: PagingRequest;
 }
 
 export interface OrderList {
@@ -56,6 +58,7 @@ export function useOrderList(options: OrderListOptions = {}): OrderList {
     rows: options.rows ?? 10,
     body: () => ({ isComplete: isComplete.value }),
     map: withWeekSummary,
+    request: options.request,
   });
 
   async function reload(): Promise<void> {
@@ -74,7 +77,10 @@ export function useOrderList(options: OrderListOptions = {}): OrderList {
     loadMore: () => (loggedIn() ? paging.loadMore() : Promise.resolve()),
     pullDown: () => (loggedIn() ? paging.pullDownRefresh() : reload()),
     async switchTab(tab) {
-      isComplete.value = Number(tab) === 1 ? 1 : 0;
+      const next: OrderTab = Number(tab) === 1 ? 1 : 0;
+      // the other tab's orders must not stay under this one, not even when its page fails to load
+      if (next !== isComplete.value) paging.list.value = [];
+      isComplete.value = next;
       await reload();
     },
   };

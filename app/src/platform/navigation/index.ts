@@ -9,7 +9,7 @@ export type { BarStyle, PageEntry, PageInstance, ScreenDef, ScreenRegistry, TabD
 export type { Query } from './url';
 export type { Navigator, UrlArg } from './navigator';
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onPageScroll, onNavigationBarButtonTap } from './lifecycle';
-export { openOverlay, closeTopOverlay, useOverlayBack } from './overlays';
+export { openOverlay, closeTopOverlay, useCloseOnPressOutside, useOverlayBack } from './overlays';
 
 let registry: ScreenRegistry | undefined;
 let nav: Navigator | undefined;

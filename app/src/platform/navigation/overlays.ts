@@ -67,3 +67,23 @@ export function useOverlayBack(show: Ref<boolean>): void {
     release?.();
   });
 }
+
+/**
+ * While `show` is true, a press anywhere outside the elements matching the `keep` selector sets it
+ * to false. Vant's pop-over menus close on a touch outside only; a mouse or pen (a desktop
+ * browser) would otherwise leave them open, piled up and floating over the next screen.
+ */
+export function useCloseOnPressOutside(show: Ref<boolean>, keep: () => string, doc: Document = document): void {
+  const onPress = (e: Event) => {
+    const target = e.target as Element | null;
+    if (target && typeof target.closest === 'function' && target.closest(keep())) return;
+    show.value = false;
+  };
+  const listen = (on: boolean) =>
+    on ? doc.addEventListener('pointerdown', onPress, true) : doc.removeEventListener('pointerdown', onPress, true);
+  const stop = watch(show, (on) => listen(on), { immediate: true });
+  onScopeDispose(() => {
+    stop();
+    listen(false);
+  });
+}
