@@ -134,6 +134,20 @@ describe('usePaging', () => {
     expect(p.list.value).toHaveLength(20);
   });
 
+  it('asks for the first page again on show only while none has arrived', async () => {
+    const server = fakeServer(50);
+    const p = usePaging({ endpoint: LIST, request: server.request });
+    const first = p.load();
+    await server.answer(false);
+    await first;
+    const retry = p.retryFirstPage();
+    await server.answer();
+    await retry;
+    expect(p.list.value).toHaveLength(20);
+    await p.retryFirstPage();
+    expect(server.calls.map((c) => c.page)).toEqual([1, 1]);
+  });
+
   it('a failed refresh keeps the old list and still stops the pull-down', async () => {
     const server = fakeServer(50);
     const p = usePaging({ endpoint: LIST, request: server.request });

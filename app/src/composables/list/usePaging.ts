@@ -61,6 +61,11 @@ export interface PagingResult<T> {
   refresh: () => Promise<void>;
   /** a pull-down: refresh, and stop the pull-down animation after `pullDownTimeout` whatever happens */
   pullDownRefresh: () => Promise<void>;
+  /**
+   * The first page again when none has arrived yet: for a screen's show, after the login screen
+   * opened over its first load or the network was gone. Does nothing once a page came.
+   */
+  retryFirstPage: () => Promise<void>;
 }
 
 function isPage<R>(data: unknown): data is PageResult<R> {
@@ -75,6 +80,7 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
   // A failed refresh keeps the entries on screen but has already put `pageIndex` back to 1, so the
   // next load must replace them rather than append page 1 a second time.
   let replaceNext = false;
+  let arrived = false;
   const request: PagingRequest = options.request ?? ((o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>);
   const list = ref([]) as Ref<T[]>;
   const pageIndex = ref(1);
@@ -123,6 +129,7 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
     const items = options.map ? data.list.map(options.map) : (data.list as unknown as T[]);
     list.value = replace ? items : list.value.concat(items);
     replaceNext = false;
+    arrived = true;
     loadingType.value = page >= Number(data.pages) ? 'noMore' : 'more';
     pageIndex.value = page + 1;
     settle(mode, loadingFlag);
@@ -142,5 +149,6 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
       setTimeout(() => stopPullDownRefresh(), pullDownTimeout);
       return load('refresh');
     },
+    retryFirstPage: () => (arrived ? Promise.resolve() : load()),
   };
 }

@@ -150,8 +150,8 @@ export interface MomentListState<T> {
   pullDownRefresh: () => Promise<void>;
   /** opens the player on the tapped entry and the ones after it */
   open: (id: number) => void;
-  /** whether a page has arrived (a first page that never came is asked for again on show) */
-  received: () => boolean;
+  /** the first page again when none has arrived yet (for the screen's show) */
+  retryFirstPage: () => Promise<void>;
 }
 
 function useMomentList<T extends { id: number }>(
@@ -160,15 +160,7 @@ function useMomentList<T extends { id: number }>(
   map: (m: Moment) => T,
   toEntry: (item: T) => PlayerItem,
 ): MomentListState<T> {
-  let received = false;
-  const paging = usePaging<MomentListKey, T, Moment>({
-    endpoint,
-    rows: 20,
-    map,
-    onPage: () => {
-      received = true;
-    },
-  });
+  const paging = usePaging<MomentListKey, T, Moment>({ endpoint, rows: 20, map });
   const list = computed(() => uniqueById(paging.list.value));
   return {
     list,
@@ -181,7 +173,7 @@ function useMomentList<T extends { id: number }>(
       const items = fromTapped(list.value, id).map(toEntry);
       if (items.length) void navigateTo(playerRoute(type, items));
     },
-    received: () => received,
+    retryFirstPage: paging.retryFirstPage,
   };
 }
 
