@@ -132,11 +132,14 @@ describe('screens above the tabs', () => {
     await page.click('.vq-page[data-active="true"] .van-nav-bar__left');
     await waitForStack(page, ['pages/index/index', 'pages/search/search', 'pages/screen/screen']);
     expect(new URL(page.url()).pathname).toBe('/pages/screen/screen');
+    // the browser's tab names the screen on top
+    expect(await page.title()).toBe('高级筛选 - Venquil');
     await page.goBack();
     await waitForStack(page, ['pages/index/index', 'pages/search/search']);
     await page.keyboard.press('Escape');
     await waitForStack(page, ['pages/index/index']);
     expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.title()).toBe('首页 - Venquil');
     await page.close();
   });
 
