@@ -15,6 +15,7 @@ export interface OrderFields {
   times?: { week: number; startTime: string; endTime: string; hours: number }[];
   /** provider of a paid payment row; none when omitted */
   paidWith?: string;
+  payTime?: string;
 }
 
 let seq = 0;
@@ -50,7 +51,7 @@ export async function insertOrder(ctx: AppContext, fields: OrderFields): Promise
       receiverName: '王女士',
       receiverPhone: '13812345678',
       createTime: '2026-12-01 10:00:00',
-      payTime: '2026-12-01 10:05:00',
+      payTime: fields.payTime ?? '2026-12-01 10:05:00',
       completeTime: '',
       holdUntil: 0,
     })

@@ -44,6 +44,14 @@ describe('order/myOrderList', () => {
     expect(pages.flatMap((p) => p.list.map((o) => o.id))).toEqual([...ids].reverse());
   });
 
+  it('lists by payment time, newest first: an order booked earlier but paid later comes first', async () => {
+    const late = await createUser(t.ctx);
+    const bookedFirst = await insertOrder(t.ctx, { userId: late.id, teacherId, payTime: '2026-12-20 09:00:00' });
+    const bookedThen = await insertOrder(t.ctx, { userId: late.id, teacherId, payTime: '2026-12-10 09:00:00' });
+    const r = await post<PageResult<OrderRecord>>(t.app, 'order/myOrderList', { page: 1, rows: 10, isComplete: 0 }, late.token);
+    expect(r.data.list.map((o) => o.id)).toEqual([bookedFirst, bookedThen]);
+  });
+
   it('lists completed and refunded orders as records; unpaid and cancelled in neither', async () => {
     const r = await post<PageResult<OrderRecord>>(t.app, 'order/myOrderList', { page: 1, rows: 10, isComplete: 1 }, family.token);
     expect(r.data.list.map((o) => o.orderStatus).sort()).toEqual([3, 5]);
@@ -247,7 +255,7 @@ describe('list queries', () => {
       for (const q of pages) {
         const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
         const details = plan.rows.map((r) => r.detail).join('\n');
-        expect(details).toMatch(/USING (COVERING )?INDEX (order_user_id_idx|service_check_user_idx)/);
+        expect(details).toMatch(/USING (COVERING )?INDEX (order_user_pay_time_idx|service_check_user_idx)/);
         expect(details).not.toMatch(/TEMP B-TREE/);
       }
     },

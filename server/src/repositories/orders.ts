@@ -274,6 +274,8 @@ export async function ordersOfUser(
         .innerJoin('teacher', 'teacher.id', 'order.teacherId')
         .selectAll('order')
         .select('teacher.phone as teacherPhone')
+        // newest payment first; a family's own orders are few, so this sort stays small
+        .orderBy('order.payTime', 'desc')
         .orderBy('order.id', 'desc')
         .limit(limit)
         .offset(offset)

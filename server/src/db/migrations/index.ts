@@ -15,6 +15,7 @@ import { scale } from './009_scale.ts';
 import { listVersion } from './014_list_version.ts';
 import { detailVersion } from './015_detail_version.ts';
 import { geoCell } from './016_geo_cell.ts';
+import { orderPayTime } from './017_order_pay_time.ts';
 
 export type { NamedMigration };
 
@@ -36,4 +37,5 @@ export const migrations: NamedMigration[] = [
   listVersion,
   detailVersion,
   geoCell,
+  orderPayTime,
 ];
