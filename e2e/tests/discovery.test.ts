@@ -5,7 +5,7 @@ import gcoord from 'gcoord';
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session as ApiSession } from '../support/accounts.ts';
-import { saveAddress, usePages } from '../support/journey';
+import { saveAddress, stackOf, usePages } from '../support/journey';
 
 // the demo teacher record 1 (user 13800000003), with its position in GCJ-02
 let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
@@ -325,4 +325,18 @@ describe('shared teacher page', () => {
       expect(await p.evaluate(() => localStorage.getItem('token'))).toBeNull();
     }
   });
+
+  it.each(['pages/share/shareDetail', 'pages/details/detailInstructor'])(
+    "%s with a spoiled id asks for no one's times and sends a visitor to no login screen",
+    async (screen) => {
+      const p = await (await context()).newPage();
+      const times = recordCalls(p, 'teacher/queryTeacherTime');
+      await openRoute(p, `${screen}?id=1abc`);
+      await p.locator(`.vq-page[data-route="${screen}"]`).waitFor({ state: 'attached' });
+      await p.waitForTimeout(1500);
+      // without a teacher id the times endpoint answers the caller's own teacher record
+      expect(times).toEqual([]);
+      expect(await stackOf(p)).toEqual(['pages/index/index', screen]);
+    },
+  );
 });
