@@ -11,6 +11,7 @@ import { isReportedFailure } from '@/common/j-request/request';
 import { createAppValues, installAppValues } from '@/common/app';
 import { followSession } from '@/lib/messagingSession';
 import { onLaunch, watchVisibility } from './launch';
+import { onSessionRefused } from '@/common/myRequest';
 
 // 0. the page stack learns its screens (the navigation layer imports no screen)
 setScreenRegistry({ find: findRoute, tabs: tabBar });
@@ -19,6 +20,7 @@ setScreenRegistry({ find: findRoute, tabs: tabBar });
 const pinia = createPinia();
 setActivePinia(pinia);
 const store = useSessionStore(pinia);
+onSessionRefused((token) => store.sessionRefused(token));
 
 // 2. the app-wide values, for scripts through useApp() and for templates as globals
 const values = createAppValues(store);

@@ -117,6 +117,30 @@ describe('login screen', () => {
     expect((await storage(page)).token).toBe(stored.token);
     await page.close();
   });
+
+  it('a session ended elsewhere: one login screen, and back from it lands on the visitor\'s "我的", not on the login screen again', async () => {
+    let session = { token: '' };
+    const page = await fresh('pages/user/user', async (p) => {
+      session = await signIn(p, freshPhone());
+    });
+    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__name').textContent()).not.toBe('');
+    // ended on the server, as "退出其他设备" on another phone does
+    expect((await api('user/logout', {}, session.token)).code).toBe(1);
+
+    await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
+    await active(page, 'pages/index/index');
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await waitForStack(page, ['pages/user/user', LOGIN]);
+    expect(await storage(page)).toEqual({ user: null, token: null });
+
+    await page.goBack();
+    await waitForStack(page, ['pages/user/user']);
+    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__login').isVisible()).toBe(true);
+    // the screen shown again asks for nothing that needs the dead session
+    await page.waitForTimeout(1000);
+    expect(await stackOf(page)).toEqual(['pages/user/user']);
+    await page.close();
+  });
 });
 
 describe('settings', () => {

@@ -5,7 +5,7 @@ import gcoord from 'gcoord';
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session as ApiSession } from '../support/accounts.ts';
-import { saveAddress, usePages } from '../support/journey';
+import { saveAddress, stackOf, usePages } from '../support/journey';
 
 // the demo teacher record 1 (user 13800000003), with its position in GCJ-02
 let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
@@ -243,6 +243,27 @@ describe('search', () => {
     expect(await search.locator('input[type="search"]').inputValue()).toBe('没有这样的老师');
     await expect.poll(() => search.locator('.vq-teacher-card').count()).toBe(0);
   });
+
+  it("words typed but not searched yet do not change the list: the next page is the searched words' page 2", async () => {
+    const page = await (await context()).newPage();
+    const calls = recordCalls(page, 'teacher/queryTeacherList');
+    await openRoute(page, 'pages/search/search');
+    const search = page.locator('.vq-page[data-route="pages/search/search"]');
+    await search.locator('.vq-teacher-card').first().waitFor();
+    const box = search.locator('input[type="search"]');
+    await box.fill('本科');
+    await box.press('Enter');
+    await expect.poll(() => calls.filter((c) => c.text === '本科').length).toBe(1);
+    await expect.poll(() => search.locator('.vq-load-more').getAttribute('data-status')).not.toBe('loading');
+
+    await box.fill('硕士');
+    await search.locator('.vq-page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => calls.length).toBe(3);
+    expect(calls[2]).toMatchObject({ page: 2, text: '本科' });
+    // confirming searches for the new words from page 1
+    await box.press('Enter');
+    await expect.poll(() => calls[3]).toMatchObject({ page: 1, text: '硕士' });
+  });
 });
 
 describe('following', () => {
@@ -331,4 +352,18 @@ describe('shared teacher page', () => {
       expect(await p.evaluate(() => localStorage.getItem('token'))).toBeNull();
     }
   });
+
+  it.each(['pages/share/shareDetail', 'pages/details/detailInstructor'])(
+    "%s with a spoiled id asks for no one's times and sends a visitor to no login screen",
+    async (screen) => {
+      const p = await (await context()).newPage();
+      const times = recordCalls(p, 'teacher/queryTeacherTime');
+      await openRoute(p, `${screen}?id=1abc`);
+      await p.locator(`.vq-page[data-route="${screen}"]`).waitFor({ state: 'attached' });
+      await p.waitForTimeout(1500);
+      // without a teacher id the times endpoint answers the caller's own teacher record
+      expect(times).toEqual([]);
+      expect(await stackOf(p)).toEqual(['pages/index/index', screen]);
+    },
+  );
 });

@@ -271,3 +271,25 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => row.count()).toBe(0);
   });
 });
+
+describe('a line that drops while the chat is open', () => {
+  it('what the partner sent meanwhile shows once back online, also when the family wrote while offline', async () => {
+    await openRoute(teacher, `pages/message/private_chat/private_chat?to=${familySession.user.id}`);
+    await openRoute(family, chatRoute());
+    await active(family).locator('[data-test="teacher-card"]').waitFor();
+    await send(family, '在吗');
+    await expect.poll(() => messages(teacher).last().locator('[data-test="message-text"]').textContent()).toBe('在吗');
+
+    await family.context().setOffline(true);
+    await send(teacher, '在的，您说');
+    const before = await messages(family).count();
+    await active(family).locator('[data-test="chat-input"]').fill('我在地铁里，信号不好');
+    await active(family).locator('[data-test="send"]').click();
+    await expect.poll(() => messages(family).count()).toBe(before + 1);
+    await family.context().setOffline(false);
+
+    await expect.poll(() => messages(family).last().getAttribute('data-status'), { timeout: 20000 }).toBe('success');
+    const texts = () => messages(family).locator('[data-test="message-text"]').allTextContents();
+    await expect.poll(async () => (await texts()).slice(-3), { timeout: 20000 }).toEqual(['在吗', '在的，您说', '我在地铁里，信号不好']);
+  });
+});

@@ -206,6 +206,30 @@ describe('pay/createOrder', () => {
     expect((await post(f.t.app, 'pay/createOrder', orderBody(f, { addressId: f.otherAddressId }), f.other.token)).code).toBe(CODE.REFUSED);
   });
 
+  it("the busy times leave out the caller's own unpaid order, which a new order replaces; others still see it", async () => {
+    const unpaid = await post<number>(f.t.app, 'pay/createOrder', orderBody(f), f.family.token);
+    expect(unpaid.code).toBe(1);
+    const busy = async (token: string) => (await post(f.t.app, 'teacher/teacherDoingTimes', { teacherId: f.teacherId }, token)).data;
+    const held = [
+      { week: 1, endTime: '11:00' },
+      { week: 3, endTime: '11:00' },
+    ];
+    expect(await busy(f.family.token)).toEqual([]);
+    expect(await busy(f.other.token)).toEqual(held);
+    expect(await busy('')).toEqual(held);
+    // what the family sees as free it can book: the earlier range, now that its own hold is left out
+    const earlier = await post<number>(
+      f.t.app,
+      'pay/createOrder',
+      orderBody(f, { orderDetailTime: monday('08:00', '10:00') }),
+      f.family.token,
+    );
+    expect(earlier.code).toBe(1);
+
+    await f.t.ctx.db.updateTable('order').set({ orderStatus: 1, holdUntil: 0 }).where('id', '=', earlier.data).execute();
+    expect(await busy(f.family.token)).toEqual([{ week: 1, endTime: '10:00' }]);
+  });
+
   it('of two concurrent orders for the same time exactly one is created', async () => {
     const third = await createUser(f.t.ctx);
     const thirdAddress = await addAddress(f.t, third);

@@ -158,6 +158,22 @@ describe('private messages', () => {
     });
   });
 
+  it("hands a sent message to the sender's other connections, without a notice, and not back to the sending one", async () => {
+    const a = await createUser(s.ctx);
+    const b = await createUser(s.ctx);
+    const phone = await connectAs(s.ctx, s.url, a);
+    const desk = await connectAs(s.ctx, s.url, a);
+    await connectAs(s.ctx, s.url, b);
+    const onPhone = collect(phone, 'im:message');
+    const onDesk = next(desk, 'im:message');
+
+    const sent = await ok(call(phone, 'im:send', textTo(b.id, '从手机发的')));
+    expect(await onDesk).toEqual({ message: sent, notification: null });
+    // the deliveries have gone out once a later call of the same connection is answered
+    await ok(call(phone, 'im:conversations', {}));
+    expect(onPhone).toEqual([]);
+  });
+
   it('stores a resend with the same messageId once and answers the stored message', async () => {
     const a = await createUser(s.ctx);
     const b = await createUser(s.ctx);

@@ -16,6 +16,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+type SessionRefused = (token: string) => void;
+let sessionRefused: SessionRefused | undefined;
+
+/** What runs when the backend refuses the session a request carried (its token); default nothing. */
+export function onSessionRefused(handler: SessionRefused | undefined): void {
+  sessionRefused = handler;
+}
+
 // Calls that run together (a screen loading two lists) can both come back with a session code;
 // the user should land on one login screen, not on a pile of them.
 function openOnce(url: string): void {
@@ -35,10 +43,11 @@ export function requestStage(options: ResolvedOptions): ResolvedOptions {
   return options;
 }
 
-export function responseStage(body: unknown): unknown {
+export function responseStage(body: unknown, options?: ResolvedOptions): unknown {
   if (!isRecord(body)) return body;
   const code = typeof body.code === 'string' ? Number(body.code) : body.code;
   if (code === 500105 || code === 500102) {
+    sessionRefused?.(String(options?.header.token ?? ''));
     openOnce(LOGIN_ROUTE);
   } else if (code === 500205) {
     openOnce(BIND_PHONE_ROUTE);

@@ -41,7 +41,10 @@ export class IMService {
     const partner = me !== undefined && message.senderId === me ? message.receiverId : message.senderId;
     const list = this.getPrivateMessages(partner);
     if (message.messageId && list.some((m) => m.messageId === message.messageId)) return;
-    list.push(message);
+    // one missed while offline comes after the reconnect: it goes before what is newer
+    let at = list.length;
+    while (at > 0 && (list[at - 1]?.timestamp ?? 0) > message.timestamp) at -= 1;
+    list.splice(at, 0, message);
     this.onNewPrivateMessageReceive(partner, message);
   };
 

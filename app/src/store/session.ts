@@ -53,6 +53,16 @@ export const useSessionStore = defineStore('session', {
     setLocalAddress(address: Address) {
       this.localAddress = address;
     },
+    /**
+     * The backend no longer knows the session a request carried (ended on another phone, the
+     * account removed). Kept, the screens would go on asking with it, and every way back from the
+     * login screen would open it again. An answer to a request sent before a newer login changes
+     * nothing.
+     */
+    sessionRefused(token: string) {
+      if (!token || !this.hasLogin || String(getStorageSync('token') ?? '') !== token) return;
+      this.logout();
+    },
   },
 });
 

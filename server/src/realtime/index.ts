@@ -256,6 +256,8 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
         const notification: ImNotification | null = sender ? svc.messageNotification(sender.name, message) : null;
         later(async () => {
           io.to(userRoom(receiver)).emit('im:message', { message, notification });
+          // the sender's other phones keep the same chat; the sending connection has it already
+          socket.to(userRoom(me)).emit('im:message', { message, notification: null });
           await Promise.all([pushChange(me, receiver), pushChange(receiver, me)]);
         });
       }

@@ -58,11 +58,6 @@ export function listHas(column: string, value: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(',' || replace(${sql.ref(column)}, ' ', '') || ',') like lower(${`%,${escapeLike(value.replace(/ /g, ''))},%`}) escape '!'`;
 }
 
-/** Orders that hold a teacher's time at `now` (epoch ms): the booking rule's own helper. */
-function heldOrder(eb: ExpressionBuilder<Database, 'order'>, now: number): Expression<SqlBool> {
-  return holdsTeacherTime(eb, now);
-}
-
 /**
  * A condition of a teacher list in two forms: `where` is checked on each teacher row while the
  * recommended-order index is walked (EXISTS probes by primary key), `seed` (when the condition has
@@ -639,13 +634,19 @@ export async function teacherTimes(db: Db, teacherId: number): Promise<{ type: n
 }
 
 /** Per weekday, the latest end among the teacher's held bookings: all the earliest-time rule needs. */
-export async function busyTimes(db: Db, teacherId: number, now: number): Promise<{ week: number; endTime: string }[]> {
+/** Per weekday, the latest end of what holds the teacher; `exceptUnpaidOf` leaves out that user's own unpaid orders. */
+export async function busyTimes(
+  db: Db,
+  teacherId: number,
+  now: number,
+  exceptUnpaidOf?: number,
+): Promise<{ week: number; endTime: string }[]> {
   const rows = await db
     .selectFrom('orderDetailTime')
     .innerJoin('order', 'order.id', 'orderDetailTime.orderId')
     .select(['orderDetailTime.week', (eb) => eb.fn.max('orderDetailTime.endTime').as('endTime')])
     .where('order.teacherId', '=', teacherId)
-    .where((eb) => heldOrder(eb, now))
+    .where((eb) => holdsTeacherTime(eb, now, exceptUnpaidOf))
     .groupBy('orderDetailTime.week')
     .orderBy('orderDetailTime.week')
     .execute();

@@ -145,9 +145,14 @@ export async function queryTeacherTime(ctx: AppContext, teacherId: number): Prom
   return repo.teacherTimes(ctx.db, teacherId);
 }
 
-export async function teacherDoingTimes(ctx: AppContext, teacherId: number): Promise<BusyTime[]> {
+/**
+ * The teacher's booked stretches as `caller` may book around them: the caller's own unpaid order is
+ * left out, since a new order of the caller replaces it (back from the payment screen, the family
+ * can still choose the times it is holding).
+ */
+export async function teacherDoingTimes(ctx: AppContext, teacherId: number, caller?: number): Promise<BusyTime[]> {
   if (!(await repo.teacherExists(ctx.db, teacherId))) refuse('规划师不存在');
-  return repo.busyTimes(ctx.db, teacherId, Date.now());
+  return repo.busyTimes(ctx.db, teacherId, Date.now(), caller);
 }
 
 export async function teacherComments(

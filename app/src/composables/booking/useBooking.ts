@@ -139,7 +139,8 @@ export function useBooking(): Booking {
   let teacherReady: Promise<void> = Promise.resolve();
   function loadTimes(): void {
     const id = teacherId.value;
-    if (!id) return;
+    // without a teacher id the times endpoint answers the caller's own teacher record
+    if (!/^[1-9]\d*$/.test(id)) return;
     const run = ++timesRun;
     // the days stay not selectable until the busy times are in, so nothing is chosen on half the data
     callApi(endpoints.teacher.queryTeacherTime, { teacherId: Number(id) })

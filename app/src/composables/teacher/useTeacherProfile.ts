@@ -200,6 +200,9 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
   }
 
   function load(id: number): void {
+    // a spoiled link ("?id=1abc"): asking the times without a teacher id would answer the
+    // caller's own teacher record, and a visitor would be sent to log in
+    if (!Number.isInteger(id) || id <= 0) return;
     teacherId.value = id;
     void loadProfile(id);
     if (options.follow !== false) void loadFav(id);

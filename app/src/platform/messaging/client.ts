@@ -265,8 +265,11 @@ export class MessagingClient {
       this.status = 'connected';
       const first = !this.everConnected;
       this.everConnected = true;
+      // taken before the calls that waited go out: a message written while offline is stored
+      // now, and counting from its time would skip what the partner sent during the outage
+      const since = this.lastTimestamp;
       this.flushWaiters(socket);
-      this.resync(!first);
+      this.resync(!first, since);
       if (first) this.connectCallbacks?.onSuccess?.();
     });
     socket.on('connect_error', (err: Error & { data?: { code?: number; content?: string } }) => {
@@ -306,7 +309,7 @@ export class MessagingClient {
   }
 
   /** After a (re)connect: the channels again, messages missed while away, the conversation list. */
-  private resync(reconnected: boolean): void {
+  private resync(reconnected: boolean, since: number): void {
     // on the first connect the subscriptions asked for meanwhile are still on their way
     for (const channel of reconnected ? this.channels.keys() : []) {
       this.request('pubsub:subscribe', { channel }).catch((e: unknown) =>
@@ -315,7 +318,7 @@ export class MessagingClient {
     }
     this.loadConversations().then(
       (result) => {
-        if (reconnected) this.catchUp(result.conversations);
+        if (reconnected) this.catchUp(result.conversations, since);
         else this.lastTimestamp = Math.max(this.lastTimestamp, ...result.conversations.map((c) => c.lastMessage?.timestamp ?? 0));
         this.store.replace(result);
         this.emit('CONVERSATIONS_UPDATED', this.store.snapshot());
@@ -348,8 +351,7 @@ export class MessagingClient {
     this.emit('CONVERSATIONS_UPDATED', this.store.snapshot());
   }
 
-  private catchUp(conversations: Conversation[]): void {
-    const since = this.lastTimestamp;
+  private catchUp(conversations: Conversation[], since: number): void {
     for (const c of conversations) {
       if (c.type !== 'private' || !c.userId || (c.lastMessage?.timestamp ?? 0) <= since) continue;
       this.request('im:history', { userId: c.userId, lastTimestamp: Date.now() + 60000, limit: CATCH_UP_LIMIT }).then(

@@ -73,7 +73,9 @@ export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext): Pr
     bare,
   );
 
-  route(app, 'teacher/teacherDoingTimes', async (_req, body) => ok(await teachers.teacherDoingTimes(ctx, body.teacherId)));
+  route(app, 'teacher/teacherDoingTimes', async (req, body) =>
+    ok(await teachers.teacherDoingTimes(ctx, body.teacherId, req.caller.user?.id)),
+  );
 
   route(app, 'teacher/teacherComments', async (req, body) =>
     ok(await teachers.teacherComments(ctx, body.teacherId, body.page, body.rows, originOf(ctx, req))),

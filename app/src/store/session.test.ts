@@ -1,0 +1,32 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+
+// the logout request goes nowhere here; the test only looks at what the session keeps
+vi.mock('@/common/callApi', () => ({ callApi: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })) }));
+
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { useSessionStore } from './session';
+
+const user = { id: 7, userName: '13800000007', phone: '13800000007', nickName: '家长', headImage: '' };
+
+describe('a session the backend refused', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    setActivePinia(createPinia());
+  });
+
+  it.each([
+    ['the token the app holds', 'tok-now', false],
+    ['a token from before the latest login', 'tok-old', true],
+    ['a request sent without a token', '', true],
+  ])('refused with %s: still logged in = %s', (_label, refused, stays) => {
+    const store = useSessionStore();
+    store.login(user);
+    setStorageSync('token', 'tok-now');
+
+    store.sessionRefused(refused);
+
+    expect(store.hasLogin).toBe(stays);
+    expect(getStorageSync('token')).toBe(stays ? 'tok-now' : '');
+  });
+});
