@@ -141,6 +141,16 @@ describe('orders, refunds and ratings', () => {
     const rejected = current.data.list.find((o) => o.orderStatus === 2 && o.refundStatus === 2);
     expect(rejected).toBeDefined();
     const card = active(demo).locator(`.vq-order-card[data-order-id="${rejected?.id}"]`);
+    // newest payment first: the order in service may sit on a later page
+    await expect
+      .poll(async () => {
+        if (await card.count()) return true;
+        await active(demo)
+          .locator('.vq-page__body')
+          .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return false;
+      })
+      .toBe(true);
     await card.getByRole('button', { name: '更多' }).click();
     await demo.locator('.van-popover:visible').getByText('售后详情').click();
     await expect.poll(() => route(demo)).toBe('pages/user/order/arefund/arefund');
@@ -242,6 +252,22 @@ describe('orders, refunds and ratings', () => {
     await page.goBack();
     await expect.poll(() => route(page)).toBe(to.split('?')[0]);
     await active(page).getByText(shows).first().waitFor({ timeout: 5000 });
+  });
+
+  it.each([
+    ['a visitor', 'pages/user/order/order?id=1'],
+    ['a visitor', 'pages/user/focus/focus'],
+    ['a visitor', 'pages/moments/mylike/mylike'],
+    ['a session the backend no longer knows', 'pages/user/focus/focus'],
+  ])('%s backing out of the login screen over %s stays on that screen', async (who, to) => {
+    const page = who === 'a visitor' ? await newPage() : await pageAs({ token: 'x'.repeat(43), user: family.user });
+    await openRoute(page, to);
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe(to.split('?')[0]);
+    // showing it again must not ask again and so open the login screen once more
+    await page.waitForTimeout(1500);
+    expect(await route(page)).toBe(to.split('?')[0]);
   });
 
   it('shows a logged-out user centre with the empty order view and no footer', async () => {
