@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRoute } from '../support/browser';
 import { signIn, type Session } from '../support/accounts';
-import { active, usePages } from '../support/journey';
+import { active, drag, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -73,16 +73,8 @@ async function pullDown(page: Page): Promise<void> {
   await body.evaluate((el) => el.scrollTo({ top: 0 }));
   const box = await body.boundingBox();
   if (!box) throw new Error('no page body');
-  const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 0; i < 12; i++) {
-    y += 25;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 340 });
   await expect.poll(resting).toBe(true);
 }
 

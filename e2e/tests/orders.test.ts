@@ -6,7 +6,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, openInApp, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
+import {
+  active,
+  addTeacher,
+  drag,
+  openInApp,
+  payInSandbox,
+  pickTimes,
+  route,
+  saveAddress,
+  toast,
+  toPayment,
+  usePages,
+} from '../support/journey';
 
 const { newPage, pageAs } = usePages();
 
@@ -313,15 +325,8 @@ describe('orders, refunds and ratings', () => {
     if (!box) throw new Error('no page body');
     // a finger well below the footer line, where only empty page is
     const x = box.x + box.width / 2;
-    let y = box.y + box.height / 2;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 0; i < 12; i++) {
-      y += 20;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    const y = box.y + box.height / 2;
+    await drag(page, { x, y }, { x, y: y + 240 });
     await expect.poll(() => asked).toBe(1);
     page.off('request', count);
   });
