@@ -121,23 +121,29 @@ export async function loadRun(base: string, pid: number | undefined, users: Acco
   };
 }
 
+const text = (to: Account, words: string) => ({
+  messageId: messageId(),
+  type: 'text',
+  to: { id: to.id, type: 'private' },
+  payload: { text: words },
+});
+
 /** Sends `n` messages one after another from a few families to `target`; answers the sorted acknowledgement times. */
 export async function toBusyAccount(base: string, families: Account[], target: Account, n: number): Promise<number[]> {
   const sockets = await connectAll(base, families);
   const targetSocket = await connect(base, target);
+  // one untimed message from each family first: the timing is of an account in use, not of the
+  // first touch of each new connection and each new conversation
+  await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.emit('im:send', text(target, '您好'), () => resolve()))));
   const acks: number[] = [];
   for (let i = 0; i < n; i++) {
     const s = sockets[i % sockets.length];
     const t = performance.now();
     await new Promise<void>((resolve) => {
-      s?.emit(
-        'im:send',
-        { messageId: messageId(), type: 'text', to: { id: target.id, type: 'private' }, payload: { text: `咨询${i}` } },
-        () => {
-          acks.push(performance.now() - t);
-          resolve();
-        },
-      );
+      s?.emit('im:send', text(target, `咨询${i}`), () => {
+        acks.push(performance.now() - t);
+        resolve();
+      });
     });
   }
   for (const s of [...sockets, targetSocket]) s.disconnect();

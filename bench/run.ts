@@ -118,6 +118,18 @@ function openHandle(t: Target): DbHandle {
   return openDb(loadConfig({}, { dataDir: t.dataDir, databaseUrl: t.databaseUrl }));
 }
 
+/**
+ * A database that has lived with its rows has had them vacuumed and its statistics gathered; a
+ * bulk load just made has not, and PostgreSQL would do both in the middle of the timed messages.
+ */
+async function settle(t: Target): Promise<void> {
+  if (!t.databaseUrl) return;
+  const c = new pg.Client({ connectionString: t.databaseUrl });
+  await c.connect();
+  await c.query('vacuum analyze "user", session, im_message, im_conversation, im_unread');
+  await c.end();
+}
+
 async function serviceAccount(h: DbHandle): Promise<number> {
   return (await h.db.selectFrom('user').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow()).id;
 }
@@ -167,6 +179,7 @@ async function runTarget(
       await seedConversations(handle.db, service, O.busy);
       const target: Account = { id: service, token: await createSession(handle.db, service, 1) };
       const families = await seedSessions(handle.db, 20, `bf${t.name}`);
+      await settle(t);
       res.busy = await toBusyAccount(server.base, families, target, O.busyMessages);
     }
   } finally {

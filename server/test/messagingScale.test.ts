@@ -175,6 +175,51 @@ describe('an account with many conversations', () => {
   });
 });
 
+describe('messages crossing at once', () => {
+  it('all land once, each conversation ends on its newest message and each total is its conversations\' sum', async () => {
+    const [a, b, c] = [await createUser(s.ctx), await createUser(s.ctx), await createUser(s.ctx)];
+    const [sa, sb, sc] = [await connectAs(s.ctx, s.url, a), await connectAs(s.ctx, s.url, b), await connectAs(s.ctx, s.url, c)];
+    const sends = [];
+    for (let i = 0; i < 15; i++) {
+      sends.push(call(sa, 'im:send', textTo(b.id, `a→b ${i}`)), call(sb, 'im:send', textTo(a.id, `b→a ${i}`)));
+      sends.push(call(sc, 'im:send', textTo(a.id, `c→a ${i}`)), call(sb, 'im:send', textTo(c.id, `b→c ${i}`)));
+    }
+    // a resend of one of them is answered with the stored message and stores nothing
+    const again = textTo(b.id, 'a→b again');
+    sends.push(call(sa, 'im:send', again), call(sa, 'im:send', again));
+    const answers = await Promise.all(sends);
+    expect(answers.every((x) => x.ok)).toBe(true);
+
+    const ids = [a.id, b.id, c.id];
+    const stored = await s.ctx.db.selectFrom('imMessage').select((eb) => eb.fn.countAll<number>().as('n')).where('senderId', 'in', ids).executeTakeFirst();
+    expect(Number(stored?.n)).toBe(61);
+    const rows = await s.ctx.db.selectFrom('imConversation').selectAll().where('ownerId', 'in', ids).execute();
+    expect(rows).toHaveLength(6);
+    for (const r of rows) {
+      const newest = await s.ctx.db
+        .selectFrom('imMessage')
+        .select('id')
+        .where('pairKey', '=', r.ownerId < r.partnerId ? `${r.ownerId}:${r.partnerId}` : `${r.partnerId}:${r.ownerId}`)
+        .orderBy('timestamp', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const last = await s.ctx.db.selectFrom('imMessage').select('timestamp').where('id', '=', r.lastMessageId).executeTakeFirstOrThrow();
+      const top = await s.ctx.db.selectFrom('imMessage').select('timestamp').where('id', '=', newest.id).executeTakeFirstOrThrow();
+      expect(Number(last.timestamp)).toBe(Number(top.timestamp));
+    }
+    const unreadOf = (owner: number) => rows.filter((r) => r.ownerId === owner).reduce((n, r) => n + r.unread, 0);
+    expect([unreadOf(a.id), unreadOf(b.id), unreadOf(c.id)]).toEqual([30, 16, 15]);
+    for (const [socket, owner] of [
+      [sa, a.id],
+      [sb, b.id],
+      [sc, c.id],
+    ] as const) {
+      expect((await ok(call(socket, 'im:conversations', {}))).unreadTotal).toBe(unreadOf(owner));
+    }
+  });
+});
+
 describe('the customer-service account with 100 000 conversations', () => {
   it('a message to it still pushes one conversation, not the list', async () => {
     const service = await createUser(s.ctx, { nickName: '客服', role: 'service' });

@@ -47,6 +47,9 @@ export function openDb(config: Config): DbHandle {
   sqlite.pragma(`cache_size = ${-Math.round(config.sqliteCacheMb * 1024)}`);
   sqlite.pragma(`mmap_size = ${Math.round(config.sqliteMmapMb * 1024 * 1024)}`);
   sqlite.pragma('temp_store = memory');
+  // a checkpoint runs inside the commit that crosses the limit and holds the event loop while it
+  // copies the log back; 200 pages (the default is 1000) keeps each one near a millisecond
+  sqlite.pragma('wal_autocheckpoint = 200');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -249,11 +249,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     if (hash) socket.once('disconnect', () => slots.release(hash));
 
     handle(socket, 'im:send', async (body, later) => {
-      const { message, stored } = await svc.sendPrivateMessage(ctx, me, body);
+      const { message, stored, senderName } = await svc.sendPrivateMessage(ctx, me, body);
       if (stored) {
         const receiver = Number(message.receiverId);
-        const sender = body.notification ? await svc.chatProfile(ctx, me) : null;
-        const notification: ImNotification | null = sender ? svc.messageNotification(sender.name, message) : null;
+        const notification: ImNotification | null = body.notification ? svc.messageNotification(senderName, message) : null;
         later(async () => {
           io.to(userRoom(receiver)).emit('im:message', { message, notification });
           // the sender's other phones keep the same chat; the sending connection has it already

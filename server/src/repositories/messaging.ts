@@ -1,6 +1,8 @@
 // Queries of the messaging area: messages, conversations, channel notices, complaints.
-import type { Insertable, Selectable } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { sql, type Insertable, type OnConflictBuilder, type Selectable } from 'kysely';
+import type { Db, DialectName } from '../db/index.ts';
+import type { Database } from '../db/types.ts';
+import { prepared } from '../db/prepared.ts';
 import type { ComplaintTable, ImMessageTable, ImNoticeTable } from '../db/tables/messaging.ts';
 
 export type MessageRow = Selectable<ImMessageTable>;
@@ -10,50 +12,150 @@ export function pairKeyOf(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
-/** Stores a message; undefined when the sender already stored one with that messageId. */
-export async function insertMessage(db: Db, row: Insertable<ImMessageTable>): Promise<number | undefined> {
-  const r = await db
-    .insertInto('imMessage')
-    .values(row)
-    .onConflict((oc) => oc.columns(['senderId', 'messageId']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return r?.id;
+/** Both ends of a message as they show in chat, and the id of the sender's earlier message with that messageId. */
+export interface SendParties {
+  sender: ProfileRow | undefined;
+  receiver: ProfileRow | undefined;
+  earlierId: number | null;
+}
+
+const sendPartiesQuery = prepared((db: Db, v: { senderId: number; receiverId: number; messageId: string }) =>
+  profileQuery(db)
+    .select((eb) =>
+      eb.selectFrom('imMessage').select('id').where('senderId', '=', v.senderId).where('messageId', '=', v.messageId).as('earlierId'),
+    )
+    .where('u.id', 'in', [v.senderId, v.receiverId]),
+);
+
+/** One round trip before a message is stored: who sends, who receives, and whether it is a resend. */
+export async function sendParties(db: Db, senderId: number, receiverId: number, messageId: string): Promise<SendParties> {
+  const rows = await sendPartiesQuery(db, { senderId, receiverId, messageId });
+  const pick = (id: number): ProfileRow | undefined => {
+    const r = rows.find((x) => x.id === id);
+    return (
+      r && {
+        id: r.id,
+        nickName: r.nickName,
+        headImage: r.headImage,
+        teacherId: r.teacherId,
+        teacherName: r.teacherName,
+        teacherImage: r.teacherImage,
+      }
+    );
+  };
+  return { sender: pick(senderId), receiver: pick(receiverId), earlierId: rows[0]?.earlierId ?? null };
 }
 
 export async function findMessage(db: Db, senderId: number, messageId: string): Promise<MessageRow | undefined> {
   return db.selectFrom('imMessage').selectAll().where('senderId', '=', senderId).where('messageId', '=', messageId).executeTakeFirst();
 }
 
-/** Brings the owner's conversation with the partner up to a new message (and back if removed). */
-export async function touchConversation(
-  db: Db,
-  c: { ownerId: number; partnerId: number; messageId: number; timestamp: number; unread: 0 | 1 },
-): Promise<void> {
-  await db
-    .insertInto('imConversation')
+type NewMessage = Omit<Insertable<ImMessageTable>, 'id'> & { timestamp: number };
+/** The two users of a message, lower id first, and what each one's unread count grows by. */
+interface Ends {
+  lo: number;
+  hi: number;
+  loUnread: number;
+  hiUnread: number;
+}
+
+function insertMessage(db: Db, m: NewMessage) {
+  return db
+    .insertInto('imMessage')
     .values({
-      ownerId: c.ownerId,
-      partnerId: c.partnerId,
-      top: 0,
-      unread: c.unread,
-      lastMessageId: c.messageId,
-      lastTimestamp: c.timestamp,
-      deleted: 0,
+      messageId: m.messageId,
+      senderId: m.senderId,
+      receiverId: m.receiverId,
+      pairKey: m.pairKey,
+      scene: m.scene,
+      type: m.type,
+      payload: m.payload,
+      timestamp: m.timestamp,
     })
-    .onConflict((oc) =>
-      oc.columns(['ownerId', 'partnerId']).doUpdateSet((eb) => {
-        // a slower writer of an older message must not replace the newer last message
-        const newer = eb(eb.ref('excluded.lastTimestamp'), '>=', eb.ref('imConversation.lastTimestamp'));
-        return {
-          unread: eb(eb.ref('imConversation.unread'), '+', c.unread),
-          deleted: 0,
-          lastMessageId: eb.case().when(newer).then(eb.ref('excluded.lastMessageId')).else(eb.ref('imConversation.lastMessageId')).end(),
-          lastTimestamp: eb.case().when(newer).then(eb.ref('excluded.lastTimestamp')).else(eb.ref('imConversation.lastTimestamp')).end(),
-        };
-      }),
+    .onConflict((oc) => oc.columns(['senderId', 'messageId']).doNothing())
+    .returning('id');
+}
+
+const CONVERSATION_COLUMNS = ['ownerId', 'partnerId', 'top', 'unread', 'lastMessageId', 'lastTimestamp', 'deleted'] as const;
+
+/** Brings a conversation up to the new message it is being written with, and back if removed. */
+function upsertConversation(oc: OnConflictBuilder<Database, 'imConversation'>) {
+  return oc.columns(['ownerId', 'partnerId']).doUpdateSet((eb) => {
+    // a slower writer of an older message must not replace the newer last message
+    const newer = eb(eb.ref('excluded.lastTimestamp'), '>=', eb.ref('imConversation.lastTimestamp'));
+    return {
+      unread: eb(eb.ref('imConversation.unread'), '+', eb.ref('excluded.unread')),
+      deleted: 0,
+      lastMessageId: eb.case().when(newer).then(eb.ref('excluded.lastMessageId')).else(eb.ref('imConversation.lastMessageId')).end(),
+      lastTimestamp: eb.case().when(newer).then(eb.ref('excluded.lastTimestamp')).else(eb.ref('imConversation.lastTimestamp')).end(),
+    };
+  });
+}
+
+/**
+ * The two users' conversations, lower owner first (`loUnread` and `hiUnread` are what each row's
+ * unread count grows by), so two messages crossing between the same users lock in one order.
+ */
+const storeMessagePg = prepared((db: Db, m: NewMessage & Ends) =>
+  db
+    .with('m', (qb) => insertMessage(qb as Db, m))
+    .with('c', (qb) =>
+      qb
+        .insertInto('imConversation')
+        .columns(CONVERSATION_COLUMNS)
+        .expression((eb) => {
+          const one = (owner: number, partner: number, unread: number) =>
+            eb
+              .selectFrom('m')
+              .select([
+                sql<number>`${owner}::integer`.as('ownerId'),
+                sql<number>`${partner}::integer`.as('partnerId'),
+                sql<number>`0`.as('top'),
+                sql<number>`${unread}::integer`.as('unread'),
+                'm.id as lastMessageId',
+                sql<number>`${m.timestamp}::bigint`.as('lastTimestamp'),
+                sql<number>`0`.as('deleted'),
+              ]);
+          return one(m.lo, m.hi, m.loUnread).unionAll(one(m.hi, m.lo, m.hiUnread));
+        })
+        .onConflict(upsertConversation),
     )
-    .execute();
+    .selectFrom('m')
+    .select('m.id'),
+);
+
+const insertMessageQuery = prepared((db: Db, m: NewMessage) => insertMessage(db, m));
+
+const touchConversationsQuery = prepared((db: Db, v: Ends & { messageId: number; timestamp: number }) =>
+  db
+    .insertInto('imConversation')
+    .values([
+      { ownerId: v.lo, partnerId: v.hi, top: 0, unread: v.loUnread, lastMessageId: v.messageId, lastTimestamp: v.timestamp, deleted: 0 },
+      { ownerId: v.hi, partnerId: v.lo, top: 0, unread: v.hiUnread, lastMessageId: v.messageId, lastTimestamp: v.timestamp, deleted: 0 },
+    ])
+    .onConflict(upsertConversation),
+);
+
+/**
+ * Stores a private message and brings both users' conversations up to it, as one unit; undefined
+ * when the sender already stored one with that messageId. The receiver's unread count grows by one.
+ */
+export async function storeMessage(db: Db, dialect: DialectName, m: NewMessage): Promise<number | undefined> {
+  const ends: Ends =
+    m.senderId < m.receiverId
+      ? { lo: m.senderId, hi: m.receiverId, loUnread: 0, hiUnread: 1 }
+      : { lo: m.receiverId, hi: m.senderId, loUnread: 1, hiUnread: 0 };
+  if (dialect === 'postgres') {
+    // one statement, so no transaction holds a pooled connection across round trips
+    const [r] = await storeMessagePg(db, { ...m, ...ends });
+    return r?.id;
+  }
+  return db.transaction().execute(async (trx) => {
+    const [r] = await insertMessageQuery(trx, m);
+    if (!r) return undefined;
+    await touchConversationsQuery(trx, { ...ends, messageId: r.id, timestamp: m.timestamp });
+    return r.id;
+  });
 }
 
 export interface ConversationRow {
@@ -143,28 +245,27 @@ export async function listConversations(db: Db, ownerId: number, limit: number, 
   return (await conversationPageQuery(db, ownerId, limit, after).execute()).map(conversationRow);
 }
 
-/** The owner's visible conversation with one partner. */
-export async function findConversation(db: Db, ownerId: number, partnerId: number): Promise<ConversationRow | undefined> {
-  const r = await conversationQuery(db, ownerId).where('c.partnerId', '=', partnerId).executeTakeFirst();
-  return r && conversationRow(r);
+const conversationAndTotalQuery = prepared((db: Db, v: { ownerId: number; partnerId: number }) =>
+  conversationQuery(db, v.ownerId)
+    .select((eb) => eb.selectFrom('imUnread').select('total').where('userId', '=', v.ownerId).as('unreadTotal'))
+    .where('c.partnerId', '=', v.partnerId),
+);
+
+/** The owner's visible conversation with one partner and the owner's unread total, in one round trip. */
+export async function findConversationAndTotal(
+  db: Db,
+  ownerId: number,
+  partnerId: number,
+): Promise<{ row: ConversationRow | undefined; unreadTotal: number }> {
+  const [r] = await conversationAndTotalQuery(db, { ownerId, partnerId });
+  if (!r) return { row: undefined, unreadTotal: await unreadTotal(db, ownerId) };
+  return { row: conversationRow(r), unreadTotal: Number(r.unreadTotal ?? 0) };
 }
 
 /** The owner's unread total, kept by triggers on im_conversation. */
 export async function unreadTotal(db: Db, ownerId: number): Promise<number> {
   const r = await db.selectFrom('imUnread').select('total').where('userId', '=', ownerId).executeTakeFirst();
   return Number(r?.total ?? 0);
-}
-
-/** Whether the owner has a visible conversation with the partner. */
-export async function hasConversation(db: Db, ownerId: number, partnerId: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('imConversation')
-    .select('id')
-    .where('ownerId', '=', ownerId)
-    .where('partnerId', '=', partnerId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
-  return !!r;
 }
 
 export async function updateConversation(
@@ -233,13 +334,15 @@ export interface ProfileRow {
   teacherImage: string | null;
 }
 
-export async function findProfile(db: Db, userId: number): Promise<ProfileRow | undefined> {
+function profileQuery(db: Db) {
   return db
     .selectFrom('user as u')
     .leftJoin('teacher as t', 't.userId', 'u.id')
-    .select(['u.id', 'u.nickName', 'u.headImage', 't.id as teacherId', 't.name as teacherName', 't.thumbnailImage as teacherImage'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+    .select(['u.id', 'u.nickName', 'u.headImage', 't.id as teacherId', 't.name as teacherName', 't.thumbnailImage as teacherImage']);
+}
+
+export async function findProfile(db: Db, userId: number): Promise<ProfileRow | undefined> {
+  return profileQuery(db).where('u.id', '=', userId).executeTakeFirst();
 }
 
 export async function findUserIdByPhone(db: Db, phone: string): Promise<number | undefined> {

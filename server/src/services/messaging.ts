@@ -169,6 +169,8 @@ export interface SendResult {
   message: ImMessage;
   /** false when this was a resend of a message already stored */
   stored: boolean;
+  /** the sender's name as the receiver sees it in chat */
+  senderName: string;
 }
 
 /** Stores a private message from `senderId` once per messageId; media must be the sender's own uploads. */
@@ -177,10 +179,18 @@ export async function sendPrivateMessage(ctx: AppContext, senderId: number, body
   const receiverId = userIdOf(body.to.id);
   if (receiverId === senderId) throw new ImRefusal(REALTIME_CODE.FORBIDDEN, '不能给自己发消息');
 
-  const earlier = await repo.findMessage(ctx.db, senderId, body.messageId);
-  if (earlier) return { message: toMessage(earlier), stored: false };
+  const parties = await repo.sendParties(ctx.db, senderId, receiverId, body.messageId);
+  const senderName = profileData(
+    parties.sender ?? { id: senderId, nickName: '', headImage: '', teacherName: null, teacherImage: null },
+  ).name;
+  const resent = async (): Promise<SendResult> => {
+    const stored = await repo.findMessage(ctx.db, senderId, body.messageId);
+    if (!stored) throw new Error('message vanished after a duplicate insert');
+    return { message: toMessage(stored), stored: false, senderName };
+  };
+  if (parties.earlierId !== null) return resent();
 
-  if (!(await repo.findProfile(ctx.db, receiverId))) throw new ImRefusal(REALTIME_CODE.NOT_FOUND, '用户不存在');
+  if (!parties.receiver) throw new ImRefusal(REALTIME_CODE.NOT_FOUND, '用户不存在');
   if (body.type === 'text' && !body.payload.text.trim()) throw new ImRefusal(REALTIME_CODE.BAD_REQUEST, '消息不能为空');
   const paths = new Map<string, string>();
   for (const [url, kind] of mediaOf(body)) {
@@ -199,20 +209,10 @@ export async function sendPrivateMessage(ctx: AppContext, senderId: number, body
     payload: JSON.stringify(cleanPayload(body, (url) => paths.get(url) ?? url)),
     timestamp: now,
   };
-  const id = await ctx.db.transaction().execute(async (trx) => {
-    const newId = await repo.insertMessage(trx, row);
-    if (newId === undefined) return undefined;
-    await repo.touchConversation(trx, { ownerId: senderId, partnerId: receiverId, messageId: newId, timestamp: now, unread: 0 });
-    await repo.touchConversation(trx, { ownerId: receiverId, partnerId: senderId, messageId: newId, timestamp: now, unread: 1 });
-    return newId;
-  });
-  if (id === undefined) {
-    // a concurrent resend won the race
-    const stored = await repo.findMessage(ctx.db, senderId, body.messageId);
-    if (!stored) throw new Error('message vanished after a duplicate insert');
-    return { message: toMessage(stored), stored: false };
-  }
-  return { message: toMessage({ id, ...row }), stored: true };
+  const id = await repo.storeMessage(ctx.db, ctx.dialect, row);
+  // a concurrent resend won the race
+  if (id === undefined) return resent();
+  return { message: toMessage({ id, ...row }), stored: true, senderName };
 }
 
 // ---- conversations ----
@@ -252,12 +252,12 @@ export async function conversationsOf(ctx: AppContext, userId: number, body: Con
 
 /** The user's conversation with one partner as it now is (null when it does not show), with the unread total. */
 export async function conversationChange(ctx: AppContext, userId: number, partnerId: number): Promise<ConversationChange> {
-  const row = await repo.findConversation(ctx.db, userId, partnerId);
+  const { row, unreadTotal } = await repo.findConversationAndTotal(ctx.db, userId, partnerId);
   return {
     type: IM_SCENE.PRIVATE,
     userId: String(partnerId),
     conversation: row ? conversationOf(row) : null,
-    unreadTotal: await repo.unreadTotal(ctx.db, userId),
+    unreadTotal,
   };
 }
 

@@ -16,6 +16,7 @@ import { listVersion } from './014_list_version.ts';
 import { detailVersion } from './015_detail_version.ts';
 import { geoCell } from './016_geo_cell.ts';
 import { orderPayTime } from './017_order_pay_time.ts';
+import { unreadDelta } from './018_unread_delta.ts';
 
 export type { NamedMigration };
 
@@ -38,4 +39,5 @@ export const migrations: NamedMigration[] = [
   detailVersion,
   geoCell,
   orderPayTime,
+  unreadDelta,
 ];
