@@ -176,7 +176,7 @@ describe('an account with many conversations', () => {
 });
 
 describe('messages crossing at once', () => {
-  it('all land once, each conversation ends on its newest message and each total is its conversations\' sum', async () => {
+  it("all land once, each conversation ends on its newest message and each total is its conversations' sum", async () => {
     const [a, b, c] = [await createUser(s.ctx), await createUser(s.ctx), await createUser(s.ctx)];
     const [sa, sb, sc] = [await connectAs(s.ctx, s.url, a), await connectAs(s.ctx, s.url, b), await connectAs(s.ctx, s.url, c)];
     const sends = [];
@@ -191,7 +191,11 @@ describe('messages crossing at once', () => {
     expect(answers.every((x) => x.ok)).toBe(true);
 
     const ids = [a.id, b.id, c.id];
-    const stored = await s.ctx.db.selectFrom('imMessage').select((eb) => eb.fn.countAll<number>().as('n')).where('senderId', 'in', ids).executeTakeFirst();
+    const stored = await s.ctx.db
+      .selectFrom('imMessage')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('senderId', 'in', ids)
+      .executeTakeFirst();
     expect(Number(stored?.n)).toBe(61);
     const rows = await s.ctx.db.selectFrom('imConversation').selectAll().where('ownerId', 'in', ids).execute();
     expect(rows).toHaveLength(6);
