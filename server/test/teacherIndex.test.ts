@@ -47,13 +47,23 @@ async function capture(ctx: AppContext, fn: () => Promise<unknown>): Promise<Com
     transformResult: async (args) => args.result,
   };
   const db = ctx.db;
-  ctx.db = db.withPlugin(plugin);
+  // a query of a fixed shape is built once with stand-ins for its values, then runs as compiled SQL
+  const compiledRuns: CompiledQuery[] = [];
+  const watched = db.withPlugin(plugin);
+  const run = watched.executeQuery.bind(watched);
+  watched.executeQuery = ((q: Parameters<Db['executeQuery']>[0]) => {
+    if ('sql' in q) compiledRuns.push(q);
+    return run(q);
+  }) as Db['executeQuery'];
+  ctx.db = watched;
   try {
     await fn();
   } finally {
     ctx.db = db;
   }
-  return nodes.map(({ node, queryId }) => db.getExecutor().compileQuery(node, queryId));
+  const built = nodes.map(({ node, queryId }) => db.getExecutor().compileQuery(node, queryId));
+  const standIns = (q: CompiledQuery) => q.parameters.some((p) => typeof p === 'object' && p !== null);
+  return [...built.filter((q) => !standIns(q)), ...compiledRuns];
 }
 
 /**

@@ -6,6 +6,7 @@ import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type 
 import { HOLDING_STATES, ORDER_STATUS } from '@venquil/domain';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
+import { prepared } from '../db/prepared.ts';
 import type { TeacherTable } from '../db/tables/teacher.ts';
 import { holdsTeacherTime } from './orders.ts';
 import { countedPage } from './paging.ts';
@@ -568,8 +569,13 @@ export async function findTeachers(db: Db, q: TeacherPageQuery): Promise<{ rows:
   return { rows: await recommendedPageQuery(db, q.filters, q.limit, q.offset).execute(), total };
 }
 
+// a teacher's detail is read for every teacher a family opens: built once, then only bound
+const findTeacherQuery = prepared((db: Db, v: { id: number }) =>
+  db.selectFrom('teacher').select(PUBLIC_TEACHER_COLUMNS).where('teacher.id', '=', v.id),
+);
+
 export async function findTeacher(db: Db, id: number): Promise<PublicTeacherRow | undefined> {
-  return db.selectFrom('teacher').select(PUBLIC_TEACHER_COLUMNS).where('teacher.id', '=', id).executeTakeFirst();
+  return (await findTeacherQuery(db, { id }))[0];
 }
 
 export async function teacherExists(db: Db, id: number): Promise<boolean> {
@@ -609,18 +615,20 @@ export async function teacherRoster(db: Db): Promise<{ id: number; name: string;
     .execute();
 }
 
+const teacherCertsQuery = prepared((db: Db, v: { teacherId: number }) =>
+  db.selectFrom('teacherCert').select('certUrl').where('teacherId', '=', v.teacherId).orderBy('sort').orderBy('id'),
+);
+
 export async function teacherCerts(db: Db, teacherId: number): Promise<{ certUrl: string }[]> {
-  return db.selectFrom('teacherCert').select('certUrl').where('teacherId', '=', teacherId).orderBy('sort').orderBy('id').execute();
+  return teacherCertsQuery(db, { teacherId });
 }
 
+const teacherWorksQuery = prepared((db: Db, v: { teacherId: number }) =>
+  db.selectFrom('teacherWork').select(['url', 'videoCover']).where('teacherId', '=', v.teacherId).orderBy('sort').orderBy('id'),
+);
+
 export async function teacherWorks(db: Db, teacherId: number): Promise<{ url: string; videoCover: string }[]> {
-  return db
-    .selectFrom('teacherWork')
-    .select(['url', 'videoCover'])
-    .where('teacherId', '=', teacherId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return teacherWorksQuery(db, { teacherId });
 }
 
 export async function teacherTimes(db: Db, teacherId: number): Promise<{ type: number; start: string; end: string; weeks: string }[]> {
