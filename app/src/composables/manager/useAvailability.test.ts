@@ -46,6 +46,12 @@ beforeEach(() => {
 });
 
 describe('availability settings', () => {
+  it('an account that is not a teacher asks for no teacher record (whose missing id would toast a field error)', async () => {
+    useSessionStore().$patch({ userInfo: { id: 3, teacherId: undefined } });
+    await useAvailability().load();
+    expect(backend.sent.map((s) => s.key)).not.toContain('teacher/queryTeacherInfo');
+  });
+
   it('a saved range off the grid keeps its text and reads its hours from the times', async () => {
     const a = useAvailability();
     await a.load();

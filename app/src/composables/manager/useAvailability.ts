@@ -51,8 +51,11 @@ export function useAvailability(): Availability {
   }
 
   async function loadTeacher(): Promise<void> {
+    // an account without a teacher record has nothing to read: the times request says "您还不是规划师"
+    const id = Number(store.userInfo.teacherId ?? 0);
+    if (!id) return;
     try {
-      const r = await callApi(endpoints.teacher.queryTeacherInfo, { id: Number(store.userInfo.teacherId) });
+      const r = await callApi(endpoints.teacher.queryTeacherInfo, { id });
       if (typeof r.data === 'object' && r.data !== null) {
         teacherInfo.value = r.data;
         isReceiving.value = Number(r.data.isReceiving) === 1;
