@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { bookingProblem, useBooking, type BookingChoice } from './useBooking';
 
@@ -21,13 +21,17 @@ function choose(b: ReturnType<typeof useBooking>, values: number[], group: 0 | 1
 
 describe('booking figures', () => {
   it('50 fen an hour, Monday and Wednesday 09:00-11:00, 4 weeks: 8 days, 16 hours, 800 fen', () => {
+    // the soonest date depends on today: a fixed Thursday (on a Tuesday it would be Wednesday)
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 0));
+    onTestFinished(() => vi.useRealTimers());
     const b = useBooking();
     b.teacherInfo.value = { price: 50 };
     b.slots.applyTeacherTimes(teacherTimes, []);
     choose(b, [1, 3], 0, [2, 6]);
     b.weekCount.value = 4;
     expect([b.totalDays.value, b.totalHours.value, b.totalPrice.value]).toEqual([8, 16, 800]);
-    expect(b.nextServiceTime.value).toMatch(/周一$/);
+    expect(b.nextServiceTime.value).toBe('2026-12-28 周一');
   });
 
   it("sends each chosen day with its own group's range, weekdays first, Saturday before Sunday", () => {
