@@ -1,6 +1,7 @@
 // Queries of login sessions. Only a token's hash is stored; the tokens themselves never reach the database.
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { UserTable } from '../db/tables/user.ts';
 
 export async function insertSession(
@@ -11,14 +12,18 @@ export async function insertSession(
 }
 
 /** The account a token hash belongs to, with the session's end. */
-export async function sessionUser(db: Db, tokenHash: string): Promise<(Selectable<UserTable> & { expiresAt: number }) | undefined> {
-  return db
+// every signed-in request and connection reads its session: built once, then only bound
+const sessionUserQuery = prepared((db: Db, v: { tokenHash: string }) =>
+  db
     .selectFrom('session')
     .innerJoin('user', 'user.id', 'session.userId')
     .selectAll('user')
     .select(['session.expiresAt'])
-    .where('session.tokenHash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('session.tokenHash', '=', v.tokenHash),
+);
+
+export async function sessionUser(db: Db, tokenHash: string): Promise<(Selectable<UserTable> & { expiresAt: number }) | undefined> {
+  return (await sessionUserQuery(db, { tokenHash }))[0];
 }
 
 /** Deletes the sessions matching every given filter (null: any); answers the hashes that went. */
