@@ -24,7 +24,9 @@ describe('booking figures', () => {
     // the soonest date depends on today: a fixed Thursday (on a Tuesday it would be Wednesday)
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 24, 7, 0));
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const b = useBooking();
     b.teacherInfo.value = { price: 50 };
     b.slots.applyTeacherTimes(teacherTimes, []);
