@@ -246,7 +246,7 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
   });
 
-  it('pins, unpins and deletes a conversation from its action panel', async () => {
+  it('pins, unpins and deletes a conversation from its action panel; the back key closes the panel', async () => {
     await teacher.goBack();
     await teacher.locator('.van-tabbar-item', { hasText: '消息' }).click();
     const row = active(teacher).locator(`[data-test="conversation"][data-partner="${familySession.user.id}"]`);
@@ -255,6 +255,12 @@ describe('a chat between a family and a teacher', () => {
       await row.locator('[data-test="conversation-action"]').click();
       await sheet.locator('.van-action-sheet__item', { hasText: item }).click();
     };
+    // the back key closes the sheet and the tab stays
+    await row.locator('[data-test="conversation-action"]').click();
+    await sheet.waitFor();
+    await teacher.goBack();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await active(teacher).getAttribute('data-route')).toBe('pages/message/message');
     await choose('置顶聊天');
     await expect.poll(() => row.getAttribute('class')).toContain('vq-msg__row--top');
     await choose('取消置顶');

@@ -6,6 +6,7 @@ import type { ScreenDef as RouteEntry } from './types';
 import PageStack from '@/components/layout/PageStack.vue';
 import { createNavigator, type Navigator } from './navigator';
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './lifecycle';
+import { openOverlay } from './overlays';
 import type { HistoryPort, NavState, StoragePort } from './types';
 
 // ---- a browser history in memory: entries, an index, and popstate delivered a tick later
@@ -245,6 +246,45 @@ describe('stack and history in step', () => {
     await settle();
     expect(history.left).toBe(true);
     expect(stack()).toEqual(['message']);
+  });
+
+  describe('a sheet open on a tab root', () => {
+    it('the back key closes it and the tab stays; closed by a tap, its entry goes again', async () => {
+      await boot('/pages/message/message');
+      const close = vi.fn();
+      let release = openOverlay(() => {
+        close();
+        release();
+      });
+      await settle();
+      expect([history.entries.length, history.index]).toEqual([2, 1]);
+      history.go(-1);
+      await settle();
+      expect(close).toHaveBeenCalledOnce();
+      expect([stack(), history.left, history.index]).toEqual([['message'], false, 0]);
+
+      release = openOverlay(() => undefined);
+      await settle();
+      release();
+      await settle();
+      expect(history.index).toBe(0);
+      nav.navigateBack();
+      await settle();
+      expect(history.left).toBe(true);
+    });
+
+    it('a screen opened from it takes its entry, so back from the screen lands on the tab', async () => {
+      await boot('/pages/message/message');
+      const release = openOverlay(() => undefined);
+      await settle();
+      await nav.navigateTo('/pages/a/a');
+      release();
+      await settle();
+      expect(history.entries.map((e) => e.url)).toEqual(['/pages/message/message', '/pages/a/a']);
+      history.go(-1);
+      await settle();
+      expect([stack(), history.index]).toEqual([['message'], 0]);
+    });
   });
 
   it('a target outside the registry is never opened', async () => {

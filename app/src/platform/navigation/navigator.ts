@@ -3,7 +3,7 @@
 import { computed, markRaw, shallowReactive, shallowRef, type ComputedRef } from 'vue';
 import type { ScreenDef as RouteEntry } from './types';
 import { pageUrl, parseQuery, resolveTarget, type Query } from './url';
-import { closeTopOverlay } from './overlays';
+import { closeTopOverlay, watchOverlays } from './overlays';
 import type { BarStyle, HistoryPort, HookArgs, HookName, LivePage, NavState, PageEntry, PageInstance, StoragePort } from './types';
 
 export interface RouteTable {
@@ -245,7 +245,11 @@ export function createNavigator(opts: NavigatorOptions) {
     const page = pushScreen(def, query);
     persist();
     const state = snapshot();
-    historyOp(() => history.push(state, pageUrl(page.route, page.query)));
+    // a screen opened from a sheet on a tab root takes the sheet's entry instead of adding one
+    const overSheet = takeOverlayEntry();
+    historyOp(() =>
+      overSheet ? history.replace(state, pageUrl(page.route, page.query)) : history.push(state, pageUrl(page.route, page.query)),
+    );
     sync();
     await page.ready;
   }
@@ -275,6 +279,8 @@ export function createNavigator(opts: NavigatorOptions) {
     }
     const n = screens.length;
     if (n === 0 && tab === activeTab.value) return;
+    // a sheet's entry on the tab root goes first: tab switches keep one base entry
+    if (takeOverlayEntry()) historyOp(() => -1);
     dropScreens(n);
     activeTab.value = tab;
     const page = tabs[tab] ?? (tabs[tab] = makePage(t.def, {}));
@@ -313,6 +319,31 @@ export function createNavigator(opts: NavigatorOptions) {
     await open(t.def, t.query);
   }
 
+  // A tab root has no entry of the app below it, so the back key would leave the app with a
+  // sheet or dialog still open on it: while one is open there, an entry of its own stands above
+  // the tab's, and going back to the tab's entry closes it instead.
+  let overlayEntry = false;
+  watchOverlays((count) => {
+    if (!started) return;
+    if (count > 0 && !overlayEntry && screens.length === 0) {
+      overlayEntry = true;
+      const state: NavState = { ...snapshot(), overlay: true };
+      const url = tabUrl(activeTab.value);
+      historyOp(() => history.push(state, url));
+    } else if (count === 0 && overlayEntry) {
+      // closed by a tap: the entry goes again, so the next back leaves as it would have
+      overlayEntry = false;
+      historyOp(() => -1);
+    }
+  });
+
+  /** Answers whether the sheet's entry is on top, and hands it over to the caller's own change. */
+  function takeOverlayEntry(): boolean {
+    const had = overlayEntry;
+    overlayEntry = false;
+    return had;
+  }
+
   /** Browser back/forward: bring the stack to what that history entry remembers. */
   function onPop(raw: unknown): void {
     if (expectPop) {
@@ -321,6 +352,11 @@ export function createNavigator(opts: NavigatorOptions) {
     }
     if (!isNavState(raw)) {
       log('history entry without stack state; ignored');
+      return;
+    }
+    if (overlayEntry && !raw.overlay && raw.screens.length === 0 && screens.length === 0) {
+      overlayEntry = false;
+      closeTopOverlay();
       return;
     }
     // the phone's back key with a sheet or chooser open closes that, and the screen stays

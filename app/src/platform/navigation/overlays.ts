@@ -4,14 +4,28 @@
 import { onScopeDispose, watch, type Ref } from 'vue';
 
 const open: Array<() => void> = [];
+const watchers = new Set<(count: number) => void>();
+
+function changed(): void {
+  for (const w of watchers) w(open.length);
+}
+
+/** Calls `fn` with the number of registered overlays whenever one opens or closes; answers the stop. */
+export function watchOverlays(fn: (count: number) => void): () => void {
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
 
 /** Registers an open overlay's close; call the answer when it has closed. */
 export function openOverlay(close: () => void): () => void {
   const entry = () => close();
   open.push(entry);
+  changed();
   return () => {
     const i = open.lastIndexOf(entry);
-    if (i >= 0) open.splice(i, 1);
+    if (i < 0) return;
+    open.splice(i, 1);
+    changed();
   };
 }
 
@@ -39,6 +53,7 @@ function topTapOverlay(doc: Document): HTMLElement | null {
 export function closeTopOverlay(doc: Document = document): boolean {
   const last = open.pop();
   if (last) {
+    changed();
     last();
     return true;
   }

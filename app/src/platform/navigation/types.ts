@@ -96,6 +96,8 @@ export interface NavState {
   vq: 1;
   tab: number;
   screens: Array<{ id: number; route: string; query: Query }>;
+  /** the entry a tab root gets above its own while a sheet or dialog is open on it */
+  overlay?: true;
 }
 
 /** The slice of window.history / location the stack needs; replaced by a fake in tests. */
