@@ -5,7 +5,7 @@ import gcoord from 'gcoord';
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session as ApiSession } from '../support/accounts.ts';
-import { saveAddress, stackOf, usePages } from '../support/journey';
+import { addTeacher, saveAddress, stackOf, usePages } from '../support/journey';
 
 // the demo teacher record 1 (user 13800000003), with its position in GCJ-02
 let TEACHER_1: { name: string; serviceHours: number; latitude: number; longitude: number; userId: number };
@@ -168,8 +168,32 @@ describe('home list', () => {
 
 describe('teacher detail', () => {
   it('lists the free days from the published and booked times', async () => {
+    // a teacher of its own: the demo teacher's bookings move while other journeys sign in and refund
+    const teacherId = await addTeacher([
+      `name=空闲${process.pid % 100000}`,
+      'price=50',
+      'weekdays=1,2,3,4,5@08:00-18:00',
+      'weekend=6,0@09:00-18:00',
+    ]);
+    const family = await loginViaApi(freshPhone());
+    const address = await saveAddress(family);
+    const booked = await api<number>(
+      'pay/createOrder',
+      {
+        itemId: teacherId,
+        addressId: address.data,
+        orderDetail: { weeks: 1 },
+        orderDetailTime: [
+          { week: 1, startTime: '08:00', endTime: '12:00' },
+          { week: 3, startTime: '08:00', endTime: '17:30' },
+          { week: 6, startTime: '09:00', endTime: '11:00' },
+        ],
+      },
+      family.token,
+    );
+    expect(booked.code, booked.msg).toBe(1);
     const page = await (await context()).newPage();
-    await openRoute(page, 'pages/details/detailInstructor?id=1');
+    await openRoute(page, `pages/details/detailInstructor?id=${teacherId}`);
     const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"]');
     await expect.poll(() => detail.locator('.vq-week__day.is-checked').count()).toBeGreaterThan(0);
     const days = await detail
@@ -180,7 +204,7 @@ describe('teacher detail', () => {
           e.classList.contains('is-checked') ? e.querySelector('.vq-week__time')?.textContent : '',
         ]),
       );
-    // the seed books Monday until 12:00, Wednesday until the last-but-one point and Saturday until 11:00
+    // Monday booked until 12:00, Wednesday until the last-but-one point, Saturday until 11:00
     expect(Object.fromEntries(days)).toEqual({
       周一: '12:30起',
       周二: '08:00起',
