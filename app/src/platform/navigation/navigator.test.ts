@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Button, Empty, Icon, NavBar, PullRefresh } from 'vant';
@@ -271,6 +271,19 @@ describe('stack and history in step', () => {
       nav.navigateBack();
       await settle();
       expect(history.left).toBe(true);
+    });
+
+    it('a reload on its entry goes back to the tab entry below, so the next back leaves', async () => {
+      await boot('/pages/message/message');
+      const release = openOverlay(() => undefined);
+      onTestFinished(release);
+      await settle();
+      const reloaded = history;
+      wrapper?.unmount();
+      nav = createNavigator({ routes, history: reloaded, storage, log });
+      nav.start();
+      await settle();
+      expect([reloaded.index, stack()]).toEqual([0, ['message']]);
     });
 
     it('a screen opened from it takes its entry, so back from the screen lands on the tab', async () => {

@@ -435,6 +435,8 @@ export function createNavigator(opts: NavigatorOptions) {
         for (const s of fromHistory.screens) nextId = Math.max(nextId, s.id + 1);
         build(fromHistory);
         persist();
+        // a sheet's entry outlived its sheet: the tab's own entry is just below
+        if (history.state.overlay) historyOp(() => -1);
         return;
       }
     }
