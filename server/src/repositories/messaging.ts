@@ -59,6 +59,7 @@ interface Ends {
   hiUnread: number;
 }
 
+// field by field: in a prepared query `m` stands in for the values and has no keys to spread
 function insertMessage(db: Db, m: NewMessage) {
   return db
     .insertInto('imMessage')
