@@ -224,8 +224,10 @@ describe('a restart', () => {
 });
 
 describe('moment/publishMoment', () => {
-  // a video upload of `who`, made without ffmpeg: the smallest bytes that sniff as MP4
+  // the smallest bytes that sniff as MP4; ffmpeg reads nothing in them
   const tinyMp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
+  // a clip that publishes: a real one where ffmpeg runs (it refuses what it cannot read)
+  const clip = () => fixtures['h264.mp4'] ?? tinyMp4;
   const picture = () =>
     sharp({ create: { width: 40, height: 40, channels: 3, background: '#123456' } })
       .png()
@@ -260,8 +262,16 @@ describe('moment/publishMoment', () => {
     expect(Number(after?.n)).toBe(Number(before?.n));
   });
 
-  it('takes a 30-character title with emoji, uses the upload’s own cover, and makes one moment per upload', async () => {
+  it('refuses a video no player can read', async (c) => {
+    if (!hasFfmpeg) c.skip();
     const up = await upload(t, teacher.token, tinyMp4, 'v.mp4', 'video/mp4');
+    expect(up.code).toBe(1);
+    const r = await post(t.app, 'moment/publishMoment', { title: '标题', url: up.data.fullPath, videoCover: '', type: 0 }, teacher.token);
+    expect([r.code, r.msg]).toEqual([0, '视频处理失败，请重新上传']);
+  });
+
+  it('takes a 30-character title with emoji, uses the upload’s own cover, and makes one moment per upload', async () => {
+    const up = await upload(t, teacher.token, clip(), 'v.mp4', 'video/mp4');
     const title = '😀'.repeat(30);
     const body = { title, url: up.data.fullPath, videoCover: 'https://elsewhere.example/evil.jpg', type: 0 };
     const [a, b] = await Promise.all([

@@ -166,8 +166,11 @@ export interface PreparedVideo {
   height: number;
   durationMs: number;
   codec: string;
-  /** 'processing': a background job still has to write `name` from `sourceName` */
-  status: 'ready' | 'processing';
+  /**
+   * 'processing': a background job still has to write `name` from `sourceName`; 'failed': ffmpeg
+   * could not read the bytes, so no phone will play them either and they are not published
+   */
+  status: 'ready' | 'processing' | 'failed';
   sourceName: string | null;
 }
 
@@ -183,7 +186,8 @@ const resolveIn = (ctx: AppContext, name: string) => path.join(storeOf(ctx.confi
 
 /**
  * Probes a stored video (`name`, relative to the upload folder) and makes it an MP4 that plays
- * everywhere. Without ffmpeg, or for bytes ffmpeg cannot read, the file is kept as it was sent.
+ * everywhere. Without ffmpeg, or for bytes ffmpeg cannot read, the file is kept as it was sent
+ * (a chat may still send it); bytes ffmpeg cannot read are marked 'failed'.
  */
 export async function prepareVideo(ctx: AppContext, name: string, mime: string): Promise<PreparedVideo> {
   const kept: PreparedVideo = {
@@ -204,7 +208,7 @@ export async function prepareVideo(ctx: AppContext, name: string, mime: string):
   const probe = await probeVideo(src);
   if (!probe) {
     ctx.log.warn({ name }, 'video upload not readable by ffmpeg; kept as sent');
-    return kept;
+    return { ...kept, status: 'failed' };
   }
   const cover = await coverFrame(ctx, src, probe.durationMs);
   const base = {
