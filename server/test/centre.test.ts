@@ -458,6 +458,21 @@ describe('end of an order', () => {
     expect(await order(id)).toMatchObject({ orderStatus: 3, remainDays: 2, completeTime: '2027-01-05 00:00:00' });
   });
 
+  it('paid on its weekday after that day had begun: served from a week later, and held through that week', async () => {
+    const busy = async () => (await post<unknown[]>(w.t.app, 'teacher/teacherDoingTimes', { teacherId: w.teacherId })).data;
+    freeze('2026-12-24 22:55:00');
+    const thursday = { week: 4, startTime: '10:00', endTime: '11:00', hours: 1 };
+    const id = await paidOrder(w.t.ctx, { teacherId: w.teacherId, userId: w.family.id, payTime: '2026-12-24 22:55:00', times: [thursday] });
+    // this evening's 10:00 was over before it was booked
+    expect((await days(id, w.teacher.token)).data).toEqual([]);
+    freeze('2026-12-30 12:00:00');
+    expect(await busy()).toEqual([{ week: 4, endTime: '11:00' }]);
+    freeze('2026-12-31 10:00:00');
+    expect((await days(id, w.teacher.token)).data).toEqual([{ week: 4, serviceDate: '2026-12-31' }]);
+    freeze('2027-01-01 00:00:00');
+    expect(await busy()).toEqual([]);
+  });
+
   it('the sweep fills in the end of each paid order that lacks one, each its own', async () => {
     const mon = { week: 1, startTime: '09:00', endTime: '10:30', hours: 1.5 };
     const wed = { week: 3, startTime: '09:00', endTime: '10:30', hours: 1.5 };

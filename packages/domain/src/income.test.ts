@@ -11,7 +11,15 @@ describe('service days of an order', () => {
     ['2026-12-21', [1], 2, { first: '2026-12-21', last: '2026-12-28' }],
     // paid Tuesday for Mondays and Wednesdays, two weeks: Wed, Mon, Wed, Mon
     ['2026-12-22', [1, 3], 2, { first: '2026-12-23', last: '2027-01-04' }],
+    // paid on a Thursday evening for Thursdays 10:00: that day's service was over, the first is a week later
+    ['2026-12-24 22:55:03', [{ week: 4, startTime: '10:00' }], 1, { first: '2026-12-31', last: '2026-12-31' }],
+    ['2026-12-24 10:00:00', [{ week: 4, startTime: '10:00' }, 5], 2, { first: '2026-12-25', last: '2027-01-07' }],
+    // paid that morning before the start: that day counts
+    ['2026-12-24 09:59:59', [{ week: 4, startTime: '10:00' }], 2, { first: '2026-12-24', last: '2026-12-31' }],
+    // a later day of the week is not moved by the time of day
+    ['2026-12-24 22:55:03', [{ week: 5, startTime: '08:00' }], 1, { first: '2026-12-25', last: '2026-12-25' }],
     ['', [1], 1, null],
+    ['2026-12-24 late', [1], 1, null],
     ['2026-12-22', [], 1, null],
   ])('paid %s for %j, %i week(s)', (payDay, weekdays, weeks, expected) => {
     expect(serviceSpan(payDay, weekdays, weeks)).toEqual(expected);

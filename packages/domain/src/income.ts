@@ -206,15 +206,26 @@ export function latestOnWeekday(today: string, week: number): string {
   return addCalendarDays(today, -((calendarWeekday(today) - week + 7) % 7));
 }
 
+/** A booked weekday of an order, with its start time where it is known. */
+export type ServiceWeekday = number | { week: number; startTime: string };
+
 /**
- * The first and last service day of an order paid on `payDay`: the first is the earliest day from
- * the payment on a booked weekday, and each booked weekday comes once a week for `weeks` weeks
- * counted from it. null when nothing is booked.
+ * The first and last service day of an order paid at `paidAt` ("yyyy-MM-dd", or with its time
+ * "yyyy-MM-dd HH:mm:ss"): each booked weekday comes once a week for `weeks` weeks from its first
+ * day on or after the payment, and the first and last are the earliest and latest of those. A
+ * weekday whose start time had already come when the order was paid that same day starts a week
+ * later: that service was over before it was booked, and counting it would end the order (and
+ * free the teacher's time) a week before its last real service. null when nothing is booked.
  */
-export function serviceSpan(payDay: string, weekdays: readonly number[], weeks: number): { first: string; last: string } | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(payDay) || weekdays.length === 0 || !(weeks >= 1)) return null;
-  const dist = (from: string, w: number) => (w - calendarWeekday(from) + 7) % 7;
-  const first = addCalendarDays(payDay, Math.min(...weekdays.map((w) => dist(payDay, w))));
-  const lastOffset = Math.max(...weekdays.map((w) => dist(first, w))) + 7 * (Math.floor(weeks) - 1);
-  return { first, last: addCalendarDays(first, lastOffset) };
+export function serviceSpan(paidAt: string, weekdays: readonly ServiceWeekday[], weeks: number): { first: string; last: string } | null {
+  const payDay = paidAt.slice(0, 10);
+  if (!/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/.test(paidAt) || weekdays.length === 0 || !(weeks >= 1)) return null;
+  const payClock = paidAt.slice(11, 16);
+  const offsets = weekdays.map((d) => {
+    const { week, startTime } = typeof d === 'number' ? { week: d, startTime: '' } : d;
+    const dist = (week - calendarWeekday(payDay) + 7) % 7;
+    return dist === 0 && payClock !== '' && startTime !== '' && startTime <= payClock ? 7 : dist;
+  });
+  const span = 7 * (Math.floor(weeks) - 1);
+  return { first: addCalendarDays(payDay, Math.min(...offsets)), last: addCalendarDays(payDay, Math.max(...offsets) + span) };
 }

@@ -2,7 +2,7 @@
 // (busy times on the detail screen, the advanced filter) use busyTimes so that every screen and
 // the order checks agree.
 import { sql, type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool } from 'kysely';
-import { HOLDING_STATES, ORDER_STATUS, serviceSpan, type BusyTime, type TeacherTimeEntry } from '@venquil/domain';
+import { HOLDING_STATES, ORDER_STATUS, serviceSpan, type BusyTime, type ServiceWeekday, type TeacherTimeEntry } from '@venquil/domain';
 import type { Db, DialectName } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import { addDays, zoneDayStart } from '../services/clock.ts';
@@ -83,18 +83,18 @@ export async function busyTimes(db: Db, teacherId: number, now: number, exceptUn
  * day in the zone. Answers that moment, or 0 when the order has no pay day or booked weekday.
  */
 /** The start of the day after the order's last service day, in the zone; null when it has none. */
-function serviceEndOf(payTime: string, days: number[], weeks: number, timeZone: string): number | null {
-  const span = serviceSpan(payTime.slice(0, 10), days, weeks);
+function serviceEndOf(payTime: string, days: ServiceWeekday[], weeks: number, timeZone: string): number | null {
+  const span = serviceSpan(payTime, days, weeks);
   return span ? zoneDayStart(addDays(span.last, 1), timeZone) : null;
 }
 
 export async function setServiceEnd(db: Db, orderId: number, timeZone: string): Promise<number> {
   const order = await db.selectFrom('order').select(['payTime', 'weeks']).where('id', '=', orderId).executeTakeFirst();
   if (!order) return 0;
-  const days = await db.selectFrom('orderDetailTime').select('week').where('orderId', '=', orderId).execute();
+  const days = await db.selectFrom('orderDetailTime').select(['week', 'startTime']).where('orderId', '=', orderId).execute();
   const end = serviceEndOf(
     order.payTime,
-    days.map((w) => Number(w.week)),
+    days.map((d) => ({ week: Number(d.week), startTime: d.startTime })),
     Number(order.weeks),
     timeZone,
   );
@@ -126,17 +126,17 @@ export async function fillServiceEnds(db: Db, timeZone: string): Promise<number>
     const last = orders.at(-1);
     if (!last) return filled;
     after = last.id;
-    const days = new Map<number, number[]>();
+    const days = new Map<number, ServiceWeekday[]>();
     const dayRows = await db
       .selectFrom('orderDetailTime')
-      .select(['orderId', 'week'])
+      .select(['orderId', 'week', 'startTime'])
       .where(
         'orderId',
         'in',
         orders.map((o) => o.id),
       )
       .execute();
-    for (const d of dayRows) days.set(d.orderId, [...(days.get(d.orderId) ?? []), Number(d.week)]);
+    for (const d of dayRows) days.set(d.orderId, [...(days.get(d.orderId) ?? []), { week: Number(d.week), startTime: d.startTime }]);
     const ends: [number, number][] = [];
     for (const o of orders) {
       const end = serviceEndOf(o.payTime, days.get(o.id) ?? [], Number(o.weeks), timeZone);

@@ -76,8 +76,8 @@ export function offeredDays(
   timeZone: string,
 ): OfferedDay[] {
   const span = serviceSpan(
-    order.payTime.slice(0, 10),
-    times.map((t) => Number(t.week)),
+    order.payTime,
+    times.map((t) => ({ week: Number(t.week), startTime: t.startTime })),
     Number(order.weeks),
   );
   if (!span) return [];
