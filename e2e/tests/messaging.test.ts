@@ -7,7 +7,7 @@ import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openRoute } from '../support/browser';
+import { api, openRoute } from '../support/browser';
 import { signIn, type Session } from '../support/accounts';
 import { active, drag, usePages } from '../support/journey';
 
@@ -244,6 +244,24 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => dialog.textContent()).toContain('我们将安排相关人员进行核实');
     await dialog.locator('.van-dialog__confirm').click();
     await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+  });
+
+  it('a reload with the complaint screen over the chat keeps each screen’s own title', async () => {
+    const partner = await api<{ name: string }>('user/findFriendById', { id: teacherSession.user.id }, familySession.token);
+    const title = () => active(family).locator('.van-nav-bar__title').textContent();
+    await active(family).locator('.vq-titlebar button[aria-label="举报"]').click();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/complaint/complaint');
+    // the chat below looks its partner up again: the name it gets is its own title, not the top's
+    const lookedUp = family.waitForResponse((r) => r.url().endsWith('/api/user/findFriendById'));
+    await family.reload();
+    await family.waitForSelector('.vq-page[data-active="true"][data-route="pages/message/complaint/complaint"]');
+    await lookedUp;
+    await family.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await title()).toBe('举报');
+    expect(await family.title()).toBe('举报 - Venquil');
+    await family.goBack();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await expect.poll(title).toBe(partner.data.name);
   });
 
   it('pins, unpins and deletes a conversation from its action panel; the back key closes the panel', async () => {

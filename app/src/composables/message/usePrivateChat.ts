@@ -19,8 +19,8 @@ import {
   onShow,
   onUnload,
   pageScrollTo,
-  setNavigationBarTitle,
   stopPullDownRefresh,
+  usePageTitle,
 } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
@@ -95,6 +95,8 @@ export function usePrivateChat(): PrivateChat {
   const friendId = ref('');
   const teacherId = ref('');
   const videoEl = ref<HTMLVideoElement | null>(null);
+  // the partner's name comes after a look-up, when this chat may no longer be on top
+  const setTitle = usePageTitle();
 
   let service: IMService | null = null;
   let visible = false;
@@ -161,7 +163,7 @@ export function usePrivateChat(): PrivateChat {
         const f: ChatUser = { ...found, uuid: found.uuid || id };
         friend.value = f;
         teacherId.value = realTeacherId(f.teacherId);
-        setNavigationBarTitle(f.name || '聊天');
+        setTitle(f.name || '聊天');
         messages.value = s.getPrivateMessages(id);
         becomeReceiver();
         initRecorder();

@@ -34,7 +34,7 @@ vi.mock('@/platform/navigation', () => {
       h.opened.push(url);
       return Promise.resolve();
     },
-    setNavigationBarTitle: (t: string) => h.titles.push(t),
+    usePageTitle: () => (t: string) => h.titles.push(t),
     stopPullDownRefresh: () => {},
     pageScrollTo: () => {},
   };
