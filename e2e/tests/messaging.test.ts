@@ -8,7 +8,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { signIn, type Session } from '../support/accounts';
+import { signIn, storeSession, type Session } from '../support/accounts';
 import { active, drag, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
@@ -307,5 +307,23 @@ describe('a line that drops while the chat is open', () => {
     await expect.poll(() => messages(family).last().getAttribute('data-status'), { timeout: 20000 }).toBe('success');
     const texts = () => messages(family).locator('[data-test="message-text"]').allTextContents();
     await expect.poll(async () => (await texts()).slice(-3), { timeout: 20000 }).toEqual(['在吗', '在的，您说', '我在地铁里，信号不好']);
+  });
+});
+
+describe('a phone whose clock is ten minutes behind', () => {
+  it('opening a chat and coming back online both bring the newest messages', async () => {
+    const slow = await newPage();
+    await storeSession(slow, familySession);
+    await slow.clock.setSystemTime(new Date(Date.now() - 10 * 60_000));
+    await openRoute(teacher, `pages/message/private_chat/private_chat?to=${familySession.user.id}`);
+    await send(teacher, '慢时钟也看得到');
+    const last = async () => (await messages(slow).locator('[data-test="message-text"]').allTextContents()).at(-1);
+    await openRoute(slow, chatRoute());
+    await expect.poll(last).toBe('慢时钟也看得到');
+
+    await slow.context().setOffline(true);
+    await send(teacher, '断线时发的');
+    await slow.context().setOffline(false);
+    await expect.poll(last, { timeout: 20000 }).toBe('断线时发的');
   });
 });

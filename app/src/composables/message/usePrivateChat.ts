@@ -178,9 +178,8 @@ export function usePrivateChat(): PrivateChat {
   function loadLatestPage(): void {
     const list = messages.value;
     goEasy.im.history({
+      // no time: the newest page by the server's clock (the phone's may be behind)
       userId: friend.value?.uuid ?? friendId.value,
-      // a little ahead, so that a message stamped by a server clock slightly ahead is included
-      lastTimestamp: Date.now() + 60000,
       limit: HISTORY_PAGE,
       onSuccess: (latest) => {
         mergeHistory(list, latest);
@@ -243,7 +242,8 @@ export function usePrivateChat(): PrivateChat {
 
   function loadMoreHistoryMessage(): void {
     const list = messages.value;
-    const lastTimestamp = list[0]?.timestamp ?? Date.now();
+    // with nothing shown yet, the newest page ("now" is the server's)
+    const lastTimestamp = list[0]?.timestamp;
     const before = list.length;
     goEasy.im.history({
       userId: friend.value?.uuid ?? friendId.value,
