@@ -208,6 +208,16 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => row.locator('[data-test="preview"]').textContent()).toBe('[视频消息]');
   });
 
+  it('the back key closes the video player and the chat stays', async () => {
+    await messages(family).last().locator('[data-test="message-video"]').click();
+    const player = family.locator('#videoPlayer');
+    await player.waitFor();
+    await family.goBack();
+    await expect.poll(() => player.count()).toBe(0);
+    expect(await active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await expect.poll(() => active(family).locator('[data-test="chat-input"]').isVisible()).toBe(true);
+  });
+
   it('a message arriving elsewhere in the app shows a notice whose tap opens that chat', async () => {
     await teacher.locator('.van-tabbar-item', { hasText: '指导师' }).click();
     await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/index/index');

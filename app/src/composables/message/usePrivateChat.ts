@@ -1,6 +1,6 @@
 // A one-to-one chat: the conversation's messages as the IM service holds them, older ones on a
 // pull-down, and text with emoji, pictures, videos and voice recordings sent through the client.
-import { nextTick, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { nextTick, reactive, ref, shallowRef, toRef, watch, type Ref, type ShallowRef } from 'vue';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { emojiBaseUrl } from '@/config';
@@ -20,6 +20,7 @@ import {
   onUnload,
   pageScrollTo,
   stopPullDownRefresh,
+  useOverlayBack,
   usePageTitle,
 } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
@@ -454,6 +455,15 @@ export function usePrivateChat(): PrivateChat {
     video.visible = false;
     video.url = '';
   }
+
+  // the back key (or the edge swipe) closes the player before it closes the chat
+  useOverlayBack(toRef(video, 'visible'));
+  watch(
+    () => video.visible,
+    (on) => {
+      if (!on && video.url) stopVideo();
+    },
+  );
 
   function onFullscreenChange(): void {
     if (video.visible && !document.fullscreenElement) stopVideo();

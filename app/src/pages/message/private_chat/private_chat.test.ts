@@ -35,6 +35,7 @@ vi.mock('@/platform/navigation', () => {
       return Promise.resolve();
     },
     usePageTitle: () => (t: string) => h.titles.push(t),
+    useOverlayBack: () => {},
     stopPullDownRefresh: () => {},
     pageScrollTo: () => {},
   };
