@@ -7,8 +7,8 @@ import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openRoute } from '../support/browser';
-import { signIn, type Session } from '../support/accounts';
+import { api, openRoute } from '../support/browser';
+import { signIn, storeSession, type Session } from '../support/accounts';
 import { active, drag, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
@@ -208,6 +208,16 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => row.locator('[data-test="preview"]').textContent()).toBe('[视频消息]');
   });
 
+  it('the back key closes the video player and the chat stays', async () => {
+    await messages(family).last().locator('[data-test="message-video"]').click();
+    const player = family.locator('#videoPlayer');
+    await player.waitFor();
+    await family.goBack();
+    await expect.poll(() => player.count()).toBe(0);
+    expect(await active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await expect.poll(() => active(family).locator('[data-test="chat-input"]').isVisible()).toBe(true);
+  });
+
   it('a message arriving elsewhere in the app shows a notice whose tap opens that chat', async () => {
     await teacher.locator('.van-tabbar-item', { hasText: '指导师' }).click();
     await expect.poll(() => active(teacher).getAttribute('data-route')).toBe('pages/index/index');
@@ -244,6 +254,24 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => dialog.textContent()).toContain('我们将安排相关人员进行核实');
     await dialog.locator('.van-dialog__confirm').click();
     await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+  });
+
+  it('a reload with the complaint screen over the chat keeps each screen’s own title', async () => {
+    const partner = await api<{ name: string }>('user/findFriendById', { id: teacherSession.user.id }, familySession.token);
+    const title = () => active(family).locator('.van-nav-bar__title').textContent();
+    await active(family).locator('.vq-titlebar button[aria-label="举报"]').click();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/complaint/complaint');
+    // the chat below looks its partner up again: the name it gets is its own title, not the top's
+    const lookedUp = family.waitForResponse((r) => r.url().endsWith('/api/user/findFriendById'));
+    await family.reload();
+    await family.waitForSelector('.vq-page[data-active="true"][data-route="pages/message/complaint/complaint"]');
+    await lookedUp;
+    await family.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await title()).toBe('举报');
+    expect(await family.title()).toBe('举报 - Venquil');
+    await family.goBack();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await expect.poll(title).toBe(partner.data.name);
   });
 
   it('pins, unpins and deletes a conversation from its action panel; the back key closes the panel', async () => {
@@ -289,5 +317,23 @@ describe('a line that drops while the chat is open', () => {
     await expect.poll(() => messages(family).last().getAttribute('data-status'), { timeout: 20000 }).toBe('success');
     const texts = () => messages(family).locator('[data-test="message-text"]').allTextContents();
     await expect.poll(async () => (await texts()).slice(-3), { timeout: 20000 }).toEqual(['在吗', '在的，您说', '我在地铁里，信号不好']);
+  });
+});
+
+describe('a phone whose clock is ten minutes behind', () => {
+  it('opening a chat and coming back online both bring the newest messages', async () => {
+    const slow = await newPage();
+    await storeSession(slow, familySession);
+    await slow.clock.setSystemTime(new Date(Date.now() - 10 * 60_000));
+    await openRoute(teacher, `pages/message/private_chat/private_chat?to=${familySession.user.id}`);
+    await send(teacher, '慢时钟也看得到');
+    const last = async () => (await messages(slow).locator('[data-test="message-text"]').allTextContents()).at(-1);
+    await openRoute(slow, chatRoute());
+    await expect.poll(last).toBe('慢时钟也看得到');
+
+    await slow.context().setOffline(true);
+    await send(teacher, '断线时发的');
+    await slow.context().setOffline(false);
+    await expect.poll(last, { timeout: 20000 }).toBe('断线时发的');
   });
 });

@@ -1,7 +1,7 @@
 // A server closing (a restart, a deploy) lets what it is already doing finish before its database
 // closes: requests being answered get their answers, realtime events their deliveries.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTeacher, createUser } from './helpers.ts';
+import { createTeacher, createUser, post } from './helpers.ts';
 import { call, closeClients, connectAs, startServer, textTo } from './realtimeClient.ts';
 
 afterEach(() => closeClients());
@@ -43,5 +43,20 @@ describe('closing with work in flight', () => {
     await s.close();
     await Promise.all(sends);
     expect(errors.mock.calls.map((c) => (c[1] as string | undefined) ?? c[0])).toEqual([]);
+  });
+
+  it('drops its connections as a line that fails, not as ended sessions, so the apps come back to the next server', async () => {
+    const s = await startServer();
+    const stays = await connectAs(s.ctx, s.url, await createUser(s.ctx));
+    const leaver = await createUser(s.ctx);
+    const leaves = await connectAs(s.ctx, s.url, leaver);
+    const reason = (socket: typeof stays) => new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    // an ended session is told so: the app then stays offline until someone logs in
+    const ended = reason(leaves);
+    await post(s.app, 'user/logout', {}, leaver.token);
+    expect(await ended).toBe('io server disconnect');
+    const dropped = reason(stays);
+    await s.close();
+    expect(await dropped).toBe('transport close');
   });
 });

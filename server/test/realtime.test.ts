@@ -386,6 +386,18 @@ describe('history', () => {
     expect(texts(await ok(call(sc, 'im:history', { userId: b.id })))).toEqual([]);
   });
 
+  it('without a time answers the newest page by its own clock, also a message stamped a little ahead', async () => {
+    const a = await createUser(s.ctx);
+    const b = await createUser(s.ctx);
+    const now = Date.now();
+    await sendPrivateMessage(s.ctx, a.id, textTo(b.id, 'a minute ago'), now - 60_000);
+    // stored by another process whose clock runs ahead of this one
+    await sendPrivateMessage(s.ctx, a.id, textTo(b.id, 'just now'), now + 20_000);
+    const sb = await connectAs(s.ctx, s.url, b);
+    const latest = await ok(call(sb, 'im:history', { userId: a.id }));
+    expect(latest.map((m) => (m.type === 'text' ? m.payload.text : ''))).toEqual(['a minute ago', 'just now']);
+  });
+
   it('answers 401 when history is switched off', async () => {
     const off = await startServer({ env: { REALTIME_HISTORY: 'off' } });
     try {

@@ -320,9 +320,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     });
   });
 
-  // open sockets would hold the HTTP server's close forever
+  // open sockets would hold the HTTP server's close forever. Only the connections are closed: a
+  // namespace disconnect would tell every app its session ended, and it would not come back to
+  // the next server (a restart, a deploy)
   app.addHook('preClose', async () => {
-    io.local.disconnectSockets(true);
     io.engine.close();
   });
 

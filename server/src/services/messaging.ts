@@ -296,7 +296,10 @@ export async function history(ctx: AppContext, userId: number, body: HistoryBody
   if (!historyEnabled(ctx)) throw new ImRefusal(REALTIME_CODE.HISTORY_DISABLED, '历史消息未开启');
   if (!('userId' in body)) refuseGroup();
   const partnerId = userIdOf(body.userId);
-  const rows = await repo.historyPage(ctx.db, repo.pairKeyOf(userId, partnerId), body.lastTimestamp ?? now + 1, body.limit ?? HISTORY_PAGE);
+  // without a time, the newest page: a minute ahead, so that a message another server process
+  // stamped by a clock slightly ahead of this one is included
+  const before = body.lastTimestamp ?? now + 60_000;
+  const rows = await repo.historyPage(ctx.db, repo.pairKeyOf(userId, partnerId), before, body.limit ?? HISTORY_PAGE);
   return rows.reverse().map(toMessage);
 }
 

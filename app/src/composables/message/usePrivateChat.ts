@@ -1,6 +1,6 @@
 // A one-to-one chat: the conversation's messages as the IM service holds them, older ones on a
 // pull-down, and text with emoji, pictures, videos and voice recordings sent through the client.
-import { nextTick, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { nextTick, reactive, ref, shallowRef, toRef, watch, type Ref, type ShallowRef } from 'vue';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { emojiBaseUrl } from '@/config';
@@ -19,8 +19,9 @@ import {
   onShow,
   onUnload,
   pageScrollTo,
-  setNavigationBarTitle,
   stopPullDownRefresh,
+  useOverlayBack,
+  usePageTitle,
 } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
@@ -95,6 +96,8 @@ export function usePrivateChat(): PrivateChat {
   const friendId = ref('');
   const teacherId = ref('');
   const videoEl = ref<HTMLVideoElement | null>(null);
+  // the partner's name comes after a look-up, when this chat may no longer be on top
+  const setTitle = usePageTitle();
 
   let service: IMService | null = null;
   let visible = false;
@@ -161,7 +164,7 @@ export function usePrivateChat(): PrivateChat {
         const f: ChatUser = { ...found, uuid: found.uuid || id };
         friend.value = f;
         teacherId.value = realTeacherId(f.teacherId);
-        setNavigationBarTitle(f.name || '聊天');
+        setTitle(f.name || '聊天');
         messages.value = s.getPrivateMessages(id);
         becomeReceiver();
         initRecorder();
@@ -176,9 +179,8 @@ export function usePrivateChat(): PrivateChat {
   function loadLatestPage(): void {
     const list = messages.value;
     goEasy.im.history({
+      // no time: the newest page by the server's clock (the phone's may be behind)
       userId: friend.value?.uuid ?? friendId.value,
-      // a little ahead, so that a message stamped by a server clock slightly ahead is included
-      lastTimestamp: Date.now() + 60000,
       limit: HISTORY_PAGE,
       onSuccess: (latest) => {
         mergeHistory(list, latest);
@@ -241,7 +243,8 @@ export function usePrivateChat(): PrivateChat {
 
   function loadMoreHistoryMessage(): void {
     const list = messages.value;
-    const lastTimestamp = list[0]?.timestamp ?? Date.now();
+    // with nothing shown yet, the newest page ("now" is the server's)
+    const lastTimestamp = list[0]?.timestamp;
     const before = list.length;
     goEasy.im.history({
       userId: friend.value?.uuid ?? friendId.value,
@@ -452,6 +455,15 @@ export function usePrivateChat(): PrivateChat {
     video.visible = false;
     video.url = '';
   }
+
+  // the back key (or the edge swipe) closes the player before it closes the chat
+  useOverlayBack(toRef(video, 'visible'));
+  watch(
+    () => video.visible,
+    (on) => {
+      if (!on && video.url) stopVideo();
+    },
+  );
 
   function onFullscreenChange(): void {
     if (video.visible && !document.fullscreenElement) stopVideo();

@@ -354,7 +354,8 @@ export class MessagingClient {
   private catchUp(conversations: Conversation[], since: number): void {
     for (const c of conversations) {
       if (c.type !== 'private' || !c.userId || (c.lastMessage?.timestamp ?? 0) <= since) continue;
-      this.request('im:history', { userId: c.userId, lastTimestamp: Date.now() + 60000, limit: CATCH_UP_LIMIT }).then(
+      // the newest by the server's clock: a phone whose clock is behind would ask for too old a page
+      this.request('im:history', { userId: c.userId, limit: CATCH_UP_LIMIT }).then(
         (list) => {
           for (const m of list ?? []) {
             const msg = normalizeMessage(m);
@@ -539,12 +540,13 @@ export class MessagingClient {
       );
     },
     history: (opts: HistoryOptions): void => {
-      const lastTimestamp = opts.lastTimestamp ?? Date.now();
       const limit = opts.limit ?? 10;
+      // without a time the server takes its own now, not the phone's (which may be off)
+      const before = opts.lastTimestamp !== undefined ? { lastTimestamp: opts.lastTimestamp } : {};
       const body =
         opts.groupId !== undefined
-          ? { groupId: String(opts.groupId), lastTimestamp, limit }
-          : { userId: String(opts.userId ?? ''), lastTimestamp, limit };
+          ? { groupId: String(opts.groupId), ...before, limit }
+          : { userId: String(opts.userId ?? ''), ...before, limit };
       this.request('im:history', body).then(
         (list) => {
           const out = (list ?? []).map((m) => normalizeMessage(m));

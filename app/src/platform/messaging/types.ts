@@ -151,6 +151,7 @@ export interface CustomMessageOptions extends MessageOptions {
 export interface HistoryOptions extends Callbacks<Message[]> {
   userId?: string | number;
   groupId?: string | number;
+  /** messages older than this (ms); default the newest, by the server's clock */
   lastTimestamp?: number;
   limit?: number;
 }

@@ -8,7 +8,17 @@ import type { PageEntry, ScreenRegistry, TabDef } from './types';
 export type { BarStyle, PageEntry, PageInstance, ScreenDef, ScreenRegistry, TabDef } from './types';
 export type { Query } from './url';
 export type { Navigator, UrlArg } from './navigator';
-export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onPageScroll, onNavigationBarButtonTap } from './lifecycle';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onNavigationBarButtonTap,
+  usePageTitle,
+} from './lifecycle';
 export { openOverlay, closeTopOverlay, useCloseOnPressOutside, useOverlayBack } from './overlays';
 
 let registry: ScreenRegistry | undefined;

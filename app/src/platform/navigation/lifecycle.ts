@@ -29,3 +29,16 @@ export const onPullDownRefresh = (fn: () => void): void => register('pullDownRef
 export const onReachBottom = (fn: () => void): void => register('reachBottom', fn);
 export const onPageScroll = (fn: (e: { scrollTop: number }) => void): void => register('pageScroll', fn);
 export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void): void => register('navigationBarButtonTap', fn);
+
+/**
+ * The title setter of the page being set up. A title that arrives later (after a look-up) goes
+ * to this page, even when another page is on top by then, as after a reload that rebuilds a
+ * stack of several screens at once.
+ */
+export function usePageTitle(): (title: string) => void {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  if (!page) console.warn("[nav] usePageTitle called outside a page's setup; titles are ignored");
+  return (title) => {
+    if (page) page.title.value = title;
+  };
+}

@@ -34,7 +34,8 @@ vi.mock('@/platform/navigation', () => {
       h.opened.push(url);
       return Promise.resolve();
     },
-    setNavigationBarTitle: (t: string) => h.titles.push(t),
+    usePageTitle: () => (t: string) => h.titles.push(t),
+    useOverlayBack: () => {},
     stopPullDownRefresh: () => {},
     pageScrollTo: () => {},
   };
