@@ -4,8 +4,8 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
-import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
-import { stackOf, toast, usePages } from '../support/journey';
+import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode, type SessionUser } from '../support/accounts';
+import { cli, stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -271,6 +271,54 @@ describe('user centre', () => {
     await expect.poll(() => name.textContent()).not.toBe('');
     const tools = inPage(page, 'pages/user/user', '.vq-user__tool');
     await expect.poll(() => tools.allTextContents()).toEqual([...(switches ? ['切换'] : []), '客服', '设置']);
+    await page.close();
+  });
+
+  it("the next account logged in on the phone never sees the previous one's name or orders, even while its own load waits", async () => {
+    const USER = 'pages/user/user';
+    // the second demo family, in a session of its own (logging it out ends no other journey's session)
+    const token = (await cli(['user', 'session', '13800000005'])).trim().split('\n').pop() ?? '';
+    const before = await api<SessionUser>('user/getUserInfos', {}, token);
+    const page = await fresh(USER, (p) => storeSession(p, { token, user: before.data }));
+    const name = inPage(page, USER, '.vq-user__name');
+    const cards = inPage(page, USER, '.vq-order-card');
+    await expect.poll(() => name.textContent()).toBe(before.data.nickName);
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+
+    await inPage(page, USER, '.vq-user__tool', { hasText: '设置' }).click();
+    await active(page, 'pages/user/setting/setting');
+    await inPage(page, 'pages/user/setting/setting', '.vq-setting__logout-btn').click();
+    await page.locator('.van-dialog__confirm').click();
+    await waitForStack(page, ['pages/index/index']);
+
+    // a new family logs in from the messages tab, so "我的" is not shown in between
+    await page.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    await active(page, 'pages/message/message');
+    await page.locator('.vq-page[data-active="true"]').getByText('登录查看消息').click();
+    await active(page, LOGIN);
+    const phone = freshPhone();
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await inPage(page, LOGIN, '.vq-login__send').click();
+    await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await inPage(page, LOGIN, '.vq-login__check').click();
+    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await waitForStack(page, ['pages/message/message']);
+
+    // the new account's answers are held back: what "我的" shows meanwhile is what was left on it
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/api\/(user\/getUserInfos|order\/myOrderList)$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page, USER);
+    await page.waitForTimeout(300);
+    expect(await name.textContent()).not.toBe(before.data.nickName);
+    expect(await cards.count()).toBe(0);
+    release();
+    await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);
     await page.close();
   });
 });
