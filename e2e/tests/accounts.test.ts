@@ -152,6 +152,10 @@ describe('settings', () => {
     const page = await fresh(SETTING, async (p) => {
       token = (await signIn(p, freshPhone())).token;
     });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
     await inPage(page, SETTING, '.vq-setting__avatar-row').click();
     await active(page, CROPPER);
     expect(await topQuery(page)).toEqual({ defaultImage: '/static/missing-face.png' });
@@ -170,6 +174,8 @@ describe('settings', () => {
     // stored origin-free: the avatar is this server's own file whatever origin the upload named
     const picture = await fetch(new URL(me.data.headImage, baseUrl()));
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
+    // the picture picked from the phone is framed without a request the app's CSP refuses
+    expect(errors).toEqual([]);
 
     const withQuery = `${me.data.headImage}?v=2&size=big`;
     expect((await api('user/updateUserBaseInfo', { headImage: withQuery }, token)).code).toBe(1);
