@@ -2,7 +2,7 @@
 // logging out, and phone binding after a 500205 answer.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode, type SessionUser } from '../support/accounts';
 import { cli, stackOf, toast, usePages } from '../support/journey';
@@ -127,8 +127,9 @@ describe('login screen', () => {
     // ended on the server, as "退出其他设备" on another phone does
     expect((await api('user/logout', {}, session.token)).code).toBe(1);
 
-    await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
-    await active(page, 'pages/index/index');
+    // a tab that opens no chat connection (the home tab's refused one logs out by itself, below)
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await active(page, 'pages/moments/moments');
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await waitForStack(page, ['pages/user/user', LOGIN]);
     expect(await storage(page)).toEqual({ user: null, token: null });
@@ -139,6 +140,28 @@ describe('login screen', () => {
     // the screen shown again asks for nothing that needs the dead session
     await page.waitForTimeout(1000);
     expect(await stackOf(page)).toEqual(['pages/user/user']);
+    await page.close();
+  });
+
+  it('a session ended elsewhere while the app is open: the refused chat connection logs the app out', async () => {
+    let session = { token: '' };
+    let first: Promise<WebSocket> | undefined;
+    const page = await fresh('pages/index/index', async (p) => {
+      session = await signIn(p, freshPhone());
+      first = p.waitForEvent('websocket', { timeout: 15000 });
+    });
+    const ws = await first!;
+    const closed = ws.waitForEvent('close', { timeout: 15000 });
+    expect((await api('user/logout', {}, session.token)).code).toBe(1);
+    await closed;
+
+    // the home tab shown again connects anew, and the server refuses that session
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await active(page, 'pages/moments/moments');
+    await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
+    await expect.poll(() => storage(page)).toEqual({ user: null, token: null });
+    await page.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    await inPage(page, 'pages/message/message', '[data-test="login-to-view"]').waitFor();
     await page.close();
   });
 });
