@@ -143,6 +143,27 @@ describe('login screen', () => {
     await page.close();
   });
 
+  it('a reload on the login screen that a chat opened for a visitor keeps one login screen; logging in lands on the chat', async () => {
+    const CHAT = 'pages/message/private_chat/private_chat';
+    const page = await fresh(`${CHAT}?to=4`);
+    await waitForStack(page, ['pages/index/index', CHAT, LOGIN]);
+    // the rebuilt chat asks for the login screen again as it loads
+    await page.reload();
+    await active(page, LOGIN);
+    await page.waitForTimeout(500);
+    expect(await stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+
+    const phone = freshPhone();
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await inPage(page, LOGIN, '.vq-login__send').click();
+    await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await inPage(page, LOGIN, '.vq-login__check').click();
+    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await waitForStack(page, ['pages/index/index', CHAT]);
+    await page.close();
+  });
+
   it('a session ended elsewhere while the app is open: the refused chat connection logs the app out', async () => {
     let session = { token: '' };
     let first: Promise<WebSocket> | undefined;
