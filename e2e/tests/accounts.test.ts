@@ -324,6 +324,18 @@ describe('user centre', () => {
     await page.close();
   });
 
+  it('"客服" on the customer-service account\'s own "我的" opens no chat with itself', async () => {
+    const USER = 'pages/user/user';
+    const token = (await cli(['user', 'session', '13800000009'])).trim().split('\n').pop() ?? '';
+    const me = await api<SessionUser>('user/getUserInfos', {}, token);
+    const page = await fresh(USER, (p) => storeSession(p, { token, user: me.data }));
+    await expect.poll(() => inPage(page, USER, '.vq-user__name').textContent()).toBe(me.data.nickName);
+    await inPage(page, USER, '.vq-user__tool', { hasText: '客服' }).click();
+    await toast(page, '不能和自己聊天');
+    expect(await stackOf(page)).toEqual([USER]);
+    await page.close();
+  });
+
   it("the next account logged in on the phone never sees the previous one's name or orders, even while its own load waits", async () => {
     const USER = 'pages/user/user';
     // the second demo family, in a session of its own (logging it out ends no other journey's session)
