@@ -150,6 +150,15 @@ describe('launch: update check', () => {
     expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '更新提示', confirmText: '更新', content: '是否选择更新?' }));
   });
 
+  it.each([
+    ['iOS', { ...info, pkgIosUrl: '' }],
+    ['Android', { ...info, pkgUrl: '' }],
+  ])('offers nothing on %s when the update has no package for it', async (os, only) => {
+    server.os = os;
+    await offerUpdate(only);
+    expect(showModal).not.toHaveBeenCalled();
+  });
+
   it('a cancelled dialog does nothing else', async () => {
     await offerUpdate(info);
     expect(openUrl).not.toHaveBeenCalled();

@@ -36,6 +36,11 @@ function failToast(text: string): void {
 /** Asks whether to update and, when confirmed, downloads and installs or opens the package. */
 export async function offerUpdate(info: UpdateInfo): Promise<void> {
   const url = (getSystemInfoSync().osName === 'iOS' ? info.pkgIosUrl : info.pkgUrl) ?? '';
+  // a package for the other system only: "更新" would lead nowhere, on every start
+  if (!url) {
+    log('no update package for this system');
+    return;
+  }
   const { confirm } = await showModal({
     title: '更新提示',
     content: info.buildUpdateDescription || '是否选择更新?',

@@ -2,10 +2,10 @@
 // logging out, and phone binding after a 500205 answer.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
-import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
-import { stackOf, toast, usePages } from '../support/journey';
+import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode, type SessionUser } from '../support/accounts';
+import { cli, stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -127,8 +127,9 @@ describe('login screen', () => {
     // ended on the server, as "退出其他设备" on another phone does
     expect((await api('user/logout', {}, session.token)).code).toBe(1);
 
-    await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
-    await active(page, 'pages/index/index');
+    // a tab that opens no chat connection (the home tab's refused one logs out by itself, below)
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await active(page, 'pages/moments/moments');
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await waitForStack(page, ['pages/user/user', LOGIN]);
     expect(await storage(page)).toEqual({ user: null, token: null });
@@ -141,6 +142,49 @@ describe('login screen', () => {
     expect(await stackOf(page)).toEqual(['pages/user/user']);
     await page.close();
   });
+
+  it('a reload on the login screen that a chat opened for a visitor keeps one login screen; logging in lands on the chat', async () => {
+    const CHAT = 'pages/message/private_chat/private_chat';
+    const page = await fresh(`${CHAT}?to=4`);
+    await waitForStack(page, ['pages/index/index', CHAT, LOGIN]);
+    // the rebuilt chat asks for the login screen again as it loads
+    await page.reload();
+    await active(page, LOGIN);
+    await page.waitForTimeout(500);
+    expect(await stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+
+    const phone = freshPhone();
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await inPage(page, LOGIN, '.vq-login__send').click();
+    await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await inPage(page, LOGIN, '.vq-login__check').click();
+    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await waitForStack(page, ['pages/index/index', CHAT]);
+    await page.close();
+  });
+
+  it('a session ended elsewhere while the app is open: the refused chat connection logs the app out', async () => {
+    let session = { token: '' };
+    let first: Promise<WebSocket> | undefined;
+    const page = await fresh('pages/index/index', async (p) => {
+      session = await signIn(p, freshPhone());
+      first = p.waitForEvent('websocket', { timeout: 15000 });
+    });
+    const ws = await first!;
+    const closed = ws.waitForEvent('close', { timeout: 15000 });
+    expect((await api('user/logout', {}, session.token)).code).toBe(1);
+    await closed;
+
+    // the home tab shown again connects anew, and the server refuses that session
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await active(page, 'pages/moments/moments');
+    await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
+    await expect.poll(() => storage(page)).toEqual({ user: null, token: null });
+    await page.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    await inPage(page, 'pages/message/message', '[data-test="login-to-view"]').waitFor();
+    await page.close();
+  });
 });
 
 describe('settings', () => {
@@ -151,6 +195,10 @@ describe('settings', () => {
     let token = '';
     const page = await fresh(SETTING, async (p) => {
       token = (await signIn(p, freshPhone())).token;
+    });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
     });
     await inPage(page, SETTING, '.vq-setting__avatar-row').click();
     await active(page, CROPPER);
@@ -170,6 +218,8 @@ describe('settings', () => {
     // stored origin-free: the avatar is this server's own file whatever origin the upload named
     const picture = await fetch(new URL(me.data.headImage, baseUrl()));
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
+    // the picture picked from the phone is framed without a request the app's CSP refuses
+    expect(errors).toEqual([]);
 
     const withQuery = `${me.data.headImage}?v=2&size=big`;
     expect((await api('user/updateUserBaseInfo', { headImage: withQuery }, token)).code).toBe(1);
@@ -271,6 +321,66 @@ describe('user centre', () => {
     await expect.poll(() => name.textContent()).not.toBe('');
     const tools = inPage(page, 'pages/user/user', '.vq-user__tool');
     await expect.poll(() => tools.allTextContents()).toEqual([...(switches ? ['切换'] : []), '客服', '设置']);
+    await page.close();
+  });
+
+  it('"客服" on the customer-service account\'s own "我的" opens no chat with itself', async () => {
+    const USER = 'pages/user/user';
+    const token = (await cli(['user', 'session', '13800000009'])).trim().split('\n').pop() ?? '';
+    const me = await api<SessionUser>('user/getUserInfos', {}, token);
+    const page = await fresh(USER, (p) => storeSession(p, { token, user: me.data }));
+    await expect.poll(() => inPage(page, USER, '.vq-user__name').textContent()).toBe(me.data.nickName);
+    await inPage(page, USER, '.vq-user__tool', { hasText: '客服' }).click();
+    await toast(page, '不能和自己聊天');
+    expect(await stackOf(page)).toEqual([USER]);
+    await page.close();
+  });
+
+  it("the next account logged in on the phone never sees the previous one's name or orders, even while its own load waits", async () => {
+    const USER = 'pages/user/user';
+    // the second demo family, in a session of its own (logging it out ends no other journey's session)
+    const token = (await cli(['user', 'session', '13800000005'])).trim().split('\n').pop() ?? '';
+    const before = await api<SessionUser>('user/getUserInfos', {}, token);
+    const page = await fresh(USER, (p) => storeSession(p, { token, user: before.data }));
+    const name = inPage(page, USER, '.vq-user__name');
+    const cards = inPage(page, USER, '.vq-order-card');
+    await expect.poll(() => name.textContent()).toBe(before.data.nickName);
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+
+    await inPage(page, USER, '.vq-user__tool', { hasText: '设置' }).click();
+    await active(page, 'pages/user/setting/setting');
+    await inPage(page, 'pages/user/setting/setting', '.vq-setting__logout-btn').click();
+    await page.locator('.van-dialog__confirm').click();
+    await waitForStack(page, ['pages/index/index']);
+
+    // a new family logs in from the messages tab, so "我的" is not shown in between
+    await page.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    await active(page, 'pages/message/message');
+    await page.locator('.vq-page[data-active="true"]').getByText('登录查看消息').click();
+    await active(page, LOGIN);
+    const phone = freshPhone();
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await inPage(page, LOGIN, '.vq-login__send').click();
+    await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await inPage(page, LOGIN, '.vq-login__check').click();
+    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await waitForStack(page, ['pages/message/message']);
+
+    // the new account's answers are held back: what "我的" shows meanwhile is what was left on it
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/api\/(user\/getUserInfos|order\/myOrderList)$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page, USER);
+    await page.waitForTimeout(300);
+    expect(await name.textContent()).not.toBe(before.data.nickName);
+    expect(await cards.count()).toBe(0);
+    release();
+    await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);
     await page.close();
   });
 });

@@ -109,13 +109,13 @@ describe('system/getVerificationCode', () => {
   });
 
   it('hands the code to an HTTP gateway, and a failing gateway is reported, not taken for sent', async () => {
-    const seen: { phone: string; code: string; auth: string }[] = [];
+    const seen: { phone: string; code: string; text: string; auth: string }[] = [];
     let status = 200;
     const gw = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c));
       req.on('end', () => {
-        seen.push({ ...(JSON.parse(body) as { phone: string; code: string }), auth: String(req.headers.authorization) });
+        seen.push({ ...(JSON.parse(body) as { phone: string; code: string; text: string }), auth: String(req.headers.authorization) });
         res.statusCode = status;
         res.end('{}');
       });
@@ -135,6 +135,17 @@ describe('system/getVerificationCode', () => {
       expect(await sendCode(a, other)).toMatchObject({ code: 0, msg: expect.stringMatching(/发送失败/) });
       const login2 = await post(a.app, 'user/phoneLogin', { phone: other, vcode: seen[1]!.code });
       expect(login2.code).toBe(0);
+      expect(seen[0]!.text).toContain(`${seen[0]!.code}，5分钟内有效`);
+
+      // the message states the lifetime the server keeps the code for
+      status = 200;
+      const b = await makeApp({ smsProvider: 'http', env: { SMS_HTTP_URL: url, SMS_CODE_TTL_SECONDS: '600' } });
+      try {
+        expect((await sendCode(b, nextPhone())).code).toBe(1);
+        expect(seen[2]!.text).toContain('10分钟内有效');
+      } finally {
+        await b.close();
+      }
     } finally {
       await a.close();
       gw.close();

@@ -26,7 +26,7 @@ export function onSessionRefused(handler: SessionRefused | undefined): void {
 
 // Calls that run together (a screen loading two lists) can both come back with a session code;
 // the user should land on one login screen, not on a pile of them.
-function openOnce(url: string): void {
+export function openOnce(url: string): void {
   const pages = getCurrentPages();
   const top = pages[pages.length - 1];
   if (top && '/' + top.route === url) return;

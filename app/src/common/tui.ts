@@ -2,10 +2,10 @@
 import type { UploadResult, UserInfo } from '@venquil/domain';
 import { baseUrl } from '@/config';
 import { uploadFile as platformUpload, type HttpFailure } from '@/platform/http';
-import { navigateTo } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { uploadTarget } from './callApi';
+import { LOGIN_ROUTE, openOnce } from './myRequest';
 import { log } from './log';
 
 /** A chat identity. */
@@ -62,7 +62,9 @@ export const tui = {
   },
 
   navToLogin(): void {
-    navigateTo('/pages/login/login').catch((err: unknown) => log('cannot open the login screen', err));
+    // a screen that asks for it as it loads asks again when a reload rebuilds the stack, with
+    // the login screen it opened already on top
+    openOnce(LOGIN_ROUTE);
   },
 
   /**

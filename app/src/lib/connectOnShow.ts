@@ -2,12 +2,13 @@
 // messaging client is offline, a fresh IM service goes online for that user, the tab-2 badge
 // follows the unread total, and the user's notice channel is subscribed. The client is configured
 // (with the banner and the routing of tapped notices) on the first connect.
-import { endpoints } from '@venquil/domain';
+import { endpoints, REALTIME_CODE } from '@venquil/domain';
 import { useApp, userChannelPre } from '@/common/app';
 import { tui } from '@/common/tui';
 import type { FriendAnswer } from '@venquil/domain';
 import { goEasy, GoEasy, type ConversationsResult } from '@/platform/messaging';
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigation';
+import { getStorageSync } from '@/platform/storage';
 import { useSessionStore } from '@/store/session';
 import { useOrderNoticeMark } from '@/composables/manager/useOrderNoticeMark';
 import { badgeText, IMService, type FriendRecord } from './imservice';
@@ -61,7 +62,15 @@ export function connectOnShow(): IMService | null {
   const service = new IMService(goEasy, GoEasy, lookupFriend);
   app.globalData.imService = service;
   lastService = service;
-  service.connect(tui.loginUserToChatUser(session.userInfo));
+  // the token this connection presents (the client reads storage as it connects)
+  const token = String(getStorageSync('token') ?? '');
+  service.connect(tui.loginUserToChatUser(session.userInfo), {
+    // a session ended elsewhere: the app would otherwise stay "logged in" and offline, with an
+    // empty conversation list, until some HTTP call happened to be refused too
+    onFailed: (e) => {
+      if (e.code === REALTIME_CODE.INVALID_TOKEN || e.code === REALTIME_CODE.TOKEN_EXPIRED) session.sessionRefused(token);
+    },
+  });
 
   const channel = userChannelPre + session.userInfo.id;
   goEasy.pubsub.subscribe({

@@ -108,11 +108,13 @@ class HttpSms implements SmsProvider {
     private readonly url: string,
     private readonly token: string,
     private readonly sign: string,
+    private readonly ttlSeconds: number,
   ) {}
   async sendCode(phone: string, code: string): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
-    const text = `【${this.sign}】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
+    const ttl = this.ttlSeconds % 60 === 0 ? `${this.ttlSeconds / 60}分钟` : `${this.ttlSeconds}秒`;
+    const text = `【${this.sign}】您的验证码是${code}，${ttl}内有效。如非本人操作，请忽略本短信。`;
     const res = await fetch(this.url, {
       method: 'POST',
       headers,
@@ -130,7 +132,9 @@ export function smsProvider(ctx: AppContext): SmsProvider | null {
     case 'demo':
       return new DemoSms(ctx);
     case 'http':
-      return env.SMS_HTTP_URL ? new HttpSms(env.SMS_HTTP_URL, env.SMS_HTTP_TOKEN ?? '', env.SMS_SIGN || ctx.config.operatorName) : null;
+      return env.SMS_HTTP_URL
+        ? new HttpSms(env.SMS_HTTP_URL, env.SMS_HTTP_TOKEN ?? '', env.SMS_SIGN || ctx.config.operatorName, smsRules(ctx).ttlSeconds)
+        : null;
     default:
       return null;
   }

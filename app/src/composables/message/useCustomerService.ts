@@ -30,7 +30,9 @@ export function useCustomerService(): CustomerService {
     try {
       const r = await callApi(endpoints.system.getCustomerService, {});
       const to = r.code === 1 ? firstServiceValue(r.data) : '';
-      if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
+      // the customer-service staff's own account: a chat with oneself refuses every message
+      if (to && to === String(session.userInfo.id)) showToast('不能和自己聊天');
+      else if (to) await navigateTo(`/pages/message/private_chat/private_chat?to=${encodeURIComponent(to)}`);
       else showToast('未找到客服');
     } catch (err) {
       // the request layer has shown why

@@ -30,6 +30,7 @@ vi.mock('@/platform/navigation', () => {
     onUnload: hook('unload'),
     onPullDownRefresh: hook('pullDown'),
     onNavigationBarButtonTap: hook('titleButton'),
+    getCurrentPages: () => [],
     navigateTo: (url: string) => {
       h.opened.push(url);
       return Promise.resolve();
