@@ -184,6 +184,38 @@ describe('reconnecting', () => {
     expect(client.getConnectionStatus()).toBe('disconnected');
     expect(failed).toHaveBeenCalledWith({ code: 4002, content: 'invalid token' });
   });
+
+  it('asks again, later each time, while the server refuses for a passing fault of its own, and goes online', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = fakeTransport();
+      const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
+      const failed = vi.fn();
+      const connected = vi.fn();
+      client.connect({ id: '1', data: { name: '', avatar: '' }, onFailed: failed, onSuccess: connected });
+      await vi.advanceTimersByTimeAsync(0);
+      const s = t.last();
+      const busy = () => {
+        s.active = false;
+        s.fire('connect_error', Object.assign(new Error('busy'), { data: { code: 500, content: '服务器繁忙，请稍后再试' } }));
+      };
+      busy();
+      expect(client.getConnectionStatus()).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.reconnects).toBe(1);
+      busy();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.reconnects).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.reconnects).toBe(2);
+      s.fire('connect');
+      expect(client.getConnectionStatus()).toBe('connected');
+      expect(connected).toHaveBeenCalledTimes(1);
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('conversation and badge rules', () => {

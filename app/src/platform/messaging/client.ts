@@ -1,6 +1,6 @@
 // The realtime messaging client: one socket.io connection to the server's realtime service,
 // with the call shapes the screens use (success and failure continuations, events).
-import { endpoints } from '@venquil/domain';
+import { endpoints, REALTIME_CODE } from '@venquil/domain';
 import type { Socket } from 'socket.io-client';
 import type {
   AckCallback,
@@ -54,6 +54,8 @@ type BodyOf<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[0];
 type DataOf<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[1] extends AckCallback<infer T> ? T : never;
 
 const REQUEST_TIMEOUT = 15000;
+/** waits before asking again after the server refused a connection for a passing fault of its own */
+const REFUSED_RETRY_MS = [1000, 2000, 4000, 8000];
 /** how many recent messages of one conversation a reconnect looks through for missed ones */
 const CATCH_UP_LIMIT = 50;
 /** the list loaded after connecting: pages of this size, up to this many conversations */
@@ -158,6 +160,8 @@ export class MessagingClient {
   private options: GetInstanceOptions = { host: '', appkey: '' };
   private status: ConnectionStatus = 'disconnected';
   private socket: Wire | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private refusedInARow = 0;
   /** calls made while the connection is not up wait for it (up to the time-out) */
   private connectWaiters: Array<(s: Wire | null) => void> = [];
   /** sent messages whose answer timed out: the server may have stored them all the same */
@@ -263,6 +267,7 @@ export class MessagingClient {
   private wire(socket: Wire): void {
     socket.on('connect', () => {
       this.status = 'connected';
+      this.refusedInARow = 0;
       const first = !this.everConnected;
       this.everConnected = true;
       // taken before the calls that waited go out: a message written while offline is stored
@@ -273,8 +278,17 @@ export class MessagingClient {
       if (first) this.connectCallbacks?.onSuccess?.();
     });
     socket.on('connect_error', (err: Error & { data?: { code?: number; content?: string } }) => {
-      // a refusal by the server (key, token, id) does not heal by retrying: socket.io stops
-      if (!socket.active) {
+      // a refusal by the server (key, token, id) does not heal by retrying: socket.io stops. One for
+      // a fault of the server's own (its database busy) passes: ask again, as after a lost line
+      if (!socket.active && err.data?.code === REALTIME_CODE.SERVER_ERROR) {
+        this.status = 'connecting';
+        const wait = REFUSED_RETRY_MS[Math.min(this.refusedInARow, REFUSED_RETRY_MS.length - 1)];
+        this.refusedInARow += 1;
+        clearTimeout(this.retryTimer);
+        this.retryTimer = setTimeout(() => {
+          if (this.socket === socket && this.status === 'connecting') socket.connect();
+        }, wait);
+      } else if (!socket.active) {
         const cb = this.connectCallbacks;
         const first = !this.everConnected;
         this.teardown();
@@ -430,6 +444,8 @@ export class MessagingClient {
   }
 
   private teardown(): void {
+    clearTimeout(this.retryTimer);
+    this.refusedInARow = 0;
     this.flushWaiters(null);
     const socket = this.socket;
     this.socket = null;

@@ -35,6 +35,14 @@ export class FakeSocket {
     return this;
   }
 
+  /** times the client asked to connect again after socket.io gave up */
+  reconnects = 0;
+  connect(): this {
+    this.active = true;
+    this.reconnects += 1;
+    return this;
+  }
+
   timeout(_ms: number) {
     return {
       emit: (event: string, body: unknown, cb: (err: Error | null, ack?: Ack) => void) => {
