@@ -428,6 +428,20 @@ describe('phone binding', () => {
     await page.close();
   });
 
+  it('"注销账号" of an account without a phone opens phone binding, which returns to the deletion screen', async () => {
+    const DELETE = 'pages/user/setting/deleteAccount/deleteAccount';
+    const s = await sessionWithoutPhone();
+    const page = await fresh(DELETE, (p) => storeSession(p, s));
+    await inPage(page, DELETE, '[data-test="delete-send"]').click();
+    await active(page, BIND);
+    expect(await stackOf(page)).toEqual(['pages/index/index', DELETE, BIND]);
+    const { phone, code } = await askCode(page);
+    await confirm(page, code);
+    await waitForStack(page, ['pages/index/index', DELETE]);
+    expect((await api<{ phone: string }>('user/getUserInfos', {}, s.token)).data.phone).toBe(phone);
+    await page.close();
+  });
+
   it('opened with fromLogin 1 above the login screen, binding goes back two screens', async () => {
     const s = await sessionWithoutPhone();
     const page = await fresh('pages/user/user', (p) => storeSession(p, s));
