@@ -143,6 +143,30 @@ describe('login screen', () => {
     await page.close();
   });
 
+  it('logged out in another tab of the same browser: one login screen here, and back from it lands on the visitor\'s "我的"', async () => {
+    const page = await fresh('pages/user/user', (p) => signIn(p, freshPhone()));
+    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__name').textContent()).not.toBe('');
+    // the second tab shares the first one's storage
+    const other = await ctx.newPage();
+    await openRoute(other, 'pages/user/setting/setting');
+    await inPage(other, 'pages/user/setting/setting', '.vq-setting__logout-btn').click();
+    await other.locator('.van-dialog__confirm').click();
+    await waitForStack(other, ['pages/index/index']);
+    await other.close();
+
+    await page.bringToFront();
+    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await active(page, 'pages/moments/moments');
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await waitForStack(page, ['pages/user/user', LOGIN]);
+    await page.goBack();
+    await waitForStack(page, ['pages/user/user']);
+    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__login').isVisible()).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await stackOf(page)).toEqual(['pages/user/user']);
+    await page.close();
+  });
+
   it('a reload on the login screen that a chat opened for a visitor keeps one login screen; logging in lands on the chat', async () => {
     const CHAT = 'pages/message/private_chat/private_chat';
     const page = await fresh(`${CHAT}?to=4`);
@@ -424,6 +448,20 @@ describe('phone binding', () => {
     expect(await page.locator('.van-toast:visible', { hasText: '绑定失败' }).count()).toBe(0);
     await confirm(page, code);
     await waitForStack(page, ['pages/user/user']);
+    expect((await api<{ phone: string }>('user/getUserInfos', {}, s.token)).data.phone).toBe(phone);
+    await page.close();
+  });
+
+  it('"注销账号" of an account without a phone opens phone binding, which returns to the deletion screen', async () => {
+    const DELETE = 'pages/user/setting/deleteAccount/deleteAccount';
+    const s = await sessionWithoutPhone();
+    const page = await fresh(DELETE, (p) => storeSession(p, s));
+    await inPage(page, DELETE, '[data-test="delete-send"]').click();
+    await active(page, BIND);
+    expect(await stackOf(page)).toEqual(['pages/index/index', DELETE, BIND]);
+    const { phone, code } = await askCode(page);
+    await confirm(page, code);
+    await waitForStack(page, ['pages/index/index', DELETE]);
     expect((await api<{ phone: string }>('user/getUserInfos', {}, s.token)).data.phone).toBe(phone);
     await page.close();
   });

@@ -137,6 +137,13 @@ describe("deleting one's own account", () => {
     expect(await post(t.app, 'user/getUserInfos', {}, family.token)).toMatchObject({ code: 1 });
   });
 
+  it('asks an account without a bound phone to bind one first (the binding session code)', async () => {
+    const user = await createUser(t.ctx, { phone: '' });
+    expect(await post(t.app, 'user/sendDeletionCode', {}, user.token)).toMatchObject({ code: 500205 });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: '123456' }, user.token)).toMatchObject({ code: 500205 });
+    expect(await post(t.app, 'user/getUserInfos', {}, user.token)).toMatchObject({ code: 1 });
+  });
+
   it("is refused for a teacher's account and without a session", async () => {
     const teacherUser = await createUser(t.ctx);
     await createTeacher(t.ctx, { userId: teacherUser.id });

@@ -29,4 +29,15 @@ describe('a session the backend refused', () => {
     expect(store.hasLogin).toBe(stays);
     expect(getStorageSync('token')).toBe(stays ? 'tok-now' : '');
   });
+
+  it('refused without a token after another tab logged out (storage emptied): logged out here too', () => {
+    const store = useSessionStore();
+    store.login(user);
+    localStorage.clear();
+
+    store.sessionRefused('');
+
+    expect(store.hasLogin).toBe(false);
+    expect(store.userInfo).toEqual({});
+  });
 });

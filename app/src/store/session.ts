@@ -57,10 +57,11 @@ export const useSessionStore = defineStore('session', {
      * The backend no longer knows the session a request carried (ended on another phone, the
      * account removed). Kept, the screens would go on asking with it, and every way back from the
      * login screen would open it again. An answer to a request sent before a newer login changes
-     * nothing.
+     * nothing. A request without a token while logged in means the token left storage behind this
+     * app's back (a logout in another tab of the same browser): that session is gone too.
      */
     sessionRefused(token: string) {
-      if (!token || !this.hasLogin || String(getStorageSync('token') ?? '') !== token) return;
+      if (!this.hasLogin || String(getStorageSync('token') ?? '') !== token) return;
       this.logout();
     },
   },
