@@ -4,9 +4,9 @@ import { endpoints } from '@venquil/domain';
 import type { ApiEnvelope, UserInfo } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { log } from '@/common/log';
-import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { getStorageSync, onStoredElsewhere, setStorageSync } from '@/platform/storage';
 import { showModal, showToast } from '@/platform/ui';
-import { getAppVersion, getSystemInfoSync } from '@/platform/system';
+import { getAppVersion, getSystemInfoSync, restartApp } from '@/platform/system';
 import { downloadPackage, installPackage, isAndroidShell, openUrl, toLocalPath } from '@/platform/update';
 import { useSessionStore, type SessionStore } from '@/store/session';
 import { callApi } from '@/common/callApi';
@@ -142,4 +142,15 @@ export function watchVisibility(): () => void {
   document.addEventListener('visibilitychange', onChange);
   log('App Show');
   return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+/**
+ * Another tab of this browser logged in as someone else. The requests of this one read the stored
+ * token, so they would act for that account while this tab goes on showing its own: it starts
+ * again as the account now stored. Returns the remover.
+ */
+export function followOtherTabs(store: SessionStore): () => void {
+  return onStoredElsewhere('UserInfo', (value) => {
+    if (store.hasLogin && isStoredUser(value) && String(value.id) !== String(store.userInfo.id)) restartApp();
+  });
 }

@@ -10,7 +10,7 @@ import { useSessionStore } from '@/store/session';
 import { isReportedFailure } from '@/common/j-request/request';
 import { createAppValues, installAppValues } from '@/common/app';
 import { followSession } from '@/lib/messagingSession';
-import { onLaunch, watchVisibility } from './launch';
+import { followOtherTabs, onLaunch, watchVisibility } from './launch';
 import { onSessionRefused } from '@/common/myRequest';
 
 // 0. the page stack learns its screens (the navigation layer imports no screen)
@@ -40,5 +40,6 @@ onLaunch(store);
 // after the launch handler restored the session, so that a restored user goes online at once
 followSession(store);
 watchVisibility();
+followOtherTabs(store);
 app.mount('#app');
 warmScreenTable();

@@ -167,6 +167,22 @@ describe('login screen', () => {
     await page.close();
   });
 
+  it('logged in as someone else in another tab: this tab starts again as that account', async () => {
+    let first = '';
+    const page = await fresh('pages/user/user', async (p) => (first = (await signIn(p, freshPhone())).user.nickName));
+    const name = inPage(page, 'pages/user/user', '.vq-user__name');
+    await expect.poll(() => name.textContent(), { timeout: 10_000 }).toBe(first);
+    const other = await ctx.newPage();
+    const next = await signIn(other, freshPhone());
+    await other.close();
+    expect(next.user.nickName).not.toBe(first);
+
+    await expect.poll(() => name.textContent(), { timeout: 10_000 }).toBe(next.user.nickName);
+    // the tabs of this file share one storage: the next test starts as a visitor
+    await page.evaluate(() => localStorage.clear());
+    await page.close();
+  });
+
   it('a reload on the login screen that a chat opened for a visitor keeps one login screen; logging in lands on the chat', async () => {
     const CHAT = 'pages/message/private_chat/private_chat';
     const page = await fresh(`${CHAT}?to=4`);

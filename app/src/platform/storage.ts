@@ -51,3 +51,15 @@ export function removeStorage(key: string): Promise<void> {
     resolve();
   });
 }
+
+/**
+ * Calls `fn` with the new value when another tab or window of this browser changes `key` (this
+ * page's own writes do not call it); returns the remover.
+ */
+export function onStoredElsewhere(key: string, fn: (value: unknown) => void): () => void {
+  const onStorage = (e: StorageEvent) => {
+    if (e.storageArea === localStorage && e.key === key) fn(e.newValue === null ? '' : parse(e.newValue));
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}

@@ -55,3 +55,8 @@ export interface AppVersion {
 export function getAppVersion(): AppVersion {
   return { version: __APP_VERSION__, versionCode: __APP_VERSION_CODE__ };
 }
+
+/** Starts the app again from what is stored, on the screens the address names. */
+export function restartApp(): void {
+  location.reload();
+}
