@@ -12,6 +12,8 @@ import { createAppValues, installAppValues } from '@/common/app';
 import { followSession } from '@/lib/messagingSession';
 import { followOtherTabs, onLaunch, watchVisibility } from './launch';
 import { onSessionRefused } from '@/common/myRequest';
+import { afterFirstScreen } from '@/platform/preload';
+import { warmUi } from '@/platform/ui';
 
 // 0. the page stack learns its screens (the navigation layer imports no screen)
 setScreenRegistry({ find: findRoute, tabs: tabBar });
@@ -43,3 +45,4 @@ watchVisibility();
 followOtherTabs(store);
 app.mount('#app');
 warmScreenTable();
+afterFirstScreen(warmUi);

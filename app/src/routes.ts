@@ -1,5 +1,6 @@
 import type { BarStyle, ScreenDef, TabDef } from '@/platform/navigation';
 import { prefetchTeacher, prefetchTeacherList } from '@/composables/teacher/prefetchTeacher';
+import { afterFirstScreen } from '@/platform/preload';
 
 /**
  * One screen of the page stack: route, title, tab, pull-down, header and bar settings. The screens a
@@ -128,14 +129,7 @@ export function findRoute(route: string): ScreenDef | undefined {
   return byRoute.get(route.replace(/^\/+/, ''));
 }
 
-/**
- * Fetches the code table ahead of the first tap on anything that opens a screen: at the first
- * touch, or once the page has loaded and the browser has had two quiet seconds.
- */
+/** Fetches the code table ahead of the first tap on anything that opens a screen. */
 export function warmScreenTable(win: Window = window): void {
-  const warm = () => void loadScreenTable().catch(() => undefined);
-  win.addEventListener('pointerdown', warm, { once: true, capture: true });
-  const later = () => win.setTimeout(() => (win.requestIdleCallback ?? ((f: () => void) => f()))(warm), 2000);
-  if (win.document.readyState === 'complete') later();
-  else win.addEventListener('load', later, { once: true });
+  afterFirstScreen(() => void loadScreenTable().catch(() => undefined), win);
 }

@@ -167,6 +167,24 @@ describe('login screen', () => {
     await page.close();
   });
 
+  it('offline after the first screen settled, "退出登录" still asks, and logs out', async () => {
+    const SETTING = 'pages/user/setting/setting';
+    const page = await fresh(SETTING, (p) => signIn(p, freshPhone()));
+    await active(page, SETTING);
+    // the browser has been idle a while; nothing has shown a toast or dialog yet
+    await page.waitForTimeout(3500);
+    await ctx.setOffline(true);
+    try {
+      await inPage(page, SETTING, '.vq-setting__logout-btn').click();
+      await page.locator('.van-dialog', { hasText: '确定要退出登录么' }).waitFor({ timeout: 5000 });
+      await page.locator('.van-dialog__confirm').click();
+      await expect.poll(() => storage(page)).toEqual({ token: null, user: null });
+    } finally {
+      await ctx.setOffline(false);
+    }
+    await page.close();
+  });
+
   it('logged in as someone else in another tab: this tab starts again as that account', async () => {
     let first = '';
     const page = await fresh('pages/user/user', async (p) => (first = (await signIn(p, freshPhone())).user.nickName));

@@ -1,4 +1,4 @@
-// Hints to the browser about what a screen will show next.
+// Hints to the browser about what a screen will show next, and code fetched before it is needed.
 
 /** Starts loading a picture at high priority, before the element that shows it exists. */
 export function preloadImage(url: string, doc: Document = document): void {
@@ -11,4 +11,15 @@ export function preloadImage(url: string, doc: Document = document): void {
   // the picture stays in the page's cache; the hint itself is not needed once it has done its work
   link.onload = link.onerror = () => link.remove();
   doc.head.appendChild(link);
+}
+
+/**
+ * Runs `fn` once the first screen is up: at the first touch, and when the browser has been idle
+ * 2 s after the page loaded. It may run at both, so it must be a fetch that remembers itself.
+ */
+export function afterFirstScreen(fn: () => void, win: Window = window): void {
+  win.addEventListener('pointerdown', fn, { once: true, capture: true });
+  const later = () => win.setTimeout(() => (win.requestIdleCallback ?? ((f: () => void) => f()))(fn), 2000);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }

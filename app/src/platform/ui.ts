@@ -22,6 +22,14 @@ function loadLayer(): Promise<Layer> {
   return loading;
 }
 
+/**
+ * Fetches the dialog and toast code ahead of need: a dialog asked for once the network has gone
+ * (the confirmation of "退出登录") has no plain fallback.
+ */
+export function warmUi(): void {
+  loadLayer().catch(() => undefined);
+}
+
 /** Runs `fn` at once when the layer is there, else once it has loaded, in the order of the calls. */
 function withLayer<T>(fn: (m: Layer) => T | Promise<T>): Promise<T> {
   return layer ? Promise.resolve(fn(layer)) : loadLayer().then(fn);
