@@ -10,6 +10,7 @@ import { connectOnShow, currentImService } from '@/lib/connectOnShow';
 import { mergeHistory, notificationBody, realTeacherId, type IMService } from '@/lib/imservice';
 import { goEasy, GoEasy, requestNotificationPermission, type MediaFile, type Message, type NotificationText } from '@/platform/messaging';
 import { authorizeRecord, canRecord, chooseImage, chooseVideo, getRecorderManager, type RecordResult } from '@/platform/media';
+import { onNetworkStatusChange } from '@/platform/network';
 import {
   navigateTo,
   onHide,
@@ -158,19 +159,47 @@ export function usePrivateChat(): PrivateChat {
       .findFriendById(id)
       .catch((e: unknown): ChatUser => {
         console.warn('chat partner not found', e);
+        partnerMissing = true;
         return { uuid: id, name: '', avatar: '', teacherId: null };
       })
       .then((found) => {
-        const f: ChatUser = { ...found, uuid: found.uuid || id };
-        friend.value = f;
-        teacherId.value = realTeacherId(f.teacherId);
-        setTitle(f.name || '聊天');
+        showPartner(found, id);
         messages.value = s.getPrivateMessages(id);
         becomeReceiver();
         initRecorder();
         loadLatestPage();
       });
   }
+
+  function showPartner(found: ChatUser, id: string): void {
+    const f: ChatUser = { ...found, uuid: found.uuid || id };
+    friend.value = f;
+    teacherId.value = realTeacherId(f.teacherId);
+    setTitle(f.name || '聊天');
+  }
+
+  // A look-up that failed (the chat opened with the network gone) is asked again when the network
+  // is back or the chat shows again, with the newest page it could not load either.
+  let partnerMissing = false;
+  function retryPartner(): void {
+    if (!partnerMissing || !service || !friendId.value) return;
+    partnerMissing = false;
+    const id = friendId.value;
+    service.findFriendById(id).then(
+      (found) => {
+        if (friendId.value !== id) return;
+        showPartner(found, id);
+        loadLatestPage();
+      },
+      (e: unknown) => {
+        console.warn('chat partner still not found', e);
+        partnerMissing = true;
+      },
+    );
+  }
+  const offNetwork = onNetworkStatusChange((status) => {
+    if (status.isConnected) retryPartner();
+  });
 
   /**
    * The newest page of history at once: a chat opened from the list, a notice or a reload holds
@@ -210,6 +239,7 @@ export function usePrivateChat(): PrivateChat {
 
   onShow(() => {
     visible = true;
+    retryPartner();
     if (waitingFor !== null && session.hasLogin) {
       const to = waitingFor;
       waitingFor = null;
@@ -229,6 +259,7 @@ export function usePrivateChat(): PrivateChat {
 
   onUnload(() => {
     visible = false;
+    offNetwork();
     abandonRecording();
     if (service && service.onNewPrivateMessageReceive === receive) service.onNewPrivateMessageReceive = () => {};
     for (const off of recorderOff.splice(0)) off();

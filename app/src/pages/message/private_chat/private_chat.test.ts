@@ -97,7 +97,7 @@ vi.mock('@/platform/messaging', () => {
 const list = reactive<Message[]>([]);
 const service = {
   onNewPrivateMessageReceive: () => {},
-  findFriendById: (id: string) => Promise.resolve({ uuid: id, name: '王老师', avatar: '', teacherId: null }),
+  findFriendById: vi.fn((id: string) => Promise.resolve({ uuid: id, name: '王老师', avatar: '', teacherId: null })),
   getPrivateMessages: () => list,
 };
 vi.mock('@/lib/connectOnShow', () => ({ currentImService: () => service, connectOnShow: () => service }));
@@ -122,6 +122,7 @@ async function openChat(loggedIn = true) {
 
 beforeEach(() => {
   setActivePinia(createPinia());
+  service.findFriendById.mockClear();
   h.hooks.clear();
   h.opened.length = 0;
   h.titles.length = 0;
@@ -177,5 +178,21 @@ describe('the chat screen', () => {
     h.hooks.get('show')?.();
     await flushPromises();
     expect(h.titles).toEqual(['王老师']);
+  });
+
+  it('opened with the network gone, looks the partner up again once it is back', async () => {
+    service.findFriendById.mockImplementationOnce(() => Promise.reject(new Error('request:fail')));
+    const w = await openChat();
+    expect(h.titles).toEqual(['聊天']);
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(h.titles).toEqual(['聊天', '王老师']);
+    // found: neither the network nor a show asks again
+    window.dispatchEvent(new Event('online'));
+    h.hooks.get('show')?.();
+    await flushPromises();
+    expect(service.findFriendById).toHaveBeenCalledTimes(2);
+    h.hooks.get('unload')?.();
+    w.unmount();
   });
 });
