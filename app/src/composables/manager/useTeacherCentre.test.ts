@@ -116,6 +116,27 @@ describe('signing in', () => {
     expect(s.open.map((o) => o.url).sort()).toEqual(['order/teacherOrderList', 'teacher/teacherIncome']);
   });
 
+  it("a slow sign-in answered after its panel was closed leaves the next order's panel open", async () => {
+    const c = useTeacherCentre({ call: s.call, request: s.request });
+    void c.orders.load();
+    s.take('order/teacherOrderList').resolve(page([order(1), order(2)], 1));
+    await tick();
+    void c.toSignin({ id: 1 });
+    s.take('order/availableOrderTime').resolve({ code: 1, msg: '', data: [{ week: 1, serviceDate: '2026-12-21' }] });
+    await tick();
+    const first = c.submitSignin();
+    const slow = s.take('order/teacherCheck');
+    c.closeSignin();
+    void c.toSignin({ id: 2 });
+    s.take('order/availableOrderTime').resolve({ code: 1, msg: '', data: [{ week: 3, serviceDate: '2026-12-23' }] });
+    await tick();
+    slow.resolve({ code: 1, msg: '签到成功', data: null });
+    await first;
+    expect(c.orders.list.value.map((o) => o.userNotCheckCount)).toEqual([1, 0]);
+    expect(c.showSignin.value).toBe(true);
+    expect(c.signinObj.value).toMatchObject({ orderId: 2, week: 3 });
+  });
+
   it('a refused sign-in keeps the panel open', async () => {
     const c = useTeacherCentre({ call: s.call, request: s.request });
     void c.toSignin({ id: 2 });

@@ -171,7 +171,8 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
       }
       const card = orders.list.value.find((o) => o.id === orderId);
       if (card) card.userNotCheckCount = 1;
-      closeSignin();
+      // closed while the answer was on its way, the panel may now be another order's
+      if (signinObj.value.orderId === orderId) closeSignin();
       // days left, hours and income changed on the server (a last day completes the order)
       void orders.restart();
       void loadIncome();
