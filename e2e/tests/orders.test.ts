@@ -364,6 +364,20 @@ describe('orders, refunds and ratings', () => {
     expect(await stackOf(page)).toEqual(stack);
   });
 
+  it('closes the refund panel with the back key and stays on "我的"', async () => {
+    const page = await pageAs(await loginViaApi('13800000005'));
+    await openRoute(page, 'pages/user/user');
+    const card = active(page).locator('.vq-order-card', { hasText: '进行中' }).first();
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.locator('.van-popover:visible').getByText('退款').click();
+    const panel = page.locator('.vq-refund');
+    await panel.waitFor({ state: 'visible' });
+    await page.goBack();
+    await panel.waitFor({ state: 'hidden' });
+    expect(await route(page)).toBe('pages/user/user');
+    expect(new URL(page.url()).pathname).toBe('/pages/user/user');
+  });
+
   it('shows the coupon screen empty', async () => {
     await openRoute(familyPage, 'pages/user/coupons/coupons');
     await active(familyPage).getByText('暂无优惠券').waitFor();
