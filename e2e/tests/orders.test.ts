@@ -364,7 +364,7 @@ describe('orders, refunds and ratings', () => {
     expect(await stackOf(page)).toEqual(stack);
   });
 
-  it('closes the refund panel with the back key and stays on "我的"', async () => {
+  it('closes the refund panel with the back key and stays on "我的", and never keeps it for a back on another tab', async () => {
     const page = await pageAs(await loginViaApi('13800000005'));
     await openRoute(page, 'pages/user/user');
     const card = active(page).locator('.vq-order-card', { hasText: '进行中' }).first();
@@ -376,6 +376,17 @@ describe('orders, refunds and ratings', () => {
     await panel.waitFor({ state: 'hidden' });
     expect(await route(page)).toBe('pages/user/user');
     expect(new URL(page.url()).pathname).toBe('/pages/user/user');
+
+    // left open for another tab (the tab bar stays above it): a back there is not taken by it
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.locator('.van-popover:visible').getByText('退款').click();
+    await panel.waitFor({ state: 'visible' });
+    await page.locator('.van-tabbar-item[data-tab="0"]').click();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    await openInApp(page, '/pages/user/coupons/coupons');
+    await expect.poll(() => route(page)).toBe('pages/user/coupons/coupons');
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
   });
 
   it('shows the coupon screen empty', async () => {
