@@ -15,6 +15,7 @@ import {
   pickTimes,
   route,
   saveAddress,
+  stackOf,
   toast,
   toPayment,
   usePages,
@@ -329,6 +330,63 @@ describe('orders, refunds and ratings', () => {
     await drag(page, { x, y }, { x, y: y + 240 });
     await expect.poll(() => asked).toBe(1);
     page.off('request', count);
+  });
+
+  it('stays on the evaluation list when the user went back to it while a rating was being saved', async () => {
+    const demo = await loginViaApi('13800000001');
+    const checks = await api<{ list: { id: number }[] }>('order/userCheckList', { page: 1, rows: 20 }, demo.token);
+    const checkId = checks.data.list[0]?.id;
+    expect(checkId).toBeGreaterThan(0);
+    const page = await pageAs(demo);
+    await openRoute(page, 'pages/user/evaluation/evaluation');
+    await active(page).locator('.vq-evaluation__item').first().waitFor();
+    const stack = await stackOf(page);
+    await openInApp(page, `/pages/user/evaluation/results/results?id=${checkId}`);
+    await expect.poll(() => route(page)).toBe('pages/user/evaluation/results/results');
+    // an accepted save whose answer comes only after the user has gone back
+    let answer = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    await page.route('**/api/order/saveEvaluate', async (r) => {
+      await answered;
+      await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '成功', data: null }) });
+    });
+    let reloads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/userCheckList')) reloads += 1;
+    });
+    await active(page).getByRole('button', { name: '提交' }).click();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/user/evaluation/evaluation');
+    answer();
+    await expect.poll(() => reloads).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await route(page)).toBe('pages/user/evaluation/evaluation');
+    expect(await stackOf(page)).toEqual(stack);
+  });
+
+  it('closes the refund panel with the back key and stays on "我的", and never keeps it for a back on another tab', async () => {
+    const page = await pageAs(await loginViaApi('13800000005'));
+    await openRoute(page, 'pages/user/user');
+    const card = active(page).locator('.vq-order-card', { hasText: '进行中' }).first();
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.locator('.van-popover:visible').getByText('退款').click();
+    const panel = page.locator('.vq-refund');
+    await panel.waitFor({ state: 'visible' });
+    await page.goBack();
+    await panel.waitFor({ state: 'hidden' });
+    expect(await route(page)).toBe('pages/user/user');
+    expect(new URL(page.url()).pathname).toBe('/pages/user/user');
+
+    // left open for another tab (the tab bar stays above it): a back there is not taken by it
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.locator('.van-popover:visible').getByText('退款').click();
+    await panel.waitFor({ state: 'visible' });
+    await page.locator('.van-tabbar-item[data-tab="0"]').click();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    await openInApp(page, '/pages/user/coupons/coupons');
+    await expect.poll(() => route(page)).toBe('pages/user/coupons/coupons');
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
   });
 
   it('shows the coupon screen empty', async () => {

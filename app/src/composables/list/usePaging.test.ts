@@ -244,4 +244,25 @@ describe('usePaging', () => {
     expect(p.loadingType.value).toBe('noMore');
     expect(p.pageIndex.value).toBe(2);
   });
+
+  it('leaves out of a next page the entries already shown when records were added ahead of them', async () => {
+    // newest first: 4 records, then a fifth arrives on the backend after page 1 was shown
+    let records = [4, 3, 2, 1];
+    const request: PagingRequest = ({ data }) => {
+      const page = Number(data.page);
+      const rows = Number(data.rows);
+      const list = records.slice((page - 1) * rows, page * rows).map((n) => ({ n }));
+      return Promise.resolve({ code: 1, msg: '', data: { list, pages: Math.ceil(records.length / rows), total: records.length } });
+    };
+    const p = usePaging<typeof LIST, { n: number }>({ endpoint: LIST, rows: 2, key: (t) => t.n, request });
+    await p.load();
+    records = [5, ...records];
+    await p.loadMore();
+    await p.loadMore();
+    expect(p.list.value.map((t) => t.n)).toEqual([4, 3, 2, 1]);
+    expect(p.loadingType.value).toBe('noMore');
+    // a refresh replaces the list as it stands now
+    await p.refresh();
+    expect(p.list.value.map((t) => t.n)).toEqual([5, 4]);
+  });
 });

@@ -36,6 +36,11 @@ export interface PagingOptions<K extends EndpointKey, T = PageItemOf<K>, R = Pag
   pullDownTimeout?: number;
   /** the request function; default `myRequest.post` */
   request?: PagingRequest;
+  /**
+   * identifies an entry: a next page leaves out entries already shown (records added on the
+   * backend since page 1 push earlier ones onto the next page); default none
+   */
+  key?: (item: T) => unknown;
 }
 
 export interface PagingResult<T> {
@@ -127,7 +132,12 @@ export function usePaging<K extends EndpointKey, T = PageItemOf<K>, R = PageItem
     }
     options.onPage?.(data, replace ? 'refresh' : mode);
     const items = options.map ? data.list.map(options.map) : (data.list as unknown as T[]);
-    list.value = replace ? items : list.value.concat(items);
+    if (replace) list.value = items;
+    else {
+      const key = options.key;
+      const shown = key ? new Set(list.value.map(key)) : null;
+      list.value = list.value.concat(shown && key ? items.filter((x) => !shown.has(key(x))) : items);
+    }
     replaceNext = false;
     arrived = true;
     loadingType.value = page >= Number(data.pages) ? 'noMore' : 'more';

@@ -58,6 +58,7 @@ export function useOrderList(options: OrderListOptions = {}): OrderList {
     rows: options.rows ?? 10,
     body: () => ({ isComplete: isComplete.value }),
     map: withWeekSummary,
+    key: (o) => o.id,
     request: options.request,
   });
 
