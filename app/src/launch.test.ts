@@ -122,7 +122,6 @@ describe('launch: session restore', () => {
     { name: 'another code', reply: { statusCode: 200, data: { code: 3, msg: '' } }, toasts: [] },
     { name: 'a refusal', reply: { statusCode: 200, data: { code: 0, msg: '无效' } }, toasts: ['无效', '无效', '登录失效'] },
     { name: 'a session code', reply: { statusCode: 200, data: { code: 500105, msg: '过期' } }, toasts: ['过期', '登录失效'] },
-    { name: 'no answer', reply: { errMsg: 'request:fail timeout' }, toasts: ['request:fail timeout', '登录失效'] },
   ])('a token check answered with $name ends the session', async ({ reply, toasts: expected }) => {
     setStorageSync('UserInfo', storedUser);
     setStorageSync('token', 'tok');
@@ -133,6 +132,23 @@ describe('launch: session restore', () => {
     expect(localStorage.getItem('UserInfo')).toBeNull();
     expect(localStorage.getItem('token')).toBeNull();
     expect(toasts()).toEqual(expected);
+  });
+});
+
+describe('launch: a token check that gets no answer', () => {
+  it.each([
+    { name: 'no network', reply: { errMsg: 'request:fail Failed to fetch' } },
+    { name: 'a time-out', reply: { errMsg: 'request:fail timeout' } },
+    { name: 'a server fault', reply: { statusCode: 502, data: 'Bad Gateway' } },
+  ])('keeps the session on $name', async ({ reply }) => {
+    setStorageSync('UserInfo', storedUser);
+    setStorageSync('token', 'tok');
+    server.replies['user/checkToken'] = reply;
+    const store = useSessionStore();
+    await onLaunch(store).tokenCheck;
+    expect(store.hasLogin).toBe(true);
+    expect(getStorageSync('token')).toBe('tok');
+    expect(toasts()).not.toContain('登录失效');
   });
 });
 

@@ -102,7 +102,14 @@ function checkToken(store: SessionStore, user: UserInfo, token: string): Promise
       setStorageSync('UserInfo', confirmed);
       store.login(confirmed);
     },
-    () => {
+    (failure: unknown) => {
+      // No answer (offline, a time-out, a server fault) says nothing about the session: a phone
+      // opened without network keeps its login, and the next request that reaches the server
+      // checks it. Only the server's own refusal ends it.
+      if (!isRecord(failure) || !('code' in failure)) {
+        log('token check not answered; the session is kept', failure);
+        return;
+      }
       tui.toast('登录失效');
       store.logout();
     },
