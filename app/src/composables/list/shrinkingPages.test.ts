@@ -5,7 +5,7 @@ vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ hideLoading: vi.fn() }));
 
 import { usePaging, type PagingRequest } from './usePaging';
-import { shrinkingPages, type ShrinkingPages } from './shrinkingPages';
+import { shrinkingPages } from './shrinkingPages';
 
 const LIST = 'teacher/myFavList';
 
@@ -28,12 +28,8 @@ function backend(count: number) {
 
 function screen(count: number, rows: number) {
   const server = backend(count);
-  const pages: ShrinkingPages = shrinkingPages<{ id: number }>(
-    (): number[] => paging.list.value.map((t) => t.id),
-    (t) => t.id,
-    server.request,
-  );
-  const paging = usePaging<typeof LIST, { id: number }, { id: number }>({ endpoint: LIST, rows, request: pages.request });
+  const pages = shrinkingPages(server.request);
+  const paging = usePaging<typeof LIST, { id: number }, { id: number }>({ endpoint: LIST, rows, request: pages.request, key: (t) => t.id });
   return {
     paging,
     ids: () => paging.list.value.map((t) => t.id),

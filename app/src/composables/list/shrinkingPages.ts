@@ -3,7 +3,7 @@
 // so asking for the next page by number would skip as many records as were taken out.
 import type { ApiEnvelope, PageResult } from '@venquil/domain';
 import { myRequest } from '@/common/myRequest';
-import type { PagingRequest } from './usePaging';
+import { isPage, type PagingRequest } from './usePaging';
 
 export interface ShrinkingPages {
   /** for usePaging's `request` */
@@ -14,19 +14,12 @@ export interface ShrinkingPages {
   restored: () => void;
 }
 
-function isPage(data: unknown): data is PageResult<unknown> {
-  return typeof data === 'object' && data !== null && Array.isArray((data as PageResult<unknown>).list);
-}
-
 /**
  * Reads each later page from where the loaded records now end: the one or two backend pages that
- * window spans, cut to one page, without the records already shown. `key` identifies a record.
+ * window spans, cut to one page. Give usePaging a `key` too: a record followed again elsewhere
+ * moves to the top and pushes one already shown into the window.
  */
-export function shrinkingPages<T>(
-  shownKeys: () => readonly unknown[],
-  key: (item: T) => unknown,
-  base: PagingRequest = (o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>,
-): ShrinkingPages {
+export function shrinkingPages(base: PagingRequest = (o) => myRequest.post(o) as Promise<ApiEnvelope<unknown>>): ShrinkingPages {
   let gone = 0;
   const request: PagingRequest = async ({ url, data }) => {
     const page = Number(data.page);
@@ -37,18 +30,17 @@ export function shrinkingPages<T>(
     const start = Math.max(0, (page - 1) * rows - gone);
     const first = Math.floor(start / rows) + 1;
     const a = await base({ url, data: { ...data, page: first } });
-    if (!isPage(a?.data)) return a;
+    if (!isPage<unknown>(a?.data)) return a;
     const skip = start - (first - 1) * rows;
     let items: unknown[] = a.data.list.slice(skip);
     let last: PageResult<unknown> = a.data;
     if (skip > 0 && first < Number(a.data.pages)) {
       const b = await base({ url, data: { ...data, page: first + 1 } });
-      if (!isPage(b?.data)) return b;
+      if (!isPage<unknown>(b?.data)) return b;
       items = items.concat(b.data.list);
       last = b.data;
     }
-    const seen = new Set(shownKeys());
-    const list = items.slice(0, rows).filter((x) => !seen.has(key(x as T)));
+    const list = items.slice(0, rows);
     const total = last.total ?? Number(last.pages) * rows;
     // the footer reads "noMore" once this window reaches the end of the backend's list
     return { ...a, data: { ...last, list, pages: start + rows >= total ? page : page + 1 } };

@@ -73,7 +73,8 @@ export interface PagingResult<T> {
   retryFirstPage: () => Promise<void>;
 }
 
-function isPage<R>(data: unknown): data is PageResult<R> {
+/** Whether an answer's `data` is a page of records. */
+export function isPage<R>(data: unknown): data is PageResult<R> {
   return typeof data === 'object' && data !== null && Array.isArray((data as PageResult<R>).list);
 }
 
