@@ -259,7 +259,7 @@ describe('moments', () => {
   }, 120000);
 });
 
-describe('a slow answer after the user went back', () => {
+describe('going back in the middle of publishing or deleting', () => {
   it('publishing and deleting still land, refresh the list and leave the user on the screen they went back to', async () => {
     const title = `慢网络片段-${run}`;
     const slowClip = clip('slow.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'hflip']);
@@ -298,6 +298,31 @@ describe('a slow answer after the user went back', () => {
     await page.locator('.van-toast', { hasText: '删除成功' }).waitFor();
     await expect.poll(() => card(page, title).count()).toBe(0);
     expect(await stackOf(page)).toEqual(['pages/moments/moments', 'pages/moments/mypost/mypost']);
+  }, 120000);
+
+  it('the back key on "发布成功" keeps the dialog; its confirm goes back to the feed, which shows the moment', async () => {
+    const title = `返回键片段-${run}`;
+    const page = await pageAs(TEACHER);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moments-publish"]').click();
+    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
+    await active(page).locator('[data-test="pub-title"] textarea').fill(title);
+    await active(page)
+      .locator('[data-test="pub-uploader"] input[type="file"]')
+      .setInputFiles(clip('back.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'vflip']));
+    await active(page).locator('.van-uploader__preview').waitFor();
+    await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
+      timeout: 30000,
+    });
+    await active(page).locator('[data-test="pub-submit"]').click();
+    const dialog = page.locator('.van-dialog', { hasText: '发布成功' });
+    await dialog.waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.locator('.van-dialog__confirm').click();
+    await onRoute(page, 'pages/moments/moments');
+    await card(page, title).waitFor();
   }, 120000);
 });
 
