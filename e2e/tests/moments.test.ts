@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { loginViaApi, signIn, storeSession } from '../support/accounts';
-import { active, route, usePages } from '../support/journey';
+import { active, route, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -256,6 +256,73 @@ describe('moments', () => {
     await openRoute(family, 'pages/moments/mylike/mylike');
     await active(family).locator('[data-test="waterfall"]').waitFor();
     await expect.poll(() => card(family, TITLE_HEVC).count()).toBe(0);
+  }, 120000);
+});
+
+describe('going back in the middle of publishing or deleting', () => {
+  it('publishing and deleting still land, refresh the list and leave the user on the screen they went back to', async () => {
+    const title = `慢网络片段-${run}`;
+    const slowClip = clip('slow.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'hflip']);
+    const page = await pageAs(TEACHER);
+    const slow = (url: string) => page.route(url, async (r) => (await new Promise((done) => setTimeout(done, 1500)), r.continue()));
+    await openRoute(page, 'pages/moments/moments');
+
+    await active(page).locator('[data-test="moments-publish"]').click();
+    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
+    await active(page).locator('[data-test="pub-title"] textarea').fill(title);
+    await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(slowClip);
+    await active(page).locator('.van-uploader__preview').waitFor();
+    await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
+      timeout: 30000,
+    });
+    await slow('**/api/moment/publishMoment');
+    await active(page).locator('[data-test="pub-submit"]').click();
+    await page.goBack();
+    await onRoute(page, 'pages/moments/moments');
+    await page.locator('.van-dialog', { hasText: '发布成功' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    // still on the feed (not a step further back, out of the app), which shows the new moment
+    await card(page, title).waitFor();
+    expect(await stackOf(page)).toEqual(['pages/moments/moments']);
+
+    await active(page).locator('[data-test="moments-mypost"]').click();
+    await onRoute(page, 'pages/moments/mypost/mypost');
+    await card(page, title).locator('button').first().click();
+    await onRoute(page, 'pages/moments/play/index');
+    await slow('**/api/moment/deleteMoment');
+    await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-delete"]').click();
+    await page.locator('.van-dialog', { hasText: '是否确定删除该视频？' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    await active(page).locator('[data-test="player-close"]').click();
+    await onRoute(page, 'pages/moments/mypost/mypost');
+    await page.locator('.van-toast', { hasText: '删除成功' }).waitFor();
+    await expect.poll(() => card(page, title).count()).toBe(0);
+    expect(await stackOf(page)).toEqual(['pages/moments/moments', 'pages/moments/mypost/mypost']);
+  }, 120000);
+
+  it('the back key on "发布成功" keeps the dialog; its confirm goes back to the feed, which shows the moment', async () => {
+    const title = `返回键片段-${run}`;
+    const page = await pageAs(TEACHER);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moments-publish"]').click();
+    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
+    await active(page).locator('[data-test="pub-title"] textarea').fill(title);
+    await active(page)
+      .locator('[data-test="pub-uploader"] input[type="file"]')
+      .setInputFiles(clip('back.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'vflip']));
+    await active(page).locator('.van-uploader__preview').waitFor();
+    await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
+      timeout: 30000,
+    });
+    await active(page).locator('[data-test="pub-submit"]').click();
+    const dialog = page.locator('.van-dialog', { hasText: '发布成功' });
+    await dialog.waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.locator('.van-dialog__confirm').click();
+    await onRoute(page, 'pages/moments/moments');
+    await card(page, title).waitFor();
   }, 120000);
 });
 

@@ -147,6 +147,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       showCancelButton: cancellable,
+      // the back key is answered above; left to Vant, it would hide the dialog and never answer
+      closeOnPopstate: false,
       confirmButtonColor: options.confirmColor,
       cancelButtonColor: options.cancelColor,
     }),

@@ -144,6 +144,8 @@ export function usePlayer(control: VideoControl) {
   let loadingMore = false;
   // an empty answer stops loading more until the list changes
   let exhaustedAt = -1;
+  // the screen has gone (closed, or left by back)
+  let closed = false;
 
   const current = () => state.dataList[state.k];
 
@@ -361,7 +363,9 @@ export function usePlayer(control: VideoControl) {
     const e = state.dataList[i];
     if (!e) return;
     const choice = await showModal({ title: '提示', content: '是否确定删除该视频？' });
-    if (!choice.confirm) return;
+    if (!choice.confirm || closed) return;
+    // the list below is the one this player came from, even if the player is closed before the answer
+    const below = api.prePage<{ loadData?: (mode?: string) => void }>();
     let r;
     try {
       r = await callApi(endpoints.moment.deleteMoment, { id: Number(e._id) });
@@ -373,8 +377,9 @@ export function usePlayer(control: VideoControl) {
     showToast({ title: '删除成功', icon: 'none', duration: 1500 });
     $emit('reloadMoments', {});
     // the screen below may be any screen after a reload; only a list has loadData
-    api.prePage<{ loadData?: (mode?: string) => void }>()?.loadData?.('refresh');
-    navigateBack();
+    below?.loadData?.('refresh');
+    // closed while the answer was on its way: the user is already back, another step would leave that screen too
+    if (!closed) navigateBack();
   }
 
   function shareEntry(i: number): void {
@@ -434,6 +439,7 @@ export function usePlayer(control: VideoControl) {
   }
 
   function stop(): void {
+    closed = true;
     clearTimeout(rewindTimer);
     clearTimeout(preloadTimer);
     clearTimeout(advanceTimer);
