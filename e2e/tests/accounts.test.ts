@@ -51,6 +51,24 @@ function countCalls(page: Page, endpoint: string): () => number {
 const LOGIN = 'pages/login/login';
 const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('UserInfo') }));
 
+/**
+ * With a session the server no longer knows: "我的", reached through "发现", opens one login
+ * screen, and back from it lands on the visitor's "我的", which asks for nothing more.
+ */
+async function oneLoginThenVisitor(page: Page, atLogin?: () => Promise<void>): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+  await active(page, 'pages/moments/moments');
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await waitForStack(page, ['pages/user/user', LOGIN]);
+  await atLogin?.();
+  await page.goBack();
+  await waitForStack(page, ['pages/user/user']);
+  await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__login').isVisible()).toBe(true);
+  // the screen shown again asks for nothing that needs the dead session
+  await page.waitForTimeout(1000);
+  expect(await stackOf(page)).toEqual(['pages/user/user']);
+}
+
 describe('login screen', () => {
   it('with the agreement unticked, neither the button nor the confirm key sends anything', async () => {
     const page = await fresh(LOGIN);
@@ -128,18 +146,7 @@ describe('login screen', () => {
     expect((await api('user/logout', {}, session.token)).code).toBe(1);
 
     // a tab that opens no chat connection (the home tab's refused one logs out by itself, below)
-    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
-    await active(page, 'pages/moments/moments');
-    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
-    await waitForStack(page, ['pages/user/user', LOGIN]);
-    expect(await storage(page)).toEqual({ user: null, token: null });
-
-    await page.goBack();
-    await waitForStack(page, ['pages/user/user']);
-    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__login').isVisible()).toBe(true);
-    // the screen shown again asks for nothing that needs the dead session
-    await page.waitForTimeout(1000);
-    expect(await stackOf(page)).toEqual(['pages/user/user']);
+    await oneLoginThenVisitor(page, async () => expect(await storage(page)).toEqual({ user: null, token: null }));
     await page.close();
   });
 
@@ -155,15 +162,7 @@ describe('login screen', () => {
     await other.close();
 
     await page.bringToFront();
-    await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
-    await active(page, 'pages/moments/moments');
-    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
-    await waitForStack(page, ['pages/user/user', LOGIN]);
-    await page.goBack();
-    await waitForStack(page, ['pages/user/user']);
-    await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__login').isVisible()).toBe(true);
-    await page.waitForTimeout(1000);
-    expect(await stackOf(page)).toEqual(['pages/user/user']);
+    await oneLoginThenVisitor(page);
     await page.close();
   });
 
