@@ -332,7 +332,9 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
       const t = at(teachers, ti);
       const price = Number(t.fields.price);
       const hours = days.reduce((s, [, a, b]) => s + hoursBetween(a, b), 0) * weeks;
-      const paidAt = daysAgo(3 + n, 2);
+      // all paid within the last days, each an hour before the next: a booking paid longer ago would
+      // be served out (and completed by the sweep) on some weekdays and not others
+      const paidAt = daysAgo(3, 2 + n);
       const order = await db
         .insertInto('order')
         .values({
@@ -357,7 +359,7 @@ export async function seedDiscovery(ctx: AppContext): Promise<void> {
           receiverAddress: '深圳市福田区福华三路88号 3栋1201',
           receiverName: '小明妈妈',
           receiverPhone: DEMO_FAMILY_PHONE,
-          createTime: daysAgo(3 + n, 3),
+          createTime: daysAgo(3, 3 + n),
           payTime: paidAt,
           completeTime: '',
           holdUntil: 0,
