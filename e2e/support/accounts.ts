@@ -107,13 +107,21 @@ export async function loginViaApi(phone: string): Promise<Session> {
   }
 }
 
-/** A session of a new account without a bound phone (made with the operator command). */
-export async function sessionWithoutPhone(userName = `e2e_np_${process.pid}_${Date.now()}`): Promise<Session> {
-  const stdout = await cli(['user', 'session', userName, '--create']);
+/**
+ * A session of its own for an account, made with the operator command (no text message): logging
+ * it out ends no other journey's session. `create` makes the account first.
+ */
+export async function operatorSession(userName: string, create = false): Promise<Session> {
+  const stdout = await cli(['user', 'session', userName, ...(create ? ['--create'] : [])]);
   const token = stdout.trim().split('\n').pop() ?? '';
   const s = await sessionOf(token);
   if (!s) throw new Error(`no session for ${userName}`);
   return s;
+}
+
+/** A session of a new account without a bound phone. */
+export function sessionWithoutPhone(userName = `e2e_np_${process.pid}_${Date.now()}`): Promise<Session> {
+  return operatorSession(userName, true);
 }
 
 /** Puts a session into the app's storage (values are JSON text), as a login would leave it. */

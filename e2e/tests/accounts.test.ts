@@ -4,8 +4,8 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
-import { freshPhone, sessionWithoutPhone, signIn, storeSession, waitForCode, type SessionUser } from '../support/accounts';
-import { cli, stackOf, toast, usePages } from '../support/journey';
+import { freshPhone, operatorSession, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
+import { stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -383,10 +383,9 @@ describe('user centre', () => {
 
   it('"客服" on the customer-service account\'s own "我的" opens no chat with itself', async () => {
     const USER = 'pages/user/user';
-    const token = (await cli(['user', 'session', '13800000009'])).trim().split('\n').pop() ?? '';
-    const me = await api<SessionUser>('user/getUserInfos', {}, token);
-    const page = await fresh(USER, (p) => storeSession(p, { token, user: me.data }));
-    await expect.poll(() => inPage(page, USER, '.vq-user__name').textContent()).toBe(me.data.nickName);
+    const me = await operatorSession('13800000009');
+    const page = await fresh(USER, (p) => storeSession(p, me));
+    await expect.poll(() => inPage(page, USER, '.vq-user__name').textContent()).toBe(me.user.nickName);
     await inPage(page, USER, '.vq-user__tool', { hasText: '客服' }).click();
     await toast(page, '不能和自己聊天');
     expect(await stackOf(page)).toEqual([USER]);
@@ -395,13 +394,12 @@ describe('user centre', () => {
 
   it("the next account logged in on the phone never sees the previous one's name or orders, even while its own load waits", async () => {
     const USER = 'pages/user/user';
-    // the second demo family, in a session of its own (logging it out ends no other journey's session)
-    const token = (await cli(['user', 'session', '13800000005'])).trim().split('\n').pop() ?? '';
-    const before = await api<SessionUser>('user/getUserInfos', {}, token);
-    const page = await fresh(USER, (p) => storeSession(p, { token, user: before.data }));
+    // the second demo family, in a session of its own
+    const before = await operatorSession('13800000005');
+    const page = await fresh(USER, (p) => storeSession(p, before));
     const name = inPage(page, USER, '.vq-user__name');
     const cards = inPage(page, USER, '.vq-order-card');
-    await expect.poll(() => name.textContent()).toBe(before.data.nickName);
+    await expect.poll(() => name.textContent()).toBe(before.user.nickName);
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
 
     await inPage(page, USER, '.vq-user__tool', { hasText: '设置' }).click();
@@ -434,7 +432,7 @@ describe('user centre', () => {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await active(page, USER);
     await page.waitForTimeout(300);
-    expect(await name.textContent()).not.toBe(before.data.nickName);
+    expect(await name.textContent()).not.toBe(before.user.nickName);
     expect(await cards.count()).toBe(0);
     release();
     await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);

@@ -18,6 +18,7 @@ export {
   onPageScroll,
   onNavigationBarButtonTap,
   usePageTitle,
+  usePageOpen,
 } from './lifecycle';
 export { openOverlay, closeTopOverlay, useCloseOnPressOutside, useOverlayBack } from './overlays';
 

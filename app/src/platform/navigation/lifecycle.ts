@@ -42,3 +42,13 @@ export function usePageTitle(): (title: string) => void {
     if (page) page.title.value = title;
   };
 }
+
+/**
+ * Whether the page being set up is still open: an answer that comes after the user went back
+ * must not take one more step back (off the screen below, or out of the app).
+ */
+export function usePageOpen(): () => boolean {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  if (!page) console.warn("[nav] usePageOpen called outside a page's setup; the page counts as open");
+  return () => !page?.closed;
+}
