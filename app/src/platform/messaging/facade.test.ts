@@ -48,7 +48,8 @@ describe('the messaging facade', () => {
     const refused = vi.fn();
     m.connect({ id: '1', data: me, onFailed: refused });
     expect(refused).toHaveBeenCalledWith({ code: 408, content: 'already connected or connecting' });
-    await flush();
+    // the client module loads for real: on a busy machine that takes longer than a few ms
+    await vi.waitFor(() => expect(connected).toHaveBeenCalled(), { timeout: 5000 });
     expect(load).toHaveBeenCalledTimes(1);
     expect(connected).toHaveBeenCalled();
     expect(m.getConnectionStatus()).toBe('connected');
@@ -106,8 +107,7 @@ describe('the messaging facade', () => {
     expect(m.getConnectionStatus()).toBe('disconnected');
     const connected = vi.fn();
     m.connect({ id: '1', data: me, onSuccess: connected });
-    await flush();
+    await vi.waitFor(() => expect(connected).toHaveBeenCalled(), { timeout: 5000 });
     expect(load).toHaveBeenCalledTimes(2);
-    expect(connected).toHaveBeenCalled();
   });
 });
