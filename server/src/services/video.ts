@@ -252,16 +252,11 @@ async function convert(
 ): Promise<{ width: number; height: number; durationMs: number } | null> {
   const src = resolveIn(ctx, sourceName);
   const probe = await probeVideo(src);
-  // written under a name of its own and moved into place once whole: a long clip's address is out
-  // (a chat message carries it) while it converts, and a half-written file must never be served
-  const partial = resolveIn(ctx, out.replace(/\.mp4$/, '') + '-part.mp4');
-  const r = await ffmpeg(transcodeArgs(src, partial), convertTimeoutMs(probe?.durationMs ?? 0));
+  const r = await ffmpeg(transcodeArgs(src, resolveIn(ctx, out)), convertTimeoutMs(probe?.durationMs ?? 0));
   if (!r.ok) {
-    fs.rmSync(partial, { force: true });
     ctx.log.warn({ sourceName, stderr: r.stderr.slice(0, 500) }, 'video conversion failed');
     return null;
   }
-  fs.renameSync(partial, resolveIn(ctx, out));
   fs.rmSync(src, { force: true });
   const made = await probeVideo(resolveIn(ctx, out));
   return { width: made?.width ?? 0, height: made?.height ?? 0, durationMs: made?.durationMs ?? 0 };
