@@ -143,6 +143,24 @@ describe('screens above the tabs', () => {
     await page.close();
   });
 
+  it('a quick double tap on the back arrow closes one screen, not the one it uncovers too', async () => {
+    const page = await fresh();
+    await push(page, '/pages/screen/screen', '/pages/user/coupons/coupons');
+    const arrow = await page.locator('.vq-page[data-active="true"] .van-nav-bar__left').boundingBox();
+    if (!arrow) throw new Error('no back arrow');
+    const x = arrow.x + arrow.width / 2;
+    const y = arrow.y + arrow.height / 2;
+    await page.touchscreen.tap(x, y);
+    await waitForStack(page, ['pages/index/index', 'pages/screen/screen']);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(500);
+    expect(await activeRoute(page)).toBe('pages/screen/screen');
+    // a tap once the screen has settled is a back of its own
+    await page.touchscreen.tap(x, y);
+    await waitForStack(page, ['pages/index/index']);
+    await page.close();
+  });
+
   it('passes a structured parameter intact, and a reload keeps the stack and its top screen', async () => {
     const param = JSON.stringify({ name: 'a b & c = d', tags: ['x y', '100%'], price: '=&?' });
     const page = await fresh();
