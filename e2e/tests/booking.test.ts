@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, cli, payInSandbox, pickTimes, route, toast, toPayment, usePages } from '../support/journey';
+import { active, addTeacher, cli, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -176,6 +176,29 @@ describe('booking a teacher', () => {
     expect(await detail.getByText('11:30起').count()).toBe(2);
     expect(await detail.getByText('10:30起').count()).toBe(1);
     expect(await detail.getByText('09:00起').count()).toBe(1);
+  });
+
+  it('an address edited from the list shows on the booking screen as the order will use it', async () => {
+    const other = await loginViaApi(freshPhone());
+    expect((await saveAddress(other)).code).toBe(1);
+    const page = await pageAs(other);
+    await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
+    const order = active(page);
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await order.getByText('市民中心B区3楼').waitFor();
+
+    // edited, then back to the booking screen without picking it again
+    await order.getByText('市民中心B区3楼').click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/address');
+    await active(page).getByLabel('编辑').click();
+    await expect.poll(() => route(page)).toBe('pages/user/address/addaddress/addaddress');
+    await active(page).getByPlaceholder('详细地址,例:1号楼101室').fill('C区5楼');
+    await active(page).getByRole('button', { name: '保存' }).click();
+    await active(page).getByText('市民中心 C区5楼').waitFor();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    await order.getByText('市民中心C区5楼').waitFor();
   });
 
   it('a booking opened straight from its address, on a 360 px phone, still tells the teacher', async () => {

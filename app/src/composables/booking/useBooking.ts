@@ -83,6 +83,8 @@ export interface Booking {
   /** The teacher's times and bookings again (the screen shows again: times may have been taken). */
   loadTimes(): void;
   selectAddress(a: Address): void;
+  /** Reads the chosen address again: it may have been edited from the list this screen opened. */
+  refreshAddress(): void;
   /** "确定" of the time panel */
   confirmPanel(): void;
   /** "支付": checks, creates the order and opens the payment screen */
@@ -200,6 +202,17 @@ export function useBooking(): Booking {
     }
   }
 
+  function refreshAddress(): void {
+    const id = address.value.id;
+    if (!id) return;
+    callApi(endpoints.user.getAddressInfo, { addressId: Number(id) }, { toastError: false })
+      .then((r) => {
+        // a different address picked meanwhile stays
+        if (r.code === 1 && r.data && address.value.id === id) address.value = { ...r.data };
+      })
+      .catch((err: unknown) => log('address not read again', err));
+  }
+
   const { openCustomerService: contactService } = useCustomerService();
 
   return {
@@ -220,6 +233,7 @@ export function useBooking(): Booking {
     selectAddress: (a) => {
       address.value = { ...a };
     },
+    refreshAddress,
     confirmPanel: () => {
       if (!slots.confirmPanel()) showToast('请选择正确的时间段');
     },
