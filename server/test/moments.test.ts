@@ -63,6 +63,26 @@ function boxes(file: Buffer): string[] {
   return names;
 }
 
+/** What an upload address answered, as a player and a browser cache take it. */
+interface Served {
+  status: number;
+  cache: string;
+  body: Buffer;
+}
+
+async function ask(app: TestApp, address: string): Promise<Served> {
+  const res = await app.app.inject({ method: 'GET', url: address });
+  return { status: res.statusCode, cache: String(res.headers['cache-control'] ?? ''), body: res.rawPayload };
+}
+
+/** The answers that were neither the whole file, kept as immutable, nor a miss nothing keeps. */
+const neitherMissNorWhole = (answers: Served[], whole: Buffer) =>
+  answers
+    .filter((a) =>
+      a.status === 200 ? !a.body.equals(whole) || !a.cache.includes('immutable') : a.status !== 404 || /max-age|immutable/.test(a.cache),
+    )
+    .map((a) => `${a.status}: ${a.body.length} bytes, cache-control "${a.cache}"`);
+
 let t: TestApp;
 let teacher: TestUser;
 let teacherId: number;
@@ -158,15 +178,64 @@ describe('video uploads', () => {
       expect(p.code).toBe(1);
       const before = await post<PageResult<Moment>>(bg.app, 'moment/queryMomentList', { page: 1, rows: 20 });
       expect(before.data.list.map((m) => m.id)).not.toContain(p.data.id);
-      await videoJobsIdle(bg.ctx);
+      // the address is out at once (a chat message carries it): while converting it answers no
+      // half-written file, which a player would fail on and a browser keep as immutable
+      const address = new URL(r.data.fullPath).pathname;
+      const answers: Served[] = [];
+      let idle = false;
+      const done = videoJobsIdle(bg.ctx).then(() => (idle = true));
+      while (!idle) {
+        answers.push(await ask(bg, address));
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await done;
+      const whole = fs.readFileSync(storedFile(bg, r.data.fullPath));
+      const now = await ask(bg, address);
+      expect(now.status).toBe(200);
+      expect(neitherMissNorWhole([...answers, now], whole)).toEqual([]);
+      // it was asked while converting, or the case proved nothing
+      expect(answers.filter((a) => a.status === 404).length).toBeGreaterThan(10);
       const after = await post<PageResult<Moment>>(bg.app, 'moment/queryMomentList', { page: 1, rows: 20 });
       expect(after.data.list.map((m) => m.id)).toContain(p.data.id);
-      const probe = await probeVideo(path.join(bg.ctx.config.uploadDir, new URL(r.data.fullPath).pathname.replace('/uploads/', '')));
-      expect(probe?.videoCodec).toBe('h264');
+      expect((await probeVideo(storedFile(bg, r.data.fullPath)))?.videoCodec).toBe('h264');
     } finally {
       await bg.close();
     }
   }, 60000);
+});
+
+describe('an upload address whose file comes and goes', () => {
+  // a background video is moved into place while its address may be asked; a file also goes
+  // when its upload is deleted. Each answer is then the file whole or a miss, never a refusal
+  // passed off as the file nor a failure kept as it
+  it('answers the whole file or a miss that is not cached', async () => {
+    const dir = path.join(t.ctx.config.uploadDir, '202601');
+    fs.mkdirSync(dir, { recursive: true });
+    const name = `202601/${'ab'.repeat(16)}.mp4`;
+    const aside = path.join(dir, `.${'ab'.repeat(16)}-part.mp4`);
+    const whole = Buffer.alloc(5000, 7);
+    fs.writeFileSync(aside, whole);
+    let stop = false;
+    const flips = (async () => {
+      const at = path.join(t.ctx.config.uploadDir, name);
+      while (!stop) {
+        fs.renameSync(aside, at);
+        await new Promise((resolve) => setImmediate(resolve));
+        fs.renameSync(at, aside);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const answers: Served[] = [];
+    try {
+      for (let i = 0; i < 1000; i++) answers.push(await ask(t, `/uploads/${name}`));
+    } finally {
+      stop = true;
+      await flips;
+    }
+    expect(neitherMissNorWhole(answers, whole)).toEqual([]);
+    // both states were met, or the case proved nothing
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200, 404]));
+  });
 });
 
 describe('a restart', () => {

@@ -252,11 +252,17 @@ async function convert(
 ): Promise<{ width: number; height: number; durationMs: number } | null> {
   const src = resolveIn(ctx, sourceName);
   const probe = await probeVideo(src);
-  const r = await ffmpeg(transcodeArgs(src, resolveIn(ctx, out)), convertTimeoutMs(probe?.durationMs ?? 0));
+  // A long clip's address is out (a chat message may carry it) while it converts, and what is
+  // served there is cached as immutable: ffmpeg writes under a dot name, which is never served,
+  // and the file takes its address only once whole
+  const partial = resolveIn(ctx, path.join(path.dirname(out), `.${path.basename(out, '.mp4')}-part.mp4`));
+  const r = await ffmpeg(transcodeArgs(src, partial), convertTimeoutMs(probe?.durationMs ?? 0));
   if (!r.ok) {
+    fs.rmSync(partial, { force: true });
     ctx.log.warn({ sourceName, stderr: r.stderr.slice(0, 500) }, 'video conversion failed');
     return null;
   }
+  fs.renameSync(partial, resolveIn(ctx, out));
   fs.rmSync(src, { force: true });
   const made = await probeVideo(resolveIn(ctx, out));
   return { width: made?.width ?? 0, height: made?.height ?? 0, durationMs: made?.durationMs ?? 0 };
