@@ -300,6 +300,34 @@ describe('going back in the middle of publishing or deleting', () => {
     expect(await stackOf(page)).toEqual(['pages/moments/moments', 'pages/moments/mypost/mypost']);
   }, 120000);
 
+  it('going back while the video uploads stops the upload, and its refusal never shows on the feed', async () => {
+    const page = await pageAs(TEACHER);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moments-publish"]').click();
+    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/api/file/uploadFile')) failed.push(r.failure()?.errorText ?? '');
+    });
+    // bytes the server refuses ("不支持的文件格式"), held back long enough to leave first
+    await page.route('**/api/file/uploadFile', async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue().catch(() => undefined);
+    });
+    const junk = path.join(dir, 'junk.mp4');
+    fs.writeFileSync(junk, Buffer.alloc(4096, 7));
+    await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(junk);
+    await active(page).locator('.van-uploader__mask').waitFor();
+    await page.goBack();
+    await onRoute(page, 'pages/moments/moments');
+    const refusal = page.locator('.van-toast', { hasText: '不支持的文件格式' });
+    for (let i = 0; i < 30; i++) {
+      expect(await refusal.isVisible()).toBe(false);
+      await page.waitForTimeout(100);
+    }
+    expect(failed).toHaveLength(1);
+  }, 60000);
+
   it('the back key on "发布成功" keeps the dialog; its confirm goes back to the feed, which shows the moment', async () => {
     const title = `返回键片段-${run}`;
     const page = await pageAs(TEACHER);
