@@ -49,7 +49,7 @@ const clip = (name: string, codec: string[]) => {
 let h264 = '';
 let hevc = '';
 
-const { newPage } = usePages();
+const { context, newPage } = usePages();
 beforeAll(() => {
   h264 = clip('h264.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast']);
   hevc = clip('hevc.mp4', ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1']);
@@ -300,6 +300,34 @@ describe('going back in the middle of publishing or deleting', () => {
     expect(await stackOf(page)).toEqual(['pages/moments/moments', 'pages/moments/mypost/mypost']);
   }, 120000);
 
+  it('going back while the video uploads stops the upload, and its refusal never shows on the feed', async () => {
+    const page = await pageAs(TEACHER);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moments-publish"]').click();
+    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/api/file/uploadFile')) failed.push(r.failure()?.errorText ?? '');
+    });
+    // bytes the server refuses ("不支持的文件格式"), held back long enough to leave first
+    await page.route('**/api/file/uploadFile', async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue().catch(() => undefined);
+    });
+    const junk = path.join(dir, 'junk.mp4');
+    fs.writeFileSync(junk, Buffer.alloc(4096, 7));
+    await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(junk);
+    await active(page).locator('.van-uploader__mask').waitFor();
+    await page.goBack();
+    await onRoute(page, 'pages/moments/moments');
+    const refusal = page.locator('.van-toast', { hasText: '不支持的文件格式' });
+    for (let i = 0; i < 30; i++) {
+      expect(await refusal.isVisible()).toBe(false);
+      await page.waitForTimeout(100);
+    }
+    expect(failed).toHaveLength(1);
+  }, 60000);
+
   it('the back key on "发布成功" keeps the dialog; its confirm goes back to the feed, which shows the moment', async () => {
     const title = `返回键片段-${run}`;
     const page = await pageAs(TEACHER);
@@ -324,6 +352,44 @@ describe('going back in the middle of publishing or deleting', () => {
     await onRoute(page, 'pages/moments/moments');
     await card(page, title).waitFor();
   }, 120000);
+});
+
+describe('a feed whose first load failed', () => {
+  const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label }).click();
+  const cards = (page: Page) => page.locator('.vq-page[data-route="pages/moments/moments"] [data-test="moment-card"]');
+
+  it('loads once the network is back, and when the tab shows again after the server could not be reached', async () => {
+    // a phone that has run the app before holds its screens; only the data needs the network
+    const ctx = await context();
+    const warm = await ctx.newPage();
+    await openRoute(warm, 'pages/moments/moments');
+    await cards(warm).first().waitFor();
+    await warm.close();
+
+    const page = await ctx.newPage();
+    await openRoute(page, 'pages/index/index');
+    await ctx.setOffline(true);
+    await tab(page, '发现');
+    await onRoute(page, 'pages/moments/moments');
+    await page.locator('.vq-moments__head').waitFor();
+    await page.waitForTimeout(500);
+    expect(await cards(page).count()).toBe(0);
+    await ctx.setOffline(false);
+    await cards(page).first().waitFor({ timeout: 5000 });
+
+    // the server down for a moment: nothing tells the phone, showing the tab again asks again
+    const other = await ctx.newPage();
+    await openRoute(other, 'pages/index/index');
+    await other.route('**/api/moment/queryMomentList', (r) => r.abort('connectionreset'));
+    await tab(other, '发现');
+    await onRoute(other, 'pages/moments/moments');
+    await other.waitForTimeout(500);
+    expect(await cards(other).count()).toBe(0);
+    await other.unroute('**/api/moment/queryMomentList');
+    await tab(other, '指导师');
+    await tab(other, '发现');
+    await cards(other).first().waitFor({ timeout: 5000 });
+  }, 60000);
 });
 
 describe('shared video page', () => {

@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LikeState, Moment, PageResult } from '@venquil/domain';
+import type { LikeState, Moment, PageResult, SendMessageBody } from '@venquil/domain';
 import { CompiledQuery } from 'kysely';
 import { insertMoment, listPageQuery, type MomentListKind } from '../src/repositories/moments.ts';
 import { probeVideo, videoJobsIdle } from '../src/services/video.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/ffmpeg.ts';
 import { buildApp } from '../src/app.ts';
+import { sendPrivateMessage } from '../src/services/messaging.ts';
+import { newMessageId } from './realtimeClient.ts';
 import { testConfig } from '../src/config.ts';
 import { createTeacher, createUser, makeApp, post, storedFile, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 
@@ -411,6 +413,35 @@ describe('moment/deleteMoment', () => {
       expect((await list(endpoint, {}, token)).data.list.map((m) => m.id)).not.toContain(id);
     }
     expect((await post(t.app, 'moment/deleteMoment', { id }, teacher.token)).code).toBe(0);
+  });
+
+  it('takes the video and its cover off the store, unless a chat message of the teacher still shows them', async (c) => {
+    if (!fixtures['h264.mp4']) c.skip();
+    const served = (url: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname }).then((r) => r.statusCode);
+    const publish = async () => {
+      const up = await upload(t, teacher.token, fixtures['h264.mp4']!, 'v.mp4', 'video/mp4');
+      const p = await post<{ id: number }>(t.app, 'moment/publishMoment', { title: '删除', url: up.data.fullPath, type: 0 }, teacher.token);
+      expect(p.code).toBe(1);
+      expect([await served(up.data.fullPath), await served(up.data.fullCoverPath)]).toEqual([200, 200]);
+      return { id: p.data.id, video: up.data.fullPath, cover: up.data.fullCoverPath };
+    };
+
+    const gone = await publish();
+    expect((await post(t.app, 'moment/deleteMoment', { id: gone.id }, teacher.token)).code).toBe(1);
+    expect([await served(gone.video), await served(gone.cover)]).toEqual([404, 404]);
+    expect([fs.existsSync(storedFile(t, gone.video)), fs.existsSync(storedFile(t, gone.cover))]).toEqual([false, false]);
+
+    // the same clip sent in a chat, its cover as the still picture: the chat keeps showing both
+    const sent = await publish();
+    const body: SendMessageBody = {
+      messageId: newMessageId(),
+      type: 'video',
+      to: { id: family.id, type: 'private' },
+      payload: { video: { url: sent.video, duration: 2 }, thumbnail: { url: sent.cover } },
+    };
+    await sendPrivateMessage(t.ctx, teacher.id, body);
+    expect((await post(t.app, 'moment/deleteMoment', { id: sent.id }, teacher.token)).code).toBe(1);
+    expect([await served(sent.video), await served(sent.cover)]).toEqual([200, 200]);
   });
 });
 

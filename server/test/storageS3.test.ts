@@ -11,7 +11,7 @@ import { UPLOAD_POLICY } from '../src/http/browserHeaders.ts';
 import { storeOf } from '../src/services/storage.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/ffmpeg.ts';
 import { videoJobsIdle } from '../src/services/video.ts';
-import { createUser, makeApp, type TestApp, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 import { startObjectStore, type ObjectStore } from './objectStore.ts';
 
 let store: ObjectStore;
@@ -147,6 +147,33 @@ describe('video in the object store', () => {
       expect(got.statusCode).toBe(206);
       expect(got.headers['content-type']).toBe('video/mp4');
       expect(got.rawPayload.toString('latin1', 0, 4)).toBe('ftyp');
+      expect(filesUnder(bg.ctx.config.uploadWorkDir).filter((n) => !n.startsWith('.'))).toEqual([]);
+    } finally {
+      await bg.close();
+    }
+  });
+
+  it('a deleted moment leaves no object, also when it is deleted while its clip still converts', { timeout: 90000 }, async (c) => {
+    if (!made) c.skip();
+    const bg = await makeApp({ storage: 's3', s3: { ...store.s3, prefix: 'deleted/' }, env: { VIDEO_INLINE_SECONDS: '1' } });
+    try {
+      const u = await createUser(bg.ctx);
+      await createTeacher(bg.ctx, { userId: u.id });
+      const kept = () => store.names().filter((n) => n.startsWith('deleted/'));
+      const publishAndDelete = async (waitForConversion: boolean) => {
+        const r = await upload(bg, u.token, fs.readFileSync(clip), 'long.webm', 'video/webm');
+        expect(r.code).toBe(1);
+        if (waitForConversion) await videoJobsIdle(bg.ctx);
+        const p = await post<{ id: number }>(bg.app, 'moment/publishMoment', { title: '删除', url: r.data.fullPath, type: 0 }, u.token);
+        expect(p.code).toBe(1);
+        expect(kept().length).toBeGreaterThan(0);
+        expect((await post(bg.app, 'moment/deleteMoment', { id: p.data.id }, u.token)).code).toBe(1);
+        await videoJobsIdle(bg.ctx);
+        expect(kept()).toEqual([]);
+        expect((await bg.app.inject({ method: 'GET', url: new URL(r.data.fullPath).pathname })).statusCode).toBe(404);
+      };
+      await publishAndDelete(true);
+      await publishAndDelete(false);
       expect(filesUnder(bg.ctx.config.uploadWorkDir).filter((n) => !n.startsWith('.'))).toEqual([]);
     } finally {
       await bg.close();

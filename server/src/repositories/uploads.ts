@@ -40,3 +40,7 @@ export async function ownUpload(db: Db, storedName: string, userId: number, kind
     .where('kind', '=', kind)
     .executeTakeFirst();
 }
+
+export function uploadById(db: Db, id: number): Promise<Selectable<UploadTable> | undefined> {
+  return db.selectFrom('upload').selectAll().where('id', '=', id).executeTakeFirst();
+}

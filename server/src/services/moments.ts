@@ -14,8 +14,9 @@ import {
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/moments.ts';
-import { ownUpload } from '../repositories/uploads.ts';
+import { ownUpload, uploadById } from '../repositories/uploads.ts';
 import { absoluteUrl } from './teachers.ts';
+import { storeOf } from './storage.ts';
 import { publicOrigin, uploadNameOf } from './uploads.ts';
 import { videoState } from './video.ts';
 
@@ -65,7 +66,40 @@ export async function deleteMoment(ctx: AppContext, teacherId: number, id: numbe
   const m = await repo.findMoment(ctx.db, id);
   // another teacher's moment reads as missing: nobody learns which ids exist
   if (!m || m.deletedAt !== null || m.teacherId !== teacherId) refuse('视频不存在');
-  await repo.softDelete(ctx.db, id, Date.now());
+  if (!(await repo.softDelete(ctx.db, id, Date.now()))) return;
+  await dropUploadFiles(ctx, m);
+}
+
+/**
+ * The files of a deleted moment's upload (the video, its cover, a source still waiting for its
+ * conversion) leave the store, so its addresses stop serving; a file that a chat message of the
+ * uploader still shows stays. Demo clips have no upload and keep their files.
+ */
+async function dropUploadFiles(ctx: AppContext, m: repo.MomentRow): Promise<void> {
+  if (m.uploadId === null) return;
+  const upload = await uploadById(ctx.db, m.uploadId);
+  if (!upload) return;
+  const video = await repo.uploadVideo(ctx.db, upload.id);
+  const inUse = (name: string) => repo.storedFileInUse(ctx.db, name, m.id, upload.userId);
+  const drop: string[] = [];
+  if (!(await inUse(upload.storedName))) {
+    drop.push(upload.storedName);
+    if (video?.status === 'processing') {
+      // a queued conversion then finds nothing to do, and a running one throws its result away
+      await repo.finishVideo(ctx.db, upload.id, { ok: false, width: 0, height: 0, durationMs: 0, codec: '' }, Date.now());
+      if (video.sourceName) drop.push(video.sourceName);
+    }
+  }
+  if (upload.coverName && !(await inUse(upload.coverName))) drop.push(upload.coverName);
+  const store = storeOf(ctx.config);
+  for (const name of drop) {
+    try {
+      await store.remove(name);
+    } catch (err) {
+      // the moment is gone either way; the file is only left behind
+      ctx.log.warn({ err, name, momentId: m.id }, 'file of a deleted moment not removed');
+    }
+  }
 }
 
 export async function publishMoment(

@@ -311,6 +311,12 @@ class VideoQueue {
         const store = storeOf(ctx.config);
         const done = (await store.fetch(job.sourceName)) ? await convert(ctx, job.sourceName, job.out) : null;
         if (this.closed) return;
+        // the moment was deleted meanwhile and its video given up: nothing of the result is kept
+        if ((await repo.uploadVideo(ctx.db, job.uploadId))?.status !== 'processing') {
+          fs.rmSync(resolveIn(ctx, job.out), { force: true });
+          await store.remove(job.sourceName);
+          return;
+        }
         if (done) {
           await store.put(job.out, 'video/mp4');
           await store.remove(job.sourceName);
