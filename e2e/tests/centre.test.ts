@@ -164,5 +164,11 @@ describe('availability and receiving', () => {
     await setup.getByText('已停止接单').waitFor();
     await openRoute(booking, `pages/details/detailInstructor?id=${teacherId}`);
     await active(booking).getByText('暂停接单').waitFor();
+    // opened again (a link, or a detail loaded before the pause): every day greyed, and why
+    await openRoute(booking, `pages/details/order/order?teacherId=${teacherId}`);
+    const paused = active(booking);
+    await paused.locator('.vq-order__paused', { hasText: '该规划师暂停接单' }).waitFor();
+    const greyed = await Promise.all([0, 1, 2, 3, 4, 5, 6].map((v) => paused.locator(`[data-day="${v}"]`).getAttribute('aria-disabled')));
+    expect(greyed).toEqual(Array(7).fill('true'));
   });
 });

@@ -389,6 +389,32 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => route(page)).toBe('pages/index/index');
   });
 
+  it('a refund accepted after the user moved to another tab only refreshes "我的", and opens nothing over that tab', async () => {
+    const page = await pageAs(await loginViaApi('13800000005'));
+    await openRoute(page, 'pages/user/user');
+    const card = active(page).locator('.vq-order-card', { hasText: '进行中' }).first();
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.locator('.van-popover:visible').getByText('退款').click();
+    // the demo order keeps its state: the accepted answer is made here, held until the user has left
+    let answer = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    await page.route('**/api/order/commitRefund', async (r) => {
+      await answered;
+      await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '成功', data: null }) });
+    });
+    let reloads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/myOrderList')) reloads += 1;
+    });
+    await page.locator('.vq-refund').getByRole('button', { name: '提交申请' }).click();
+    await page.locator('.van-tabbar-item[data-tab="0"]').click();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    answer();
+    await expect.poll(() => reloads).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await stackOf(page)).toEqual(['pages/index/index']);
+  });
+
   it('shows the coupon screen empty', async () => {
     await openRoute(familyPage, 'pages/user/coupons/coupons');
     await active(familyPage).getByText('暂无优惠券').waitFor();

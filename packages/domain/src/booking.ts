@@ -9,6 +9,8 @@ import { canBookRange, earliestBookable, hoursBetween, nextDateOfWeekday, parseW
 export const TIME_INTERVAL = 0.5;
 /** Label of a grid cell that cannot be booked any more. */
 export const BOOKED_OUT_TEXT = '已约完';
+/** Why a teacher who has paused receiving offers no day, on the booking screen and in the refusal. */
+export const PAUSED_TEXT = '该规划师暂停接单';
 /** Week count limits of one order. */
 export const MIN_ORDER_WEEKS = 1;
 export const MAX_ORDER_WEEKS = 50;

@@ -1,7 +1,7 @@
 // Creating orders. The server prices every order itself from the teacher's price and the booked
 // times; totals sent by the app are ignored. The checks and the insert share one transaction that
 // holds the teacher's lock, so two families can never both book the same time.
-import { orderPrice, orderTimesProblem, orderTotals, type CreateOrderBody } from '@venquil/domain';
+import { orderPrice, orderTimesProblem, orderTotals, PAUSED_TEXT, type CreateOrderBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import type { UserRow } from '../http/identity.ts';
@@ -19,7 +19,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, body: CreateOr
   return ctx.db.transaction().execute(async (trx) => {
     const teacher = await lockTeacher(trx, ctx.dialect, body.itemId);
     if (!teacher) refuse('规划师不存在');
-    if (Number(teacher.isReceiving) === 0) refuse('该规划师暂停接单');
+    if (Number(teacher.isReceiving) === 0) refuse(PAUSED_TEXT);
     if (teacher.userId === user.id) refuse('不能预约自己');
     const address = await ownAddress(trx, user.id, body.addressId);
     if (!address) refuse('请选择地址');

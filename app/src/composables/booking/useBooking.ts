@@ -77,6 +77,8 @@ export interface Booking {
   /** fen, rounded half up as the server does */
   totalPrice: ComputedRef<number>;
   nextServiceTime: ComputedRef<string>;
+  /** the teacher takes no orders now, so no day is offered */
+  paused: ComputedRef<boolean>;
   /** pay/createOrder is under way */
   creating: Ref<boolean>;
   load(teacherId: string): void;
@@ -115,6 +117,7 @@ export function useBooking(): Booking {
   const totalHours = computed(() => hoursPerWeek.value * weekCount.value);
   const totalPrice = computed(() => orderPrice(Number(teacherInfo.value.price) || 0, totalHours.value));
   const nextServiceTime = computed(() => soonestServiceText(chosen.value.map((d) => d.value)));
+  const paused = computed(() => Number(teacherInfo.value.isReceiving) === 0);
 
   function load(id: string): void {
     teacherId.value = id;
@@ -151,7 +154,7 @@ export function useBooking(): Booking {
         await teacherReady;
         if (busy.code !== 1 || run !== timesRun) return;
         // a paused teacher has no day to offer
-        const entries = Number(teacherInfo.value.isReceiving) === 0 ? [] : Array.isArray(times.data) ? times.data : [];
+        const entries = paused.value ? [] : Array.isArray(times.data) ? times.data : [];
         slots.applyTeacherTimes(entries, Array.isArray(busy.data) ? busy.data : []);
       })
       .catch((err: unknown) => log('teacher times not loaded', err));
@@ -227,6 +230,7 @@ export function useBooking(): Booking {
     totalHours,
     totalPrice,
     nextServiceTime,
+    paused,
     creating,
     load,
     loadTimes,

@@ -66,3 +66,56 @@ describe('a list the user shortens while paging it', () => {
     expect(s.ids()).toEqual(upTo(10).slice(1, 9));
   });
 });
+
+/** An order list on the backend, newest first: orders leave it on another phone, new ones arrive on top. */
+function orders(count: number) {
+  let ids = Array.from({ length: count }, (_, i) => i + 1);
+  const request: PagingRequest = ({ data }) => {
+    const page = Number(data.page);
+    const rows = Number(data.rows);
+    const list = ids.slice((page - 1) * rows, page * rows).map((id) => ({ id }));
+    const answer: PageResult<{ id: number }> = { list, pages: Math.ceil(ids.length / rows), total: ids.length };
+    return Promise.resolve<ApiEnvelope<unknown>>({ code: 1, msg: '', data: answer });
+  };
+  const server = {
+    leave: (id: number) => (ids = ids.filter((x) => x !== id)),
+    arrive: (id: number) => (ids = [id, ...ids]),
+  };
+  const pages = shrinkingPages(request, { followTotal: true });
+  const paging = usePaging<typeof LIST, { id: number }, { id: number }>({
+    endpoint: LIST,
+    rows: 4,
+    request: pages.request,
+    key: (t) => t.id,
+  });
+  return { server, paging, ids: () => paging.list.value.map((t) => t.id) };
+}
+
+describe('a list whose records leave it elsewhere while it is shown', () => {
+  it.each([
+    { name: 'one left from page 1', leave: [3], arrive: [] as number[], unseen: [] as number[] },
+    { name: 'a whole page and more left', leave: [1, 2, 3, 4, 6], arrive: [], unseen: [] },
+    { name: 'one left ahead and one not loaded yet', leave: [2, 11], arrive: [], unseen: [11] },
+    { name: 'one arrived on top and one left ahead', leave: [5], arrive: [100], unseen: [] },
+  ])('$name: every record still listed shows once, in order', async ({ leave, arrive, unseen }) => {
+    const s = orders(13);
+    await s.paging.load();
+    await s.paging.loadMore();
+    for (const id of leave) s.server.leave(id);
+    for (const id of arrive) s.server.arrive(id);
+    while (s.paging.loadingType.value !== 'noMore') await s.paging.loadMore();
+    // the cards already shown stay until the next refresh; what arrived on top waits for it too
+    expect(s.ids()).toEqual(upTo(13).filter((id) => !unseen.includes(id)));
+  });
+
+  it('records leaving between later pages are each caught at the page after', async () => {
+    const s = orders(20);
+    await s.paging.load();
+    s.server.leave(2);
+    await s.paging.loadMore();
+    s.server.leave(5);
+    s.server.leave(7);
+    while (s.paging.loadingType.value !== 'noMore') await s.paging.loadMore();
+    expect(s.ids()).toEqual(upTo(20));
+  });
+});

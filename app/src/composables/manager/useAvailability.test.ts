@@ -86,6 +86,34 @@ describe('availability settings', () => {
     expect(backend.showToast).toHaveBeenLastCalledWith('请选择时间');
   });
 
+  it.each([
+    ['the saved times', 'teacher/queryTeacherTime'],
+    ['the time limits', 'system/teacherMaxTimeSet'],
+  ])('%s not loaded: nothing can be saved over the published times until a retry loads them', async (_what, key) => {
+    const answer = backend.answers.get(key)!;
+    backend.answers.set(key, () => Promise.reject({ errMsg: 'request:fail timeout' }));
+    const a = useAvailability();
+    await a.load();
+    expect(a.timesLoad.value).toBe('failed');
+    // whatever the screen would still let the teacher choose (here a Saturday range) stays unsent
+    a.slots.toggleDay(a.slots.weekend[0]!);
+    a.slots.openPanel(1);
+    a.slots.tapCell(6);
+    a.slots.tapCell(12);
+    a.confirm();
+    await a.saveTimes();
+    expect(backend.sent.map((s) => s.key)).not.toContain('teacher/saveTimePreference');
+
+    backend.answers.set(key, answer);
+    backend.answers.set('teacher/saveTimePreference', ok(null));
+    await a.retryTimes();
+    expect(a.timesLoad.value).toBe('loaded');
+    expect(a.summary(0)).toBe('周一\u3000周三\u300009:15 ~ 12:00（2.75小时/天）');
+    a.slots.clearGroup(1);
+    await a.saveTimes();
+    expect(backend.sent.at(-1)?.body).toMatchObject({ time_preference: [{ type: 0, weeks: '1,3' }, { type: 1 }] });
+  });
+
   it('the switch sends the wanted state, takes one move at a time and goes back when the change fails', async () => {
     const a = useAvailability();
     await a.load();

@@ -10,13 +10,19 @@ import { useSessionStore } from '@/store/session';
 
 export const RECEIVING_TEXTS = ['已停止接单', '正常接单中'] as const;
 
+/** How far the grid and the saved times have come: only "loaded" times may be saved over. */
+export type TimesLoad = 'loading' | 'loaded' | 'failed';
+
 export interface Availability {
   slots: WeeklySlots;
   teacherInfo: Ref<Partial<Teacher>>;
   isReceiving: Ref<boolean>;
   switching: Ref<boolean>;
   saveLoading: Ref<boolean>;
+  timesLoad: Ref<TimesLoad>;
   load(): Promise<void>;
+  /** asks for the grid and the saved times again after they failed */
+  retryTimes(): Promise<void>;
   /** the summary row: the hours come from the two times, so a range off the grid still reads right */
   summary(group: SlotGroup): string;
   /** "确定": takes a complete range; closes the panel in every case */
@@ -36,17 +42,24 @@ export function useAvailability(): Availability {
   const isReceiving = ref(false);
   const switching = ref(false);
   const saveLoading = ref(false);
+  const timesLoad = ref<TimesLoad>('loading');
 
+  // A save replaces both groups, so a screen that never got the saved times must not offer one:
+  // it would write the empty choice over what the teacher published.
   async function loadTimes(): Promise<void> {
+    timesLoad.value = 'loading';
     try {
       const limits = await callApi(endpoints.system.teacherMaxTimeSet, {});
       const [min, max] = Array.isArray(limits.data) ? (limits.data as ServiceEntry[]) : [];
-      if (!min || !max) return;
+      if (!min || !max) throw new Error('no time limits in the answer');
       slots.setGrid(timeGrid(min.value, max.value, TIME_INTERVAL));
       const times = await callApi(endpoints.teacher.queryTeacherTime, {});
-      if (Array.isArray(times.data)) slots.loadSaved(times.data);
+      if (!Array.isArray(times.data)) throw new Error('no saved times in the answer');
+      slots.loadSaved(times.data);
+      timesLoad.value = 'loaded';
     } catch (err) {
       console.warn('availability not loaded', err);
+      timesLoad.value = 'failed';
     }
   }
 
@@ -77,6 +90,7 @@ export function useAvailability(): Availability {
   }
 
   async function saveTimes(): Promise<void> {
+    if (timesLoad.value !== 'loaded') return;
     const [p0, p1] = slots.popupTime;
     if (!slots.weekdaySelected.value && !slots.weekendSelected.value) return showToast('请选择时间');
     if (slots.weekdaySelected.value && (!p0.begin || !p0.end)) return showToast('请选择周一至周五服务时间');
@@ -123,8 +137,12 @@ export function useAvailability(): Availability {
     isReceiving,
     switching,
     saveLoading,
+    timesLoad,
     load: async () => {
       await Promise.all([loadTimes(), loadTeacher()]);
+    },
+    retryTimes: async () => {
+      if (timesLoad.value === 'failed') await loadTimes();
     },
     summary,
     confirm: () => {

@@ -55,6 +55,20 @@ beforeEach(() => {
 });
 
 describe('teacher centre lists', () => {
+  it('an order that leaves "正在进行" between two pages (completed, or a refund asked for) does not make the next page skip one', async () => {
+    let ids = Array.from({ length: 14 }, (_, i) => i + 1);
+    const request: PagingRequest = ({ data }) => {
+      const p = Number(data.page);
+      const list = ids.slice((p - 1) * 10, p * 10).map(order);
+      return Promise.resolve({ code: 1, msg: '', data: { list, pages: Math.ceil(ids.length / 10), total: ids.length } });
+    };
+    const c = useTeacherCentre({ call: s.call, request });
+    await c.orders.load();
+    ids = ids.filter((id) => id !== 2 && id !== 9);
+    await c.orders.loadMore();
+    expect(c.orders.list.value.map((o) => o.id)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+  });
+
   it('a tab chosen while a page loads shows its own first page, and the late answer is dropped', async () => {
     const c = useTeacherCentre({ call: s.call, request: s.request });
     void c.orders.load();

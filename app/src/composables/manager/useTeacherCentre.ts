@@ -18,6 +18,7 @@ import {
 } from '@venquil/domain';
 import { callApi } from '@/common/callApi';
 import { usePaging, type PagingRequest, type PagingResult } from '@/composables/list/usePaging';
+import { shrinkingPages } from '@/composables/list/shrinkingPages';
 import { stopPullDownRefresh } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
@@ -97,7 +98,10 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
     rows: 10,
     body: () => ({ statusType: statusType.value }),
     map: (o) => ({ ...o, ...weekSummary(o.detailTimeList) }),
-    request: options.request,
+    // orders leave "正在进行" and "用户退款" while shown (completed, refunded, a refund turned down)
+    // and new ones arrive on top: later pages follow the total and never show a card twice
+    request: shrinkingPages(options.request, { followTotal: true }).request,
+    key: (o) => o.id,
   });
   const checks = usePaging({ endpoint: endpoints.order.teacherCheckList, rows: 20, request: options.request });
   const current = () => (statusType.value === CHECKS_TAB ? checks : orders);

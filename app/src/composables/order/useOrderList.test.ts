@@ -97,3 +97,20 @@ describe('switching tabs', () => {
     expect(orders.orderList.value.map((o) => o.id)).toEqual([9]);
   });
 });
+
+describe('paging current orders', () => {
+  it('an order completed on another phone between two pages does not make the next page skip one', async () => {
+    let ids = Array.from({ length: 15 }, (_, i) => i + 1);
+    const request: PagingRequest = ({ data }) => {
+      const page = Number(data.page);
+      const list = ids.slice((page - 1) * 10, page * 10).map((id) => ({ ...order(1), id }));
+      return Promise.resolve({ code: 1, msg: '', data: { list, pages: Math.ceil(ids.length / 10), total: ids.length } });
+    };
+    const orders = useOrderList({ request });
+    await orders.reload();
+    ids = ids.filter((id) => id !== 4);
+    await orders.loadMore();
+    expect(orders.orderList.value.map((o) => o.id)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(orders.loadingType.value).toBe('noMore');
+  });
+});

@@ -4,6 +4,7 @@ import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { canApplyRefund, hasAfterSale, weekSummary, type OrderRecord, type WeekSummary } from '@venquil/domain';
 import { usePaging, type LoadingType, type PagingRequest } from '@/composables/list/usePaging';
+import { shrinkingPages } from '@/composables/list/shrinkingPages';
 
 /** An order as the list shows it. */
 export type OrderListItem = OrderRecord & WeekSummary;
@@ -59,7 +60,9 @@ export function useOrderList(options: OrderListOptions = {}): OrderList {
     body: () => ({ isComplete: isComplete.value }),
     map: withWeekSummary,
     key: (o) => o.id,
-    request: options.request,
+    // orders leave "当前订单" while it is shown (completed, or refunded on another phone): later
+    // pages follow the total, so none is skipped
+    request: shrinkingPages(options.request, { followTotal: true }).request,
   });
 
   async function reload(): Promise<void> {
