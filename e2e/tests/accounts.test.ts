@@ -49,6 +49,23 @@ function countCalls(page: Page, endpoint: string): () => number {
 }
 
 const LOGIN = 'pages/login/login';
+
+/** Starts the page as a visitor: the tabs of this file share one storage. */
+async function asVisitor(page: Page): Promise<void> {
+  await page.goto('/static/logo.svg');
+  await page.evaluate(() => localStorage.clear());
+}
+
+/** Logs in on the login screen on top, with the code the demo provider sent. */
+async function loginOnScreen(page: Page, phone: string): Promise<void> {
+  await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+  const sentAt = Date.now();
+  await inPage(page, LOGIN, '.vq-login__send').click();
+  await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+  await inPage(page, LOGIN, '.vq-login__check').click();
+  await inPage(page, LOGIN, '.vq-login__submit').click();
+}
+
 const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('UserInfo') }));
 
 /**
@@ -326,6 +343,27 @@ describe('settings', () => {
     await page.locator('.vq-name__buttons .van-button', { hasText: '确定' }).click();
     await expect.poll(() => inPage(page, SETTING, '.vq-setting__nick .van-cell__value').textContent()).toBe('新昵称');
     await expect.poll(async () => (await api<{ nickName: string }>('user/getUserInfos', {}, token)).data.nickName).toBe('新昵称');
+    await page.close();
+  });
+
+  it.each([
+    ['the personal-information screen, which opens it for a visitor', 'pages/user/userInfo/userInfo', '.van-cell'],
+    ['settings, from the nickname panel a visitor confirmed', SETTING, '.vq-setting__group .van-cell'],
+  ])('a login opened from %s comes back to the account just logged in', async (_name, screen, rows) => {
+    const page = await fresh(screen, asVisitor);
+    if (screen === SETTING) {
+      await inPage(page, SETTING, '.vq-setting__nick').click();
+      await page.locator('.vq-name__buttons .van-button', { hasText: '确定' }).click();
+    }
+    await active(page, LOGIN);
+    const phone = freshPhone();
+    await loginOnScreen(page, phone);
+    await waitForStack(page, ['pages/index/index', screen]);
+    const shown = () => inPage(page, screen, rows).allTextContents();
+    await expect
+      .poll(shown)
+      .toEqual(expect.arrayContaining([`昵称用户${phone.slice(-4)}`, `手机号${phone.slice(0, 3)}****${phone.slice(7)}`]));
+    await page.evaluate(() => localStorage.clear());
     await page.close();
   });
 
