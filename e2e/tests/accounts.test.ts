@@ -478,6 +478,20 @@ describe('user centre', () => {
   });
 });
 
+describe('phone fields', () => {
+  it.each([LOGIN, 'pages/login/bindPhone/bindPhone'])('%s: a number pad, and digits only, typed or pasted', async (screen) => {
+    const page = await fresh(screen);
+    const field = inPage(page, screen, 'input[name="phone"]');
+    expect([await field.getAttribute('type'), await field.getAttribute('inputmode')]).toEqual(['tel', 'numeric']);
+    await field.pressSequentially('13a8b0000-0001x');
+    expect(await field.inputValue()).toBe('13800000001');
+    // a number pasted with its separators keeps every digit, and no more than eleven
+    await field.fill('138 0000 0002 99');
+    expect(await field.inputValue()).toBe('13800000002');
+    await page.close();
+  });
+});
+
 describe('phone binding', () => {
   const BIND = 'pages/login/bindPhone/bindPhone';
 
