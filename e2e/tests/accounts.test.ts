@@ -476,6 +476,48 @@ describe('user centre', () => {
     await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);
     await page.close();
   });
+
+  it.each([
+    { name: 'a family: its orders', phone: '13800000005', leak: '.vq-order-card', late: 'answers' },
+    { name: 'a teacher: its "切换"', phone: '13800000003', leak: '.vq-user__tool:has-text("切换")', late: 'answers' },
+    // sent before the logout, they reach the server after it: refused for the ended session
+    { name: 'requests that reach the server after it', phone: '13800000005', leak: '.vq-order-card', late: 'requests' },
+  ])('answers that come back after a quick logout never refill the visitor\'s "我的" ($name)', async ({ phone, leak, late }) => {
+    const USER = 'pages/user/user';
+    const SETTING = 'pages/user/setting/setting';
+    const before = await operatorSession(phone);
+    const page = await fresh('pages/index/index', (p) => storeSession(p, before));
+    // a slow network: "我的" has asked for the account and its orders; nothing has come back yet
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let waiting = 0;
+    await page.route(/\/api\/(user\/getUserInfos|order\/myOrderList)$/, async (r) => {
+      const answer = late === 'answers' ? await r.fetch() : null;
+      waiting += 1;
+      await held;
+      await (answer ? r.fulfill({ response: answer }) : r.continue());
+    });
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page, USER);
+    await expect.poll(() => waiting).toBeGreaterThanOrEqual(2);
+    await inPage(page, USER, '.vq-user__tool', { hasText: '设置' }).click();
+    await active(page, SETTING);
+    await inPage(page, SETTING, '.vq-setting__logout-btn').click();
+    await page.locator('.van-dialog__confirm').click();
+    await waitForStack(page, ['pages/index/index']);
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page, USER);
+    await inPage(page, USER, '.vq-user__login').waitFor();
+
+    release();
+    await page.waitForTimeout(800);
+    expect(await inPage(page, USER, leak).count()).toBe(0);
+    // nor does a refusal of the ended session push a login screen at the visitor
+    expect(await stackOf(page)).toEqual([USER]);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    expect(await inPage(page, USER, '.vq-user__login').isVisible()).toBe(true);
+    await page.close();
+  });
 });
 
 describe('phone fields', () => {
