@@ -46,7 +46,7 @@ export async function sendDeletionCode(ctx: AppContext, user: UserRow, clientIp:
   if (!user.phone) refuse('请先绑定手机号');
   // told before a code is spent on a deletion that cannot happen
   await refuseWhileNeeded(ctx, user);
-  await sendLoginCode(ctx, user.phone, clientIp);
+  await sendLoginCode(ctx, user.phone, clientIp, 'deleteAccount');
   return maskPhone(user.phone);
 }
 
