@@ -49,6 +49,23 @@ function countCalls(page: Page, endpoint: string): () => number {
 }
 
 const LOGIN = 'pages/login/login';
+
+/** Starts the page as a visitor: the tabs of this file share one storage. */
+async function asVisitor(page: Page): Promise<void> {
+  await page.goto('/static/logo.svg');
+  await page.evaluate(() => localStorage.clear());
+}
+
+/** Logs in on the login screen on top, with the code the demo provider sent. */
+async function loginOnScreen(page: Page, phone: string): Promise<void> {
+  await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
+  const sentAt = Date.now();
+  await inPage(page, LOGIN, '.vq-login__send').click();
+  await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+  await inPage(page, LOGIN, '.vq-login__check').click();
+  await inPage(page, LOGIN, '.vq-login__submit').click();
+}
+
 const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('UserInfo') }));
 
 /**
@@ -329,6 +346,27 @@ describe('settings', () => {
     await page.close();
   });
 
+  it.each([
+    ['the personal-information screen, which opens it for a visitor', 'pages/user/userInfo/userInfo', '.van-cell'],
+    ['settings, from the nickname panel a visitor confirmed', SETTING, '.vq-setting__group .van-cell'],
+  ])('a login opened from %s comes back to the account just logged in', async (_name, screen, rows) => {
+    const page = await fresh(screen, asVisitor);
+    if (screen === SETTING) {
+      await inPage(page, SETTING, '.vq-setting__nick').click();
+      await page.locator('.vq-name__buttons .van-button', { hasText: '确定' }).click();
+    }
+    await active(page, LOGIN);
+    const phone = freshPhone();
+    await loginOnScreen(page, phone);
+    await waitForStack(page, ['pages/index/index', screen]);
+    const shown = () => inPage(page, screen, rows).allTextContents();
+    await expect
+      .poll(shown)
+      .toEqual(expect.arrayContaining([`昵称用户${phone.slice(-4)}`, `手机号${phone.slice(0, 3)}****${phone.slice(7)}`]));
+    await page.evaluate(() => localStorage.clear());
+    await page.close();
+  });
+
   it('logs out after the confirmation: the messaging connection is closed, storage cleared, home tab shown', async () => {
     const page = await ctx.newPage();
     await signIn(page, freshPhone());
@@ -436,6 +474,62 @@ describe('user centre', () => {
     expect(await cards.count()).toBe(0);
     release();
     await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);
+    await page.close();
+  });
+
+  it.each([
+    { name: 'a family: its orders', phone: '13800000005', leak: '.vq-order-card', late: 'answers' },
+    { name: 'a teacher: its "切换"', phone: '13800000003', leak: '.vq-user__tool:has-text("切换")', late: 'answers' },
+    // sent before the logout, they reach the server after it: refused for the ended session
+    { name: 'requests that reach the server after it', phone: '13800000005', leak: '.vq-order-card', late: 'requests' },
+  ])('answers that come back after a quick logout never refill the visitor\'s "我的" ($name)', async ({ phone, leak, late }) => {
+    const USER = 'pages/user/user';
+    const SETTING = 'pages/user/setting/setting';
+    const before = await operatorSession(phone);
+    const page = await fresh('pages/index/index', (p) => storeSession(p, before));
+    // a slow network: "我的" has asked for the account and its orders; nothing has come back yet
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let waiting = 0;
+    await page.route(/\/api\/(user\/getUserInfos|order\/myOrderList)$/, async (r) => {
+      const answer = late === 'answers' ? await r.fetch() : null;
+      waiting += 1;
+      await held;
+      await (answer ? r.fulfill({ response: answer }) : r.continue());
+    });
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page, USER);
+    await expect.poll(() => waiting).toBeGreaterThanOrEqual(2);
+    await inPage(page, USER, '.vq-user__tool', { hasText: '设置' }).click();
+    await active(page, SETTING);
+    await inPage(page, SETTING, '.vq-setting__logout-btn').click();
+    await page.locator('.van-dialog__confirm').click();
+    await waitForStack(page, ['pages/index/index']);
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await active(page, USER);
+    await inPage(page, USER, '.vq-user__login').waitFor();
+
+    release();
+    await page.waitForTimeout(800);
+    expect(await inPage(page, USER, leak).count()).toBe(0);
+    // nor does a refusal of the ended session push a login screen at the visitor
+    expect(await stackOf(page)).toEqual([USER]);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    expect(await inPage(page, USER, '.vq-user__login').isVisible()).toBe(true);
+    await page.close();
+  });
+});
+
+describe('phone fields', () => {
+  it.each([LOGIN, 'pages/login/bindPhone/bindPhone'])('%s: a number pad, and digits only, typed or pasted', async (screen) => {
+    const page = await fresh(screen);
+    const field = inPage(page, screen, 'input[name="phone"]');
+    expect([await field.getAttribute('type'), await field.getAttribute('inputmode')]).toEqual(['tel', 'numeric']);
+    await field.pressSequentially('13a8b0000-0001x');
+    expect(await field.inputValue()).toBe('13800000001');
+    // a number pasted with its separators keeps every digit, and no more than eleven
+    await field.fill('138 0000 0002 99');
+    expect(await field.inputValue()).toBe('13800000002');
     await page.close();
   });
 });

@@ -377,6 +377,24 @@ describe('shared teacher page', () => {
     }
   });
 
+  it.each([
+    ['pages/share/shareDetail', 'shareDetail'],
+    ['pages/details/detailInstructor', 'detailInstructor'],
+  ])('%s for an unknown teacher asks for the record once', async (screen, chunk) => {
+    const p = await (await context()).newPage();
+    const records = recordCalls(p, 'teacher/queryTeacherInfo');
+    // the record asked for beside the screen's code is refused before that code has arrived
+    await p.route(new RegExp(`/assets/${chunk}-[^/]+\\.js$`), async (r) => {
+      await new Promise((done) => setTimeout(done, 600));
+      await r.continue();
+    });
+    await openRoute(p, `${screen}?id=999999`);
+    await p.locator('.van-toast', { hasText: '规划师不存在' }).first().waitFor();
+    await p.waitForTimeout(800);
+    expect(records).toEqual([{ id: 999999, uid: 100 }]);
+    await p.close();
+  });
+
   it.each(['pages/share/shareDetail', 'pages/details/detailInstructor'])(
     "%s with a spoiled id asks for no one's times and sends a visitor to no login screen",
     async (screen) => {

@@ -1,9 +1,10 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginAnswer } from '@venquil/domain';
 import { sendPrivateMessage } from '../src/services/messaging.ts';
 import { demoFile, readDemoCodes } from '../src/services/sms.ts';
 import { OPEN_ORDER_MSG, REFUND_REVIEW_MSG } from '../src/services/accountDeletion.ts';
-import { createTeacher, createUser, insertOrderRow, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
+import { createTeacher, createUser, insertOrderRow, makeApp, post, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 import { textTo } from './realtimeClient.ts';
 
 let t: TestApp;
@@ -149,5 +150,37 @@ describe("deleting one's own account", () => {
     await createTeacher(t.ctx, { userId: teacherUser.id });
     expect(await post(t.app, 'user/sendDeletionCode', {}, teacherUser.token)).toMatchObject({ code: 0, msg: '规划师账号请联系客服注销' });
     expect(await post(t.app, 'user/deleteAccount', { vcode: '123456' })).toMatchObject({ code: 500102 });
+  });
+});
+
+describe("a deleted account's avatar", () => {
+  async function withAvatar(): Promise<{ family: TestUser; avatar: string }> {
+    const family = await createUser(t.ctx);
+    const data = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2a7' } })
+      .png()
+      .toBuffer();
+    const up = await uploadFile(t.app, family.token, [{ name: 'file', filename: 'me.png', type: 'image/png', data }]);
+    expect(up.code, up.msg).toBe(1);
+    const set = await post(t.app, 'user/updateUserBaseInfo', { headImage: up.data.fullPath }, family.token);
+    expect(set.code, set.msg).toBe(1);
+    return { family, avatar: new URL(up.data.fullPath).pathname };
+  }
+  const served = async (address: string) => (await t.app.inject({ method: 'GET', url: address })).statusCode;
+
+  it('is no longer served at its address, and its upload record goes with it', async () => {
+    const { family, avatar } = await withAvatar();
+    expect(await served(avatar)).toBe(200);
+    expect(await post(t.app, 'user/deleteAccount', { vcode: await codeFor(family) }, family.token)).toMatchObject({ code: 1 });
+    expect(await served(avatar)).toBe(404);
+    expect(await t.ctx.db.selectFrom('upload').select('id').where('userId', '=', family.id).execute()).toEqual([]);
+  });
+
+  it('stays while another record shows the same file: a complaint it filed keeps its evidence', async () => {
+    const { family, avatar } = await withAvatar();
+    const other = await createUser(t.ctx);
+    const filed = await post(t.app, 'system/saveComplaint', { targetId: other.id, content: '冒充客服', image1: avatar }, family.token);
+    expect(filed.code, filed.msg).toBe(1);
+    expect(await post(t.app, 'user/deleteAccount', { vcode: await codeFor(family) }, family.token)).toMatchObject({ code: 1 });
+    expect(await served(avatar)).toBe(200);
   });
 });

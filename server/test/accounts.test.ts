@@ -151,6 +151,36 @@ describe('system/getVerificationCode', () => {
       gw.close();
     }
   });
+
+  it("says in the deletion code's message that it confirms deleting the account, and tells the gateway which it is", async () => {
+    const seen: { phone: string; code: string; text: string; purpose: string }[] = [];
+    const gw = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c));
+      req.on('end', () => {
+        seen.push(JSON.parse(body) as (typeof seen)[number]);
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => gw.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gw.address() as AddressInfo).port}/send`;
+    const a = await makeApp({ smsProvider: 'http', env: { SMS_HTTP_URL: url, SMS_RESEND_SECONDS: '0' } });
+    try {
+      const user = await createUser(a.ctx);
+      expect((await sendCode(a, user.phone)).code).toBe(1);
+      expect((await post(a.app, 'user/sendDeletionCode', {}, user.token)).code).toBe(1);
+      const [login, deletion] = seen;
+      expect(login).toMatchObject({ phone: user.phone, purpose: 'login' });
+      expect(login!.text).not.toContain('注销');
+      expect(deletion).toMatchObject({ phone: user.phone, purpose: 'deleteAccount' });
+      expect(deletion!.text).toContain(`注销账号，验证码是${deletion!.code}，5分钟内有效`);
+      // the one code a deletion accepts is the one that message carried
+      expect(await post(a.app, 'user/deleteAccount', { vcode: deletion!.code }, user.token)).toMatchObject({ code: 1 });
+    } finally {
+      await a.close();
+      gw.close();
+    }
+  });
 });
 
 describe('user/phoneLogin', () => {

@@ -1,7 +1,7 @@
 // Answers asked for before the screen that reads them has loaded: a screen's first request can
 // leave together with the screen's own chunk instead of after it. Each early answer is taken once.
 import type { AnswerOf, ApiEnvelope, BodyOf, EndpointKey } from '@venquil/domain';
-import { callApi } from './callApi';
+import { callApi, isRefusal } from './callApi';
 
 const early = new Map<string, Promise<ApiEnvelope<unknown>>>();
 
@@ -20,8 +20,11 @@ export function callEarly<K extends EndpointKey>(key: K, body: BodyOf<K>): Promi
     if (early.get(k) === p) early.delete(k);
   };
   setTimeout(forget, 30_000);
-  // a failed early call is never handed on: the screen asks again itself
-  p.catch(forget);
+  // The backend's own refusal ("规划师不存在") is the screen's answer too: asking again would only
+  // repeat it. Any other failure (no network, a session code) is not handed on: the screen asks again.
+  p.catch((failure: unknown) => {
+    if (!isRefusal(failure)) forget();
+  });
   return p;
 }
 

@@ -29,7 +29,7 @@ import { showToast, showLoading, hideLoading } from '@/platform/ui';
 import { navigateTo } from '@/platform/navigation';
 import { setStorageSync } from '@/platform/storage';
 import { baseUrl } from '@/config';
-import { createMyRequest } from './myRequest';
+import { createMyRequest, onSessionRefused } from './myRequest';
 import { tui } from './tui';
 
 type Answer = { statusCode: number; data: unknown } | { errMsg: string };
@@ -170,6 +170,33 @@ describe('myRequest outcome of a call', () => {
     await flush();
     expect(navigateTo).toHaveBeenCalledTimes(1);
     expect([first.state, second.state]).toEqual(['rejected', 'rejected']);
+  });
+
+  // a quick logout (or another login) on a slow network: the answer comes back for nobody
+  it.each([
+    { answer: 'code 1', reply: { statusCode: 200, data: { code: 1, msg: '', data: { nickName: '周老师' } } }, now: null },
+    { answer: 'code 0', reply: { statusCode: 200, data: { code: 0, msg: '余额不足' } }, now: null },
+    { answer: 'the ended session refused', reply: { statusCode: 200, data: { code: 500102, msg: '请先登录' } }, now: null },
+    { answer: 'no answer', reply: { errMsg: 'request:fail timeout' }, now: null },
+    { answer: 'code 1, after another login', reply: { statusCode: 200, data: { code: 1, msg: '', data: {} } }, now: 'tok-b' },
+  ])('an answer ($answer) for a session that has ended since is rejected, shows nothing and opens nothing', async ({ reply, now }) => {
+    const refused = vi.fn();
+    onSessionRefused(refused);
+    try {
+      setStorageSync('token', 'tok-a');
+      const client = createMyRequest();
+      const result = track(client.post({ url: 'user/getUserInfos', data: {} }));
+      if (now) setStorageSync('token', now);
+      else localStorage.removeItem('token');
+      answer(reply as Answer);
+      await flush();
+      expect(result.state).toBe('rejected');
+      expect(toasts()).toEqual([]);
+      expect(navigateTo).not.toHaveBeenCalled();
+      expect(refused).not.toHaveBeenCalled();
+    } finally {
+      onSessionRefused(undefined);
+    }
   });
 
   it('with callbacks, calls them instead of settling a promise', async () => {

@@ -43,8 +43,18 @@ export function requestStage(options: ResolvedOptions): ResolvedOptions {
   return options;
 }
 
+/**
+ * Whether the session a request was sent for has ended since (a logout, the account deleted,
+ * another login): its answer is nobody's any more. Nothing of it is shown and no screen opens for
+ * it; the call is rejected, so a waiting screen or list can settle.
+ */
+export function sentForEndedSession(options?: ResolvedOptions): boolean {
+  const sent = options?.header.token ?? '';
+  return sent !== '' && String(getStorageSync('token') ?? '') !== sent;
+}
+
 export function responseStage(body: unknown, options?: ResolvedOptions): unknown {
-  if (!isRecord(body)) return body;
+  if (!isRecord(body) || sentForEndedSession(options)) return body;
   const code = typeof body.code === 'string' ? Number(body.code) : body.code;
   if (code === 500105 || code === 500102) {
     sessionRefused?.(String(options?.header.token ?? ''));
@@ -69,7 +79,7 @@ export function failStage(raw: RawAnswer, options: ResolvedOptions): unknown {
     value = raw;
     message = raw.statusCode && raw.statusCode > 0 ? '服务器异常[' + raw.statusCode + ']' : raw.errMsg;
   }
-  if (options.toastError) {
+  if (options.toastError && !sentForEndedSession(options)) {
     log('request failed: ', redact(options));
     showToast({ title: message, duration: 2000, icon: 'none' });
   }

@@ -44,3 +44,54 @@ export async function ownUpload(db: Db, storedName: string, userId: number, kind
 export function uploadById(db: Db, id: number): Promise<Selectable<UploadTable> | undefined> {
   return db.selectFrom('upload').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** The upload record stored under this name, whoever owns it. */
+export async function uploadByName(db: Db, storedName: string): Promise<Selectable<UploadTable> | undefined> {
+  return db.selectFrom('upload').selectAll().where('storedName', '=', storedName).executeTakeFirst();
+}
+
+/**
+ * Whether any record still points at a stored file: an account's avatar, a complaint picture, a chat message, a moment, a teacher's pictures and
+ * certificates, an order. Addresses are matched by their "/uploads/<name>" part, whatever query or
+ * origin they carry (a LIKE wildcard in a name only widens the match, which keeps a file rather
+ * than dropping it).
+ */
+export async function uploadInUse(db: Db, storedName: string): Promise<boolean> {
+  const like = `%/uploads/${storedName}%`;
+  const images = ['image1', 'image2', 'image3', 'image4', 'image5'] as const;
+  // one after another on the caller's transaction, stopping at the first record that names it
+  const lookups = [
+    () => db.selectFrom('user').select('id').where('headImage', 'like', like),
+    () =>
+      db
+        .selectFrom('complaint')
+        .select('id')
+        .where((eb) => eb.or(images.map((c) => eb(c, 'like', like)))),
+    () => db.selectFrom('imMessage').select('id').where('payload', 'like', like),
+    () =>
+      db
+        .selectFrom('moment')
+        .select('id')
+        .where((eb) => eb.or([eb('url', 'like', like), eb('videoCover', 'like', like)])),
+    () =>
+      db
+        .selectFrom('teacher')
+        .select('id')
+        .where((eb) => eb.or([eb('image', 'like', like), eb('thumbnailImage', 'like', like), eb('certFile', 'like', like)])),
+    () => db.selectFrom('teacherCert').select('id').where('certUrl', 'like', like),
+    () =>
+      db
+        .selectFrom('teacherWork')
+        .select('id')
+        .where((eb) => eb.or([eb('url', 'like', like), eb('videoCover', 'like', like)])),
+    () => db.selectFrom('order').select('id').where('image', 'like', like),
+  ];
+  for (const lookup of lookups) if (await lookup().executeTakeFirst()) return true;
+  return false;
+}
+
+/** Removes an upload record (and the video state kept beside it); the files are the caller's to remove. */
+export async function deleteUploadRecord(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('uploadVideo').where('uploadId', '=', id).execute();
+  await db.deleteFrom('upload').where('id', '=', id).execute();
+}

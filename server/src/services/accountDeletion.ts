@@ -21,6 +21,10 @@ import {
   openOrderStates,
 } from '../repositories/accountDeletion.ts';
 import { setLike } from '../repositories/moments.ts';
+import { deleteUploadRecord, uploadByName, uploadInUse } from '../repositories/uploads.ts';
+import type { Db } from '../db/index.ts';
+import { storeOf } from './storage.ts';
+import { uploadNameOf } from './uploads.ts';
 
 /** The role a deleted account keeps, so that its id still names the old orders. */
 export const DELETED_ROLE = 'deleted';
@@ -42,8 +46,22 @@ export async function sendDeletionCode(ctx: AppContext, user: UserRow, clientIp:
   if (!user.phone) refuse('请先绑定手机号');
   // told before a code is spent on a deletion that cannot happen
   await refuseWhileNeeded(ctx, user);
-  await sendLoginCode(ctx, user.phone, clientIp);
+  await sendLoginCode(ctx, user.phone, clientIp, 'deleteAccount');
   return maskPhone(user.phone);
+}
+
+/**
+ * Drops the record of the account's avatar upload when nothing else shows that file (a complaint
+ * it filed keeps its evidence); answers the stored files to remove once the deletion is committed.
+ */
+async function releaseAvatar(trx: Db, userId: number, headImage: string): Promise<string[]> {
+  const name = uploadNameOf(headImage);
+  const upload = name ? await uploadByName(trx, name) : undefined;
+  if (!upload || upload.userId !== userId) return [];
+  const files = [upload.storedName, ...(upload.coverName ? [upload.coverName] : [])];
+  for (const file of files) if (await uploadInUse(trx, file)) return [];
+  await deleteUploadRecord(trx, upload.id);
+  return files;
 }
 
 export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: string): Promise<void> {
@@ -52,7 +70,7 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
   await consumeLoginCode(ctx, user.phone, vcode.trim());
   const id = user.id;
   // the phone's sent codes stay: they carry its send limits, and go by themselves after two days
-  await ctx.db.transaction().execute(async (trx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
     // checked again inside: an order paid between the check and here keeps the account
     if (await hasOpenOrder(trx, id)) refuse(OPEN_ORDER_MSG);
     // an unpaid order no longer holds the teacher's times; the others keep no receiver
@@ -63,7 +81,14 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
     await deletePersonalRows(trx, id, user.openId);
     // the row stays for the orders that name it; nothing in it points to the person any more
     await anonymiseUser(trx, id, DELETED_ROLE);
+    // its avatar would otherwise stay served at its address; asked once the row no longer shows it
+    return releaseAvatar(trx, id, user.headImage);
   });
+  const store = storeOf(ctx.config);
+  for (const file of files) {
+    // the account is gone either way; a file left behind is the operator's to clear
+    await store.remove(file).catch((err: unknown) => ctx.log.warn({ err, file }, 'avatar of a deleted account not removed'));
+  }
   // its live connections close too, in every process
   await endAllSessions(ctx, id);
   ctx.log.info({ userId: id }, 'account deleted');

@@ -50,10 +50,13 @@ export function checkPhone(phone: string): void {
 // ---------------------------------------------------------------------------------------------
 // Providers
 
+/** What a code confirms: a login (or a phone binding), or deleting the account. */
+export type CodePurpose = 'login' | 'deleteAccount';
+
 export interface SmsProvider {
   readonly name: string;
-  /** Delivers a login code; rejects when the message could not be handed over. */
-  sendCode(phone: string, code: string): Promise<void>;
+  /** Delivers a code; rejects when the message could not be handed over. */
+  sendCode(phone: string, code: string, purpose: CodePurpose): Promise<void>;
 }
 
 /** The file in which the demo provider keeps the latest code of each phone. */
@@ -82,8 +85,8 @@ let demoWrites: Promise<void> = Promise.resolve();
 class DemoSms implements SmsProvider {
   readonly name = 'demo';
   constructor(private readonly ctx: AppContext) {}
-  sendCode(phone: string, code: string): Promise<void> {
-    this.ctx.log.info(`[demo sms] login code for ${phone}: ${code}`);
+  sendCode(phone: string, code: string, purpose: CodePurpose): Promise<void> {
+    this.ctx.log.info(`[demo sms] ${purpose === 'deleteAccount' ? 'account deletion' : 'login'} code for ${phone}: ${code}`);
     const file = demoFile(this.ctx);
     const write = demoWrites.then(() => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -99,8 +102,9 @@ class DemoSms implements SmsProvider {
 }
 
 /**
- * Hands the message to an SMS gateway over HTTP: POST SMS_HTTP_URL with JSON {phone, code, text}
- * and, when SMS_HTTP_TOKEN is set, "authorization: Bearer <token>". Any 2xx answer counts as sent.
+ * Hands the message to an SMS gateway over HTTP: POST SMS_HTTP_URL with JSON {phone, code, text,
+ * purpose} and, when SMS_HTTP_TOKEN is set, "authorization: Bearer <token>". Any 2xx answer counts
+ * as sent.
  */
 class HttpSms implements SmsProvider {
   readonly name = 'http';
@@ -110,15 +114,19 @@ class HttpSms implements SmsProvider {
     private readonly sign: string,
     private readonly ttlSeconds: number,
   ) {}
-  async sendCode(phone: string, code: string): Promise<void> {
+  async sendCode(phone: string, code: string, purpose: CodePurpose): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     const ttl = this.ttlSeconds % 60 === 0 ? `${this.ttlSeconds / 60}分钟` : `${this.ttlSeconds}秒`;
-    const text = `【${this.sign}】您的验证码是${code}，${ttl}内有效。如非本人操作，请忽略本短信。`;
+    // a deletion code says what it confirms, so that nobody reads it out believing it is a login code
+    const text =
+      purpose === 'deleteAccount'
+        ? `【${this.sign}】您正在申请注销账号，验证码是${code}，${ttl}内有效。注销后账号无法恢复，如非本人操作，请勿将验证码告诉他人。`
+        : `【${this.sign}】您的验证码是${code}，${ttl}内有效。如非本人操作，请忽略本短信。`;
     const res = await fetch(this.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ phone, code, text }),
+      body: JSON.stringify({ phone, code, text, purpose }),
       signal: AbortSignal.timeout(10000),
     });
     if (!res.ok) throw new Error(`sms gateway answered ${res.status}`);
@@ -148,10 +156,11 @@ function hashCode(code: string, salt: string): string {
 }
 
 /**
- * Issues a new 6-digit code for a phone and sends it. Earlier codes of the phone become void.
- * Refuses a malformed number and a send beyond the limits, each with its own message.
+ * Issues a new 6-digit code for a phone and sends it, its message worded for `purpose` (default a
+ * login). Earlier codes of the phone become void. Refuses a malformed number and a send beyond the
+ * limits, each with its own message.
  */
-export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: string): Promise<void> {
+export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: string, purpose: CodePurpose = 'login'): Promise<void> {
   checkPhone(phone);
   const provider = smsProvider(ctx);
   if (!provider) refuse('短信服务未配置，暂时无法发送验证码');
@@ -190,7 +199,7 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
   });
 
   try {
-    await provider.sendCode(phone, code);
+    await provider.sendCode(phone, code, purpose);
   } catch (err) {
     ctx.log.error({ err, provider: provider.name }, 'sending a login code failed');
     // the send still counts toward the limits, so a failing gateway cannot be hammered
