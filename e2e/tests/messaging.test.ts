@@ -8,8 +8,8 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { signIn, storeSession, type Session } from '../support/accounts';
-import { active, drag, usePages } from '../support/journey';
+import { freshPhone, loginViaApi, signIn, storeSession, waitForCode, type Session } from '../support/accounts';
+import { active, drag, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -335,5 +335,60 @@ describe('a phone whose clock is ten minutes behind', () => {
     await send(teacher, '断线时发的');
     await slow.context().setOffline(false);
     await expect.poll(last, { timeout: 20000 }).toBe('断线时发的');
+  });
+});
+
+describe('a chat without a session', () => {
+  const CHAT = 'pages/message/private_chat/private_chat';
+  const LOGIN = 'pages/login/login';
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem('token'));
+
+  async function logInOnScreen(page: Page, phone: string): Promise<void> {
+    await active(page).locator('input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await active(page).locator('.vq-login__send').click();
+    await active(page)
+      .locator('input[name="vcode"]')
+      .fill(await waitForCode(phone, sentAt));
+    await active(page).locator('.vq-login__check').click();
+    await active(page).locator('.vq-login__submit').click();
+  }
+
+  it('opened logged out with its login abandoned, "发送" asks for the login again and keeps the text', async () => {
+    const page = await newPage();
+    await openRoute(page, chatRoute());
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT]);
+    await active(page).locator('[data-test="chat-input"]').fill('请问周末有空吗');
+    await active(page).locator('[data-test="send"]').click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    await page.goBack();
+    expect(await active(page).locator('[data-test="chat-input"]').inputValue()).toBe('请问周末有空吗');
+  });
+
+  it('a session ended on another phone while the chat shows opens the login screen at once; logged in again, the chat sends', async () => {
+    const page = await newPage();
+    const gone = await loginViaApi(freshPhone());
+    await storeSession(page, gone);
+    await openRoute(page, chatRoute());
+    await active(page).locator('[data-test="teacher-card"]').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-test="history-line"]')?.textContent === '已经没有更多的历史消息');
+    // "退出其他设备" on the other phone ends this session on the server
+    expect((await api('user/logout', {}, gone.token)).code).toBe(1);
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    expect(await stored(page)).toBeNull();
+
+    // the login abandoned, then asked for again by "发送"
+    await page.goBack();
+    await active(page).locator('[data-test="chat-input"]').fill('重新登录后还能发');
+    await active(page).locator('[data-test="send"]').click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    await logInOnScreen(page, freshPhone());
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT]);
+    await active(page).locator('[data-test="teacher-card"]').waitFor();
+    await active(page).locator('[data-test="send"]').click();
+    await expect.poll(() => messages(page).last().getAttribute('data-status')).toBe('success');
+    expect(await messages(page).last().locator('[data-test="message-text"]').textContent()).toBe('重新登录后还能发');
   });
 });

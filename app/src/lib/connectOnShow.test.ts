@@ -22,6 +22,7 @@ vi.mock('@/platform/navigation', () => ({
 
 const { goEasy } = await import('@/platform/messaging');
 const { useSessionStore } = await import('@/store/session');
+const { setStorageSync } = await import('@/platform/storage');
 const { connectOnShow, currentImService } = await import('./connectOnShow');
 const { installMessaging, noticeTarget, openNotice } = await import('./startup');
 
@@ -85,6 +86,21 @@ describe('connect on show', () => {
     });
     expect(first?.getPrivateMessages('3')).toHaveLength(0);
     expect(second?.getPrivateMessages('3')).toHaveLength(1);
+  });
+
+  it('tells the service when the server ends the session of a live connection, with the token it presented; a lost line is no end', async () => {
+    setStorageSync('token', 'tok-1');
+    login(1);
+    const service = connectOnShow();
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
+    const ended: string[] = [];
+    if (service) service.onSessionEnded = (token) => ended.push(token);
+    transport.last().fire('disconnect', 'transport close');
+    expect(ended).toEqual([]);
+    transport.last().fire('connect');
+    transport.last().fire('disconnect', 'io server disconnect');
+    expect(ended).toEqual(['tok-1']);
+    expect(goEasy.getConnectionStatus()).toBe('disconnected');
   });
 
   it('keeps the messages tab badge on the unread total', async () => {

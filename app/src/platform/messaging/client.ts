@@ -302,7 +302,9 @@ export class MessagingClient {
       if (reason === 'io client disconnect') return;
       // the server ended the session (token withdrawn): stay offline until the next connect
       if (reason === 'io server disconnect') {
+        const cb = this.connectCallbacks;
         this.teardown();
+        cb?.onEnded?.(failure(REALTIME_CODE.INVALID_TOKEN, 'session ended'));
         return;
       }
       this.status = 'connecting';
