@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, signIn, storeSession, waitForCode, type Session } from '../support/accounts';
-import { active, drag, stackOf, usePages } from '../support/journey';
+import { active, drag, openInApp, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -390,5 +390,43 @@ describe('a chat without a session', () => {
     await active(page).locator('[data-test="send"]').click();
     await expect.poll(() => messages(page).last().getAttribute('data-status')).toBe('success');
     expect(await messages(page).last().locator('[data-test="message-text"]').textContent()).toBe('重新登录后还能发');
+  });
+});
+
+describe('a reload of a stack of two chats', () => {
+  const chatWith = (id: number) => `pages/message/private_chat/private_chat?to=${id}`;
+  const unreadTotal = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __vqNav: { badges(): string[] } }).__vqNav.badges()[2] ?? '');
+
+  it('only the chat on top reads and receives; the one below leaves its messages unread', async () => {
+    const service = await newPage();
+    const serviceSession = await signIn(service, '13800000009');
+    const phone = await newPage();
+    const own = await loginViaApi(freshPhone());
+    await storeSession(phone, own);
+    await openRoute(teacher, chatWith(own.user.id));
+    await openRoute(service, chatWith(own.user.id));
+    await openRoute(phone, chatWith(teacherSession.user.id));
+    await active(phone).locator('[data-test="teacher-card"]').waitFor();
+    await openInApp(phone, '/' + chatWith(serviceSession.user.id));
+    await expect.poll(() => active(phone).locator('[data-test="history-line"]').textContent()).toBe('已经没有更多的历史消息');
+    await send(teacher, '下面的聊天先别读');
+    await expect.poll(() => unreadTotal(phone)).toBe('1');
+
+    // the lower chat's partner look-up answers last
+    await phone.route('**/api/user/findFriendById', async (r) => {
+      const body = r.request().postDataJSON() as { id?: unknown };
+      if (String(body.id) === String(teacherSession.user.id)) await new Promise((t) => setTimeout(t, 1500));
+      await r.continue();
+    });
+    await phone.reload();
+    await phone.locator('.vq-page[data-active="false"] [data-test="message"]').first().waitFor({ state: 'attached' });
+    await send(teacher, '重载之后发的');
+    await expect.poll(() => unreadTotal(phone)).toBe('2');
+    await send(service, '客服在线');
+    await expect.poll(async () => (await messages(phone).locator('[data-test="message-text"]').allTextContents()).at(-1)).toBe('客服在线');
+    // read where it shows: the next message from below counts one more, no other
+    await send(teacher, '还没读');
+    await expect.poll(() => unreadTotal(phone)).toBe('3');
   });
 });

@@ -101,7 +101,10 @@ export function usePrivateChat(): PrivateChat {
   const setTitle = usePageTitle();
 
   let service: IMService | null = null;
+  // shown, not only loaded: a reload rebuilds every chat of the stack, and those below the top
+  // must neither read their messages nor receive until the user comes back to them
   let visible = false;
+  let scrollWaiting = false;
   // a press waits for the microphone; an error before the recording starts means it cannot record
   let recordStarting = false;
   const recorderOff: Array<() => void> = [];
@@ -116,7 +119,10 @@ export function usePrivateChat(): PrivateChat {
   }
 
   function scrollToBottom(): void {
-    if (!visible) return;
+    if (!visible) {
+      scrollWaiting = true;
+      return;
+    }
     void nextTick(() => setTimeout(() => pageScrollTo(2000000), 10));
   }
 
@@ -135,7 +141,6 @@ export function usePrivateChat(): PrivateChat {
   let chatTo = '';
 
   onLoad((query) => {
-    visible = true;
     const to = typeof query.to === 'string' ? query.to : '';
     chatTo = to;
     if (!session.hasLogin) {
@@ -246,12 +251,13 @@ export function usePrivateChat(): PrivateChat {
         mergeHistory(list, latest);
         if (latest.length < HISTORY_PAGE) allHistoryLoaded.value = true;
         scrollToBottom();
-        markPrivateMessageAsRead();
+        // a chat still hidden reads them when it shows
+        if (visible) markPrivateMessageAsRead();
       },
       onFailed: (error) => {
         console.log('获取历史消息失败, code:' + error.code + ',错误信息:' + error.content);
         scrollToBottom();
-        if (list.length > 0) markPrivateMessageAsRead();
+        if (visible && list.length > 0) markPrivateMessageAsRead();
       },
     });
   }
@@ -265,7 +271,7 @@ export function usePrivateChat(): PrivateChat {
   }
 
   function becomeReceiver(): void {
-    if (service && friend.value) service.onNewPrivateMessageReceive = receive;
+    if (visible && service && friend.value) service.onNewPrivateMessageReceive = receive;
   }
 
   onShow(() => {
@@ -282,6 +288,10 @@ export function usePrivateChat(): PrivateChat {
     watchSession(true);
     // back from a screen above: what arrived meanwhile is now in view
     if (friend.value && messages.value.length > 0) markPrivateMessageAsRead();
+    if (scrollWaiting) {
+      scrollWaiting = false;
+      scrollToBottom();
+    }
   });
 
   onHide(() => {
