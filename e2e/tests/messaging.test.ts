@@ -320,6 +320,29 @@ describe('a line that drops while the chat is open', () => {
   });
 });
 
+describe('the messages tab offline', () => {
+  it('shows the conversations it knew at once, with no busy indicator left waiting', async () => {
+    const page = await newPage();
+    await storeSession(page, familySession);
+    await openRoute(page, 'pages/message/message');
+    const rows = active(page).locator('[data-test="conversation"]');
+    await rows.first().waitFor();
+    await tab(page, '指导师').click();
+    await expect.poll(() => active(page).getAttribute('data-route')).toBe('pages/index/index');
+    await page.context().setOffline(true);
+    try {
+      await tab(page, '消息').click();
+      await expect.poll(() => active(page).getAttribute('data-route')).toBe('pages/message/message');
+      // the wait for a line that is not there used to keep it up for 15 s, over the next tabs too
+      await page.waitForTimeout(500);
+      expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+      expect(await rows.count()).toBeGreaterThan(0);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+});
+
 describe('a phone whose clock is ten minutes behind', () => {
   it('opening a chat and coming back online both bring the newest messages', async () => {
     const slow = await newPage();

@@ -163,6 +163,46 @@ describe('conversation list of a connection', () => {
   });
 });
 
+describe('the conversation list with the line down', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
+    transport.sockets.length = 0;
+    installMessaging();
+  });
+
+  function latest(): Promise<{ conversations: unknown[] } | { code: number }> {
+    return new Promise((resolve) => goEasy.im.latestConversations({ onSuccess: resolve, onFailed: resolve }));
+  }
+
+  it('answers at once what the connection last knew', async () => {
+    const conversation = { type: 'private', userId: '3', top: false, unread: 1, data: { name: '王老师', avatar: '' }, lastMessage: null };
+    transport.responders.set('im:conversations', () => ({ ok: true, data: { conversations: [conversation], unreadTotal: 1 } }));
+    login(1);
+    connectOnShow();
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
+    await flush();
+    transport.last().fire('disconnect', 'transport close');
+    const asked = transport.last().sent('im:conversations').length;
+    // well inside the wait a call makes for the line to come back
+    const answer = await Promise.race([latest(), flush(200).then(() => 'waited')]);
+    expect(answer).toMatchObject({ conversations: [{ userId: '3', unread: 1 }], unreadTotal: 1 });
+    expect(transport.last().sent('im:conversations')).toHaveLength(asked);
+    transport.responders.delete('im:conversations');
+  });
+
+  it('fails at once with no network before the first list came', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      login(1);
+      connectOnShow();
+      expect(await Promise.race([latest(), flush(200).then(() => 'waited')])).toEqual({ code: 408, content: 'not connected' });
+    } finally {
+      online.mockRestore();
+    }
+  });
+});
+
 describe('routing of a tapped notice', () => {
   const chatWith3 = { route: 'pages/message/private_chat/private_chat', query: { to: '3' } };
   const home = { route: 'pages/index/index', query: {} };
