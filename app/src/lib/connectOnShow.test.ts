@@ -22,7 +22,7 @@ vi.mock('@/platform/navigation', () => ({
 
 const { goEasy } = await import('@/platform/messaging');
 const { useSessionStore } = await import('@/store/session');
-const { setStorageSync } = await import('@/platform/storage');
+const { removeStorageSync, setStorageSync } = await import('@/platform/storage');
 const { connectOnShow, currentImService } = await import('./connectOnShow');
 const { installMessaging, noticeTarget, openNotice } = await import('./startup');
 
@@ -101,6 +101,18 @@ describe('connect on show', () => {
     transport.last().fire('disconnect', 'io server disconnect');
     expect(ended).toEqual(['tok-1']);
     expect(goEasy.getConnectionStatus()).toBe('disconnected');
+  });
+
+  it('a session ended after another tab of the browser took the token away reaches the service as no token', async () => {
+    setStorageSync('token', 'tok-2');
+    login(1);
+    const service = connectOnShow();
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
+    const ended: string[] = [];
+    if (service) service.onSessionEnded = (token) => ended.push(token);
+    removeStorageSync('token');
+    transport.last().fire('disconnect', 'io server disconnect');
+    expect(ended).toEqual(['']);
   });
 
   it('keeps the messages tab badge on the unread total', async () => {
