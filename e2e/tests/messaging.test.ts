@@ -339,6 +339,8 @@ describe('the messages tab offline', () => {
       expect(await rows.count()).toBeGreaterThan(0);
     } finally {
       await page.context().setOffline(false);
+      // its connection would count against the family session's limit in the tests that follow
+      await page.close();
     }
   });
 });
@@ -388,6 +390,7 @@ describe('a chat without a session', () => {
     await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
     await page.goBack();
     expect(await active(page).locator('[data-test="chat-input"]').inputValue()).toBe('请问周末有空吗');
+    await page.close();
   });
 
   it('a session ended on another phone while the chat shows opens the login screen at once; logged in again, the chat sends', async () => {
@@ -413,6 +416,7 @@ describe('a chat without a session', () => {
     await active(page).locator('[data-test="send"]').click();
     await expect.poll(() => messages(page).last().getAttribute('data-status')).toBe('success');
     expect(await messages(page).last().locator('[data-test="message-text"]').textContent()).toBe('重新登录后还能发');
+    await page.close();
   });
 });
 
@@ -451,5 +455,7 @@ describe('a reload of a stack of two chats', () => {
     // read where it shows: the next message from below counts one more, no other
     await send(teacher, '还没读');
     await expect.poll(() => unreadTotal(phone)).toBe('3');
+    // the customer-service session is shared with other test files, and its connections are counted
+    await Promise.all([service.close(), phone.close()]);
   });
 });
