@@ -8,8 +8,8 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { signIn, storeSession, type Session } from '../support/accounts';
-import { active, drag, usePages } from '../support/journey';
+import { freshPhone, loginViaApi, signIn, storeSession, waitForCode, type Session } from '../support/accounts';
+import { active, drag, openInApp, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -320,6 +320,31 @@ describe('a line that drops while the chat is open', () => {
   });
 });
 
+describe('the messages tab offline', () => {
+  it('shows the conversations it knew at once, with no busy indicator left waiting', async () => {
+    const page = await newPage();
+    await storeSession(page, familySession);
+    await openRoute(page, 'pages/message/message');
+    const rows = active(page).locator('[data-test="conversation"]');
+    await rows.first().waitFor();
+    await tab(page, '指导师').click();
+    await expect.poll(() => active(page).getAttribute('data-route')).toBe('pages/index/index');
+    await page.context().setOffline(true);
+    try {
+      await tab(page, '消息').click();
+      await expect.poll(() => active(page).getAttribute('data-route')).toBe('pages/message/message');
+      // the wait for a line that is not there used to keep it up for 15 s, over the next tabs too
+      await page.waitForTimeout(500);
+      expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+      expect(await rows.count()).toBeGreaterThan(0);
+    } finally {
+      await page.context().setOffline(false);
+      // its connection would count against the family session's limit in the tests that follow
+      await page.close();
+    }
+  });
+});
+
 describe('a phone whose clock is ten minutes behind', () => {
   it('opening a chat and coming back online both bring the newest messages', async () => {
     const slow = await newPage();
@@ -335,5 +360,102 @@ describe('a phone whose clock is ten minutes behind', () => {
     await send(teacher, '断线时发的');
     await slow.context().setOffline(false);
     await expect.poll(last, { timeout: 20000 }).toBe('断线时发的');
+  });
+});
+
+describe('a chat without a session', () => {
+  const CHAT = 'pages/message/private_chat/private_chat';
+  const LOGIN = 'pages/login/login';
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem('token'));
+
+  async function logInOnScreen(page: Page, phone: string): Promise<void> {
+    await active(page).locator('input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await active(page).locator('.vq-login__send').click();
+    await active(page)
+      .locator('input[name="vcode"]')
+      .fill(await waitForCode(phone, sentAt));
+    await active(page).locator('.vq-login__check').click();
+    await active(page).locator('.vq-login__submit').click();
+  }
+
+  it('opened logged out with its login abandoned, "发送" asks for the login again and keeps the text', async () => {
+    const page = await newPage();
+    await openRoute(page, chatRoute());
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT]);
+    await active(page).locator('[data-test="chat-input"]').fill('请问周末有空吗');
+    await active(page).locator('[data-test="send"]').click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    await page.goBack();
+    expect(await active(page).locator('[data-test="chat-input"]').inputValue()).toBe('请问周末有空吗');
+    await page.close();
+  });
+
+  it('a session ended on another phone while the chat shows opens the login screen at once; logged in again, the chat sends', async () => {
+    const page = await newPage();
+    const gone = await loginViaApi(freshPhone());
+    await storeSession(page, gone);
+    await openRoute(page, chatRoute());
+    await active(page).locator('[data-test="teacher-card"]').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-test="history-line"]')?.textContent === '已经没有更多的历史消息');
+    // "退出其他设备" on the other phone ends this session on the server
+    expect((await api('user/logout', {}, gone.token)).code).toBe(1);
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    expect(await stored(page)).toBeNull();
+
+    // the login abandoned, then asked for again by "发送"
+    await page.goBack();
+    await active(page).locator('[data-test="chat-input"]').fill('重新登录后还能发');
+    await active(page).locator('[data-test="send"]').click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
+    await logInOnScreen(page, freshPhone());
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT]);
+    await active(page).locator('[data-test="teacher-card"]').waitFor();
+    await active(page).locator('[data-test="send"]').click();
+    await expect.poll(() => messages(page).last().getAttribute('data-status')).toBe('success');
+    expect(await messages(page).last().locator('[data-test="message-text"]').textContent()).toBe('重新登录后还能发');
+    await page.close();
+  });
+});
+
+describe('a reload of a stack of two chats', () => {
+  const chatWith = (id: number) => `pages/message/private_chat/private_chat?to=${id}`;
+  const unreadTotal = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __vqNav: { badges(): string[] } }).__vqNav.badges()[2] ?? '');
+
+  it('only the chat on top reads and receives; the one below leaves its messages unread', async () => {
+    const service = await newPage();
+    const serviceSession = await signIn(service, '13800000009');
+    const phone = await newPage();
+    const own = await loginViaApi(freshPhone());
+    await storeSession(phone, own);
+    await openRoute(teacher, chatWith(own.user.id));
+    await openRoute(service, chatWith(own.user.id));
+    await openRoute(phone, chatWith(teacherSession.user.id));
+    await active(phone).locator('[data-test="teacher-card"]').waitFor();
+    await openInApp(phone, '/' + chatWith(serviceSession.user.id));
+    await expect.poll(() => active(phone).locator('[data-test="history-line"]').textContent()).toBe('已经没有更多的历史消息');
+    await send(teacher, '下面的聊天先别读');
+    await expect.poll(() => unreadTotal(phone)).toBe('1');
+
+    // the lower chat's partner look-up answers last
+    await phone.route('**/api/user/findFriendById', async (r) => {
+      const body = r.request().postDataJSON() as { id?: unknown };
+      if (String(body.id) === String(teacherSession.user.id)) await new Promise((t) => setTimeout(t, 1500));
+      await r.continue();
+    });
+    await phone.reload();
+    await phone.locator('.vq-page[data-active="false"] [data-test="message"]').first().waitFor({ state: 'attached' });
+    await send(teacher, '重载之后发的');
+    await expect.poll(() => unreadTotal(phone)).toBe('2');
+    await send(service, '客服在线');
+    await expect.poll(async () => (await messages(phone).locator('[data-test="message-text"]').allTextContents()).at(-1)).toBe('客服在线');
+    // read where it shows: the next message from below counts one more, no other
+    await send(teacher, '还没读');
+    await expect.poll(() => unreadTotal(phone)).toBe('3');
+    // the customer-service session is shared with other test files, and its connections are counted
+    await Promise.all([service.close(), phone.close()]);
   });
 });

@@ -22,6 +22,7 @@ vi.mock('@/platform/navigation', () => ({
 
 const { goEasy } = await import('@/platform/messaging');
 const { useSessionStore } = await import('@/store/session');
+const { removeStorageSync, setStorageSync } = await import('@/platform/storage');
 const { connectOnShow, currentImService } = await import('./connectOnShow');
 const { installMessaging, noticeTarget, openNotice } = await import('./startup');
 
@@ -87,6 +88,33 @@ describe('connect on show', () => {
     expect(second?.getPrivateMessages('3')).toHaveLength(1);
   });
 
+  it('tells the service when the server ends the session of a live connection, with the token it presented; a lost line is no end', async () => {
+    setStorageSync('token', 'tok-1');
+    login(1);
+    const service = connectOnShow();
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
+    const ended: string[] = [];
+    if (service) service.onSessionEnded = (token) => ended.push(token);
+    transport.last().fire('disconnect', 'transport close');
+    expect(ended).toEqual([]);
+    transport.last().fire('connect');
+    transport.last().fire('disconnect', 'io server disconnect');
+    expect(ended).toEqual(['tok-1']);
+    expect(goEasy.getConnectionStatus()).toBe('disconnected');
+  });
+
+  it('a session ended after another tab of the browser took the token away reaches the service as no token', async () => {
+    setStorageSync('token', 'tok-2');
+    login(1);
+    const service = connectOnShow();
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
+    const ended: string[] = [];
+    if (service) service.onSessionEnded = (token) => ended.push(token);
+    removeStorageSync('token');
+    transport.last().fire('disconnect', 'io server disconnect');
+    expect(ended).toEqual(['']);
+  });
+
   it('keeps the messages tab badge on the unread total', async () => {
     login(1);
     connectOnShow();
@@ -144,6 +172,46 @@ describe('conversation list of a connection', () => {
     expect(merged?.conversations[0]).toMatchObject({ userId: '9', unread: 3 });
     expect(merged?.unreadTotal).toBe(3);
     transport.responders.delete('im:conversations');
+  });
+});
+
+describe('the conversation list with the line down', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
+    transport.sockets.length = 0;
+    installMessaging();
+  });
+
+  function latest(): Promise<{ conversations: unknown[] } | { code: number }> {
+    return new Promise((resolve) => goEasy.im.latestConversations({ onSuccess: resolve, onFailed: resolve }));
+  }
+
+  it('answers at once what the connection last knew', async () => {
+    const conversation = { type: 'private', userId: '3', top: false, unread: 1, data: { name: '王老师', avatar: '' }, lastMessage: null };
+    transport.responders.set('im:conversations', () => ({ ok: true, data: { conversations: [conversation], unreadTotal: 1 } }));
+    login(1);
+    connectOnShow();
+    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
+    await flush();
+    transport.last().fire('disconnect', 'transport close');
+    const asked = transport.last().sent('im:conversations').length;
+    // well inside the wait a call makes for the line to come back
+    const answer = await Promise.race([latest(), flush(200).then(() => 'waited')]);
+    expect(answer).toMatchObject({ conversations: [{ userId: '3', unread: 1 }], unreadTotal: 1 });
+    expect(transport.last().sent('im:conversations')).toHaveLength(asked);
+    transport.responders.delete('im:conversations');
+  });
+
+  it('fails at once with no network before the first list came', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      login(1);
+      connectOnShow();
+      expect(await Promise.race([latest(), flush(200).then(() => 'waited')])).toEqual({ code: 408, content: 'not connected' });
+    } finally {
+      online.mockRestore();
+    }
   });
 });
 

@@ -70,6 +70,9 @@ export function connectOnShow(): IMService | null {
     onFailed: (e) => {
       if (e.code === REALTIME_CODE.INVALID_TOKEN || e.code === REALTIME_CODE.TOKEN_EXPIRED) session.sessionRefused(token);
     },
+    // ended while up: the open chat asks for a login at once (a tab's next show finds it refused).
+    // No token left at all is a logout in another tab of this browser: this one has ended too
+    onEnded: () => service.onSessionEnded(getStorageSync('token') ? token : ''),
   });
 
   const channel = userChannelPre + session.userInfo.id;

@@ -3,7 +3,7 @@
 // every received private message to the chat screen that is open.
 import { reactive } from 'vue';
 import type { ChatUser } from '@/common/tui';
-import type { ConversationsResult, GoEasyConstants, Message, MessagingApi } from '@/platform/messaging';
+import type { ConnectOptions, ConversationsResult, GoEasyConstants, Message, MessagingApi } from '@/platform/messaging';
 
 export type { ChatUser };
 
@@ -25,6 +25,11 @@ export class IMService {
   readonly groupMessages: Record<string, Message[]> = {};
   /** set by the open chat screen; called after a received message was appended to its list */
   onNewPrivateMessageReceive: (friendId: string, message: Message) => void = noop;
+  /**
+   * set by the chat screen while it shows; called with the token the connection presented when
+   * the server ended that session (logged out on another phone, the account removed)
+   */
+  onSessionEnded: (token: string) => void = noop;
 
   private readonly friends = new Map<string, Promise<ChatUser>>();
   private listening = false;
@@ -54,7 +59,7 @@ export class IMService {
     list.push(message);
   };
 
-  connect(user: ChatUser, callbacks: { onSuccess?: () => void; onFailed?: (e: { code: number; content: string }) => void } = {}): void {
+  connect(user: ChatUser, callbacks: Pick<ConnectOptions, 'onSuccess' | 'onFailed' | 'onEnded'> = {}): void {
     this.currentUser = user;
     this.listen();
     this.goEasy.connect({
@@ -67,6 +72,10 @@ export class IMService {
       onFailed: (error) => {
         console.log('Failed to connect GoEasy, code:' + error.code + ',error:' + error.content);
         callbacks.onFailed?.(error);
+      },
+      onEnded: (error) => {
+        console.log('GoEasy connection ended by the server, code:' + error.code);
+        callbacks.onEnded?.(error);
       },
     });
     // no screen shows group chats; the user belongs to none
@@ -90,6 +99,7 @@ export class IMService {
     this.goEasy.im.off(this.GoEasy.IM_EVENT.PRIVATE_MESSAGE_RECEIVED, this.onPrivateMessage);
     this.goEasy.im.off(this.GoEasy.IM_EVENT.GROUP_MESSAGE_RECEIVED, this.onGroupMessage);
     this.onNewPrivateMessageReceive = noop;
+    this.onSessionEnded = noop;
   }
 
   /** The partner's chat identity; one look-up per partner and service. */

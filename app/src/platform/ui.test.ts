@@ -46,4 +46,16 @@ describe('platform ui', () => {
     await vi.waitFor(() => expect(document.body.textContent).not.toContain('请稍候...'));
     expect(document.body.textContent).toContain('余额不足');
   });
+
+  it("an indicator's own hide leaves the one shown after it, and hides its own before it is drawn", async () => {
+    const hideList = showLoading({ title: '列表加载中' });
+    const hideNext = showLoading({ title: '下一屏加载中' });
+    hideList();
+    await vi.waitFor(() => expect(document.body.textContent).toContain('下一屏加载中'));
+    hideNext();
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('下一屏加载中'));
+    showLoading({ title: '不再出现' })();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.body.textContent).not.toContain('不再出现');
+  });
 });

@@ -92,17 +92,33 @@ export interface LoadingOptions {
   mask?: boolean;
 }
 
-export function showLoading(input: LoadingOptions | string = {}): void {
+/**
+ * Shows the busy indicator. The function it answers hides this indicator only: one shown after it
+ * (by the next screen) stays.
+ */
+export function showLoading(input: LoadingOptions | string = {}): () => void {
   const options: LoadingOptions = typeof input === 'string' ? { title: input } : input;
+  let mine: ToastWrapperInstance | null = null;
+  let over = false;
   // without its code the indicator is simply not drawn: the call it waits for reports itself
   void withLayer((m) => {
+    if (over) return;
     loadingHandle?.close();
-    loadingHandle = m.showLoadingToast({
+    mine = loadingHandle = m.showLoadingToast({
       message: options.title ?? '请稍候...',
       duration: 0,
       forbidClick: options.mask ?? false,
     });
   }).catch(() => undefined);
+  return () => {
+    over = true;
+    if (!layer && !loading) return;
+    void withLayer(() => {
+      if (!mine || loadingHandle !== mine) return;
+      mine.close();
+      loadingHandle = null;
+    }).catch(() => undefined);
+  };
 }
 
 export function hideLoading(): void {

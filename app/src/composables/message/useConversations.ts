@@ -3,7 +3,7 @@
 import { onUnmounted, reactive, ref, watch, type Ref } from 'vue';
 import { connectOnShow, renderUnreadBadge } from '@/lib/connectOnShow';
 import { goEasy, GoEasy, type Conversation, type ConversationsResult } from '@/platform/messaging';
-import { navigateTo, onShow } from '@/platform/navigation';
+import { navigateTo, onHide, onShow } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
 
@@ -34,6 +34,9 @@ export function useConversations(): Conversations {
     renderUnreadBadge(result);
   }
 
+  // the indicator belongs to this tab: it goes when another tab or screen shows, whose own stays
+  let busy: (() => void) | null = null;
+
   onShow(() => {
     if (!session.hasLogin) {
       // a list left from a user who has logged out is not shown to the next one
@@ -42,18 +45,24 @@ export function useConversations(): Conversations {
       return;
     }
     connectOnShow();
-    showLoading({ title: '' });
+    const hide = showLoading({ title: '' });
+    busy = hide;
     goEasy.im.on(GoEasy.IM_EVENT.CONVERSATIONS_UPDATED, render);
     goEasy.im.latestConversations({
       onSuccess: (result) => {
         render(result);
-        hideLoading();
+        hide();
       },
       onFailed: (error) => {
-        hideLoading();
+        hide();
         console.log('失败获取最新会话列表, code:' + error.code + ' content:' + error.content);
       },
     });
+  });
+
+  onHide(() => {
+    busy?.();
+    busy = null;
   });
 
   // the tab stays mounted: the previous user's list must not wait for the next show to go

@@ -101,7 +101,10 @@ export function usePrivateChat(): PrivateChat {
   const setTitle = usePageTitle();
 
   let service: IMService | null = null;
+  // shown, not only loaded: a reload rebuilds every chat of the stack, and those below the top
+  // must neither read their messages nor receive until the user comes back to them
   let visible = false;
+  let scrollWaiting = false;
   // a press waits for the microphone; an error before the recording starts means it cannot record
   let recordStarting = false;
   const recorderOff: Array<() => void> = [];
@@ -116,7 +119,10 @@ export function usePrivateChat(): PrivateChat {
   }
 
   function scrollToBottom(): void {
-    if (!visible) return;
+    if (!visible) {
+      scrollWaiting = true;
+      return;
+    }
     void nextTick(() => setTimeout(() => pageScrollTo(2000000), 10));
   }
 
@@ -130,12 +136,13 @@ export function usePrivateChat(): PrivateChat {
     });
   }
 
-  // a chat opened while logged out waits for the login screen to come back
+  // a chat opened while logged out, or whose session ended, waits for the login screen to come back
   let waitingFor: string | null = null;
+  let chatTo = '';
 
   onLoad((query) => {
-    visible = true;
     const to = typeof query.to === 'string' ? query.to : '';
+    chatTo = to;
     if (!session.hasLogin) {
       waitingFor = to;
       tui.navToLogin();
@@ -143,6 +150,35 @@ export function usePrivateChat(): PrivateChat {
     }
     startChat(to);
   });
+
+  // Ended on another phone (or the account removed) while this chat shows: nothing sent here
+  // would arrive, so the login screen comes at once, as for a refused request; once logged in
+  // again the chat starts over on the new connection.
+  function sessionEnded(token: string): void {
+    if (!session.hasLogin) return;
+    session.sessionRefused(token);
+    // a token that is no longer the app's: a newer login goes on
+    if (session.hasLogin) return;
+    waitingFor = chatTo;
+    tui.navToLogin();
+  }
+
+  /**
+   * A chat left without a session (its login screen abandoned, or the session ended here): any
+   * send asks for the login again, and what was typed stays for after it.
+   */
+  function askedForLogin(): boolean {
+    if (session.hasLogin) return false;
+    waitingFor ??= chatTo;
+    tui.navToLogin();
+    return true;
+  }
+
+  function watchSession(on: boolean): void {
+    if (!service) return;
+    if (on) service.onSessionEnded = sessionEnded;
+    else if (service.onSessionEnded === sessionEnded) service.onSessionEnded = () => {};
+  }
 
   function startChat(to: string): void {
     service = ensureService();
@@ -215,12 +251,13 @@ export function usePrivateChat(): PrivateChat {
         mergeHistory(list, latest);
         if (latest.length < HISTORY_PAGE) allHistoryLoaded.value = true;
         scrollToBottom();
-        markPrivateMessageAsRead();
+        // a chat still hidden reads them when it shows
+        if (visible) markPrivateMessageAsRead();
       },
       onFailed: (error) => {
         console.log('获取历史消息失败, code:' + error.code + ',错误信息:' + error.content);
         scrollToBottom();
-        if (list.length > 0) markPrivateMessageAsRead();
+        if (visible && list.length > 0) markPrivateMessageAsRead();
       },
     });
   }
@@ -234,7 +271,7 @@ export function usePrivateChat(): PrivateChat {
   }
 
   function becomeReceiver(): void {
-    if (service && friend.value) service.onNewPrivateMessageReceive = receive;
+    if (visible && service && friend.value) service.onNewPrivateMessageReceive = receive;
   }
 
   onShow(() => {
@@ -248,17 +285,24 @@ export function usePrivateChat(): PrivateChat {
     emoji.show = false;
     more.show = false;
     becomeReceiver();
+    watchSession(true);
     // back from a screen above: what arrived meanwhile is now in view
     if (friend.value && messages.value.length > 0) markPrivateMessageAsRead();
+    if (scrollWaiting) {
+      scrollWaiting = false;
+      scrollToBottom();
+    }
   });
 
   onHide(() => {
     visible = false;
+    watchSession(false);
     abandonRecording();
   });
 
   onUnload(() => {
     visible = false;
+    watchSession(false);
     offNetwork();
     abandonRecording();
     if (service && service.onNewPrivateMessageReceive === receive) service.onNewPrivateMessageReceive = () => {};
@@ -320,6 +364,7 @@ export function usePrivateChat(): PrivateChat {
   }
 
   function sendTextMessage(): void {
+    if (askedForLogin()) return;
     if (!friend.value) return;
     const text = content.value;
     if (text.trim() !== '') {
@@ -332,6 +377,7 @@ export function usePrivateChat(): PrivateChat {
   const onProgress = (p: number) => console.log('上传进度', p);
 
   function sendImage(): void {
+    if (askedForLogin()) return;
     if (!friend.value) return;
     more.show = false;
     chooseImage({ count: 1 }).then(
@@ -347,6 +393,7 @@ export function usePrivateChat(): PrivateChat {
   }
 
   function sendVideo(): void {
+    if (askedForLogin()) return;
     if (!friend.value) return;
     more.show = false;
     chooseVideo().then(
@@ -402,6 +449,7 @@ export function usePrivateChat(): PrivateChat {
   function onRecordStart(e: PointerEvent): void {
     e.preventDefault();
     // the lift ends the recording wherever the finger or mouse has moved to
+    if (askedForLogin()) return;
     (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
     if (!canRecord()) {
       showRecordError();

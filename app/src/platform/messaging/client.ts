@@ -32,6 +32,7 @@ import type {
 } from './types.ts';
 import { uploadMedia, UploadError } from './upload.ts';
 import { ConversationStore } from './conversations.ts';
+import { getNetworkType } from '../network.ts';
 import type { EndpointKey } from '@venquil/domain';
 
 /** Where media go when the app names no upload address: the upload endpoint on this origin. */
@@ -302,7 +303,9 @@ export class MessagingClient {
       if (reason === 'io client disconnect') return;
       // the server ended the session (token withdrawn): stay offline until the next connect
       if (reason === 'io server disconnect') {
+        const cb = this.connectCallbacks;
         this.teardown();
+        cb?.onEnded?.(failure(REALTIME_CODE.INVALID_TOKEN, 'session ended'));
         return;
       }
       this.status = 'connecting';
@@ -419,6 +422,12 @@ export class MessagingClient {
     }
     this.teardown();
     cb.onSuccess?.();
+  }
+
+  /** No network, or a connection that was up and is trying to come back; not the first connect. */
+  private lineDown(): boolean {
+    if (this.status === 'disconnected') return false;
+    return getNetworkType() === 'none' || (this.status === 'connecting' && this.everConnected);
   }
 
   private flushWaiters(socket: Wire | null): void {
@@ -575,6 +584,14 @@ export class MessagingClient {
       );
     },
     latestConversations: (cb: Callbacks<ConversationsResult> = {}): void => {
+      // Offline, or the line dropped: the list as this connection last knew it (kept current
+      // until the drop; the reconnect loads it again and reports it as CONVERSATIONS_UPDATED),
+      // or at once a failure when it knows none, rather than a wait of up to REQUEST_TIMEOUT
+      if (this.lineDown()) {
+        if (this.store.loaded) cb.onSuccess?.(this.store.snapshot());
+        else cb.onFailed?.(failure(408, 'not connected'));
+        return;
+      }
       this.loadConversations().then(
         (r) => {
           this.store.replace(r);

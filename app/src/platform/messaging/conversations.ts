@@ -15,10 +15,17 @@ const keyOf = (c: Pick<Conversation, 'type' | 'userId' | 'groupId'>) =>
 export class ConversationStore {
   private list: Conversation[] = [];
   private total = 0;
+  private known = false;
+
+  /** whether a list was loaded since the last clear: the snapshot is the user's, not an empty start */
+  get loaded(): boolean {
+    return this.known;
+  }
 
   replace(result: ConversationsResult): void {
     this.list = [...result.conversations];
     this.total = result.unreadTotal;
+    this.known = true;
   }
 
   /** One private conversation as it now is (null: it no longer shows), with the new unread total. */
@@ -39,5 +46,6 @@ export class ConversationStore {
   clear(): void {
     this.list = [];
     this.total = 0;
+    this.known = false;
   }
 }

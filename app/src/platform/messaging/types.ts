@@ -127,6 +127,11 @@ export interface GetInstanceOptions {
 export interface ConnectOptions extends Callbacks<void> {
   id: string | number;
   data: PeerData;
+  /**
+   * The server ended the connection after it was up because its session is over (logged out on
+   * another phone, the account removed); the client stays offline. Default nothing.
+   */
+  onEnded?: (error: Failure) => void;
 }
 
 export interface MessageOptions {
