@@ -3,6 +3,8 @@
 import { browserHistory, sessionStore } from './browser';
 import { installBackInput } from './gestures';
 import { createNavigator, DEFAULT_BAR, type Navigator, type UrlArg } from './navigator';
+import { getCurrentInstance, inject } from 'vue';
+import { PAGE_KEY } from './lifecycle';
 import type { PageEntry, ScreenRegistry, TabDef } from './types';
 
 export type { BarStyle, PageEntry, PageInstance, ScreenDef, ScreenRegistry, TabDef } from './types';
@@ -85,6 +87,20 @@ export const reLaunch = (url: UrlArg): Promise<void> => appNavigator().reLaunch(
 export const navigateBack = (delta: number | { delta?: number } = 1): void => appNavigator().navigateBack(delta);
 /** The pages bottom to top: the visible tab root first. */
 export const getCurrentPages = (): PageEntry[] => appNavigator().getCurrentPages();
+
+/**
+ * Whether the page being set up is the one on top: a tab root is never closed, only left, and its
+ * onHide waits for the next page to load, so a late answer asks this before opening a screen.
+ */
+export function usePageOnTop(): () => boolean {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  if (!page) console.warn("[nav] usePageOnTop called outside a page's setup; the page counts as on top");
+  return () => {
+    if (!page) return true;
+    const pages = getCurrentPages();
+    return !page.closed && pages[pages.length - 1] === page;
+  };
+}
 
 export const stopPullDownRefresh = (): void => appNavigator().stopRefresh();
 export const startPullDownRefresh = (): void => appNavigator().startRefresh();
