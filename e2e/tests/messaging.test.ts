@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, signIn, storeSession, waitForCode, type Session } from '../support/accounts';
 import { active, drag, openInApp, stackOf, usePages } from '../support/journey';
@@ -216,6 +216,16 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => player.count()).toBe(0);
     expect(await active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
     await expect.poll(() => active(family).locator('[data-test="chat-input"]').isVisible()).toBe(true);
+  });
+
+  it('a video the server cannot give yet (a long clip still converting) says so and closes the player', async () => {
+    const missing = (r: Route) => r.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
+    await family.route('**/uploads/**/*.mp4', missing);
+    await messages(family).last().locator('[data-test="message-video"]').click();
+    await family.locator('.van-toast', { hasText: '视频加载失败，请稍后再试' }).waitFor();
+    await expect.poll(() => family.locator('#videoPlayer').count()).toBe(0);
+    expect(await active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await family.unroute('**/uploads/**/*.mp4', missing);
   });
 
   it('a message arriving elsewhere in the app shows a notice whose tap opens that chat', async () => {

@@ -76,6 +76,7 @@ export interface PrivateChat {
   showImageFullScreen: (url: string) => void;
   playVideo: (m: Message) => void;
   stopVideo: () => void;
+  videoFailed: () => void;
   onFullscreenChange: () => void;
   /** a stable v-for key: the client's own key while sending, then the message id */
   keyOf: (m: Message, i: number) => string;
@@ -529,6 +530,17 @@ export function usePrivateChat(): PrivateChat {
     });
   }
 
+  /** A long clip is served once converted, and a lost line loads nothing: said, instead of a black player. */
+  function videoFailed(): void {
+    showToast('视频加载失败，请稍后再试');
+    // leaving full screen closes the player (onFullscreenChange)
+    if (document.fullscreenElement && document.fullscreenElement === videoEl.value) {
+      document.exitFullscreen().catch((e: unknown) => console.log('全屏未退出', e));
+    } else {
+      stopVideo();
+    }
+  }
+
   function stopVideo(): void {
     videoEl.value?.pause();
     video.visible = false;
@@ -578,6 +590,7 @@ export function usePrivateChat(): PrivateChat {
     showImageFullScreen,
     playVideo,
     stopVideo,
+    videoFailed,
     onFullscreenChange,
     keyOf,
   };
