@@ -1,0 +1,93 @@
+// Screens on a small phone (320 px): nothing runs wider than the screen, no text spills out of the
+// box it belongs to, and no name or label is squeezed into a column one character wide.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openRoute } from '../support/browser';
+import { loginViaApi, type Session } from '../support/accounts';
+import { active, usePages } from '../support/journey';
+
+const { pageAs, newPage } = usePages({ viewport: { width: 320, height: 568 } });
+
+interface Layout {
+  overflow: number;
+  faults: string[];
+}
+
+/** What is wrong with the layout of the screen on top (ellipsis and moving text are meant to clip). */
+function layoutOf(page: Page): Promise<Layout> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('.vq-page[data-active="true"]');
+    const body = screen?.querySelector('.vq-page__body');
+    const overflow = Math.max(document.documentElement.scrollWidth - innerWidth, body ? body.scrollWidth - body.clientWidth : 0);
+    const faults: string[] = [];
+    if (!screen) return { overflow, faults: ['no screen'] };
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      const el = n.parentElement;
+      if (!text || !el || el.closest('[aria-hidden="true"], .vq-barrage')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0) continue;
+      const style = getComputedStyle(el);
+      const fontSize = parseFloat(style.fontSize);
+      if (text.length >= 3 && r.width < fontSize * 2 && r.height > fontSize * 2.5) faults.push(`"${text}" one character a line`);
+      // the nearest box that is not an inline run, up the tree to a clipping one
+      for (let a: HTMLElement | null = el; a && a !== screen; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') break;
+        if (s.display === 'inline') continue;
+        const box = a.getBoundingClientRect();
+        if (r.left < box.left - 1 || r.right > box.right + 1) {
+          faults.push(`"${text}" spills out of .${a.className.split(' ').join('.')}`);
+          break;
+        }
+        if (s.overflowX !== 'visible') break;
+      }
+    }
+    return { overflow, faults };
+  });
+}
+
+let family: Session;
+let teacher: Session;
+
+beforeAll(async () => {
+  [family, teacher] = await Promise.all([loginViaApi('13800000001'), loginViaApi('13800000003')]);
+});
+
+describe('at 320 px', () => {
+  it.each([
+    ['the home list', 'pages/index/index', '.vq-teacher-card'],
+    ["a teacher's detail with its free days", 'pages/details/detailInstructor?id=1', '.vq-week__time'],
+    ['the booking screen', 'pages/details/order/order?teacherId=1', '.vq-day-chips, .vq-order__days-weekday'],
+    ['an order with its booked hours', 'pages/user/order/order?id=1', '.vq-week-hours__day.is-checked'],
+    ['the user centre with its orders', 'pages/user/user', '.vq-order-card'],
+    ['the service evaluations', 'pages/user/evaluation/evaluation', '.vq-evaluation__item'],
+  ])('%s fits the screen', async (_name, target, ready) => {
+    const page = await pageAs(family);
+    await openRoute(page, target);
+    await active(page).locator(ready).first().waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+  });
+
+  it("the shared teacher page fits the screen of someone without the app's account", async () => {
+    const page = await newPage();
+    await openRoute(page, 'pages/share/shareDetail?id=1');
+    await active(page).locator('.vq-week__time').first().waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+  });
+
+  it.each([
+    ['正在进行', '.vq-torder__days'],
+    ['已完成', '.vq-torder__state:text("订单已完成")'],
+    ['用户退款', '.vq-torder__state:text("申请退款")'],
+  ])('the teacher centre\'s "%s" orders keep the family\'s name readable', async (tab, ready) => {
+    const page = await pageAs(teacher);
+    await openRoute(page, 'pages/manager/manager');
+    await active(page).getByText(tab, { exact: true }).click();
+    await active(page).locator(ready).first().waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+  });
+});
