@@ -72,6 +72,15 @@ describe('at 320 px', () => {
     expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
   });
 
+  it('a chat fits the screen and its text field keeps room for a sentence', async () => {
+    const page = await pageAs(family);
+    await openRoute(page, `pages/message/private_chat/private_chat?to=${teacher.user.id}`);
+    const field = active(page).locator('[data-test="chat-input"]');
+    await field.waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+    expect((await field.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(0.4 * 320);
+  });
+
   it("the shared teacher page fits the screen of someone without the app's account", async () => {
     const page = await newPage();
     await openRoute(page, 'pages/share/shareDetail?id=1');
