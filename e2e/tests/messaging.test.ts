@@ -266,6 +266,29 @@ describe('a chat between a family and a teacher', () => {
     await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
   });
 
+  it('going back from the complaint screen while a picture uploads stops that upload', async () => {
+    await active(family).locator('.vq-titlebar button[aria-label="举报"]').click();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/complaint/complaint');
+    const failed: string[] = [];
+    const onFailed = (r: { url(): string; failure(): { errorText: string } | null }) => {
+      if (r.url().includes('/api/file/uploadFile')) failed.push(r.failure()?.errorText ?? '');
+    };
+    family.on('requestfailed', onFailed);
+    // held back long enough to leave first
+    const slow = async (r: Route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue().catch(() => undefined);
+    };
+    await family.route('**/api/file/uploadFile', slow);
+    await active(family).locator('.van-uploader__input').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PIXEL });
+    await active(family).locator('.van-uploader__mask').waitFor();
+    await family.goBack();
+    await expect.poll(() => active(family).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await expect.poll(() => failed).toHaveLength(1);
+    await family.unroute('**/api/file/uploadFile', slow);
+    family.off('requestfailed', onFailed);
+  });
+
   it('a reload with the complaint screen over the chat keeps each screen’s own title', async () => {
     const partner = await api<{ name: string }>('user/findFriendById', { id: teacherSession.user.id }, familySession.token);
     const title = () => active(family).locator('.van-nav-bar__title').textContent();
