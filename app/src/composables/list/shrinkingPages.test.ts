@@ -9,8 +9,8 @@ import { shrinkingPages } from './shrinkingPages';
 
 const LIST = 'teacher/myFavList';
 
-/** A follow list on the backend: newest first; unfollowing takes a record out, following puts it on top. */
-function backend(count: number) {
+/** A list on the backend, paged by number, newest first; `change` edits its ids in place. */
+function pagedBackend(count: number) {
   let ids = Array.from({ length: count }, (_, i) => i + 1);
   const request: PagingRequest = ({ data }) => {
     const page = Number(data.page);
@@ -19,10 +19,16 @@ function backend(count: number) {
     const answer: PageResult<{ id: number }> = { list, pages: Math.ceil(ids.length / rows), total: ids.length };
     return Promise.resolve<ApiEnvelope<unknown>>({ code: 1, msg: '', data: answer });
   };
+  return { request, change: (edit: (ids: number[]) => number[]) => (ids = edit(ids)) };
+}
+
+/** A follow list on the backend: unfollowing takes a record out, following puts it on top. */
+function backend(count: number) {
+  const { request, change } = pagedBackend(count);
   return {
     request,
-    unfollow: (id: number) => (ids = ids.filter((x) => x !== id)),
-    follow: (id: number) => (ids = [id, ...ids.filter((x) => x !== id)]),
+    unfollow: (id: number) => change((ids) => ids.filter((x) => x !== id)),
+    follow: (id: number) => change((ids) => [id, ...ids.filter((x) => x !== id)]),
   };
 }
 
@@ -67,19 +73,12 @@ describe('a list the user shortens while paging it', () => {
   });
 });
 
-/** An order list on the backend, newest first: orders leave it on another phone, new ones arrive on top. */
+/** An order list on the backend: orders leave it on another phone, new ones arrive on top. */
 function orders(count: number) {
-  let ids = Array.from({ length: count }, (_, i) => i + 1);
-  const request: PagingRequest = ({ data }) => {
-    const page = Number(data.page);
-    const rows = Number(data.rows);
-    const list = ids.slice((page - 1) * rows, page * rows).map((id) => ({ id }));
-    const answer: PageResult<{ id: number }> = { list, pages: Math.ceil(ids.length / rows), total: ids.length };
-    return Promise.resolve<ApiEnvelope<unknown>>({ code: 1, msg: '', data: answer });
-  };
+  const { request, change } = pagedBackend(count);
   const server = {
-    leave: (id: number) => (ids = ids.filter((x) => x !== id)),
-    arrive: (id: number) => (ids = [id, ...ids]),
+    leave: (id: number) => change((ids) => ids.filter((x) => x !== id)),
+    arrive: (id: number) => change((ids) => [id, ...ids]),
   };
   const pages = shrinkingPages(request, { followTotal: true });
   const paging = usePaging<typeof LIST, { id: number }, { id: number }>({
