@@ -228,12 +228,7 @@ describe('login screen', () => {
     expect(await stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
 
     const phone = freshPhone();
-    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
-    const sentAt = Date.now();
-    await inPage(page, LOGIN, '.vq-login__send').click();
-    await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
-    await inPage(page, LOGIN, '.vq-login__check').click();
-    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await loginOnScreen(page, phone);
     await waitForStack(page, ['pages/index/index', CHAT]);
     await page.close();
   });
@@ -452,12 +447,7 @@ describe('user centre', () => {
     await page.locator('.vq-page[data-active="true"]').getByText('登录查看消息').click();
     await active(page, LOGIN);
     const phone = freshPhone();
-    await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
-    const sentAt = Date.now();
-    await inPage(page, LOGIN, '.vq-login__send').click();
-    await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
-    await inPage(page, LOGIN, '.vq-login__check').click();
-    await inPage(page, LOGIN, '.vq-login__submit').click();
+    await loginOnScreen(page, phone);
     await waitForStack(page, ['pages/message/message']);
 
     // the new account's answers are held back: what "我的" shows meanwhile is what was left on it
