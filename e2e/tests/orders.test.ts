@@ -24,6 +24,26 @@ import {
 const { newPage, pageAs } = usePages();
 
 /** The first of the demo family's orders in a tab, with a refund state if given. */
+/** Answers `endpoint` as accepted only once the returned release is called; meanwhile the user acts. */
+async function acceptLater(page: Page, endpoint: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(`**/api/${endpoint}`, async (r) => {
+    await released;
+    await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '成功', data: null }) });
+  });
+  return release;
+}
+
+/** Counts the page's requests to `endpoint` from now on. */
+function countRequests(page: Page, endpoint: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/api/${endpoint}`)) n += 1;
+  });
+  return () => n;
+}
+
 async function demoOrder(s: Session, isComplete: 0 | 1, refundStatus?: number): Promise<{ id: number }> {
   const r = await api<{ list: { id: number; refundStatus: number | null }[] }>(
     'order/myOrderList',
@@ -344,21 +364,13 @@ describe('orders, refunds and ratings', () => {
     await openInApp(page, `/pages/user/evaluation/results/results?id=${checkId}`);
     await expect.poll(() => route(page)).toBe('pages/user/evaluation/results/results');
     // an accepted save whose answer comes only after the user has gone back
-    let answer = () => {};
-    const answered = new Promise<void>((r) => (answer = r));
-    await page.route('**/api/order/saveEvaluate', async (r) => {
-      await answered;
-      await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '成功', data: null }) });
-    });
-    let reloads = 0;
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/order/userCheckList')) reloads += 1;
-    });
+    const answer = await acceptLater(page, 'order/saveEvaluate');
+    const reloads = countRequests(page, 'order/userCheckList');
     await active(page).getByRole('button', { name: '提交' }).click();
     await page.goBack();
     await expect.poll(() => route(page)).toBe('pages/user/evaluation/evaluation');
     answer();
-    await expect.poll(() => reloads).toBe(1);
+    await expect.poll(reloads).toBe(1);
     await new Promise((r) => setTimeout(r, 500));
     expect(await route(page)).toBe('pages/user/evaluation/evaluation');
     expect(await stackOf(page)).toEqual(stack);
@@ -396,21 +408,13 @@ describe('orders, refunds and ratings', () => {
     await card.getByRole('button', { name: '更多' }).click();
     await page.locator('.van-popover:visible').getByText('退款').click();
     // the demo order keeps its state: the accepted answer is made here, held until the user has left
-    let answer = () => {};
-    const answered = new Promise<void>((r) => (answer = r));
-    await page.route('**/api/order/commitRefund', async (r) => {
-      await answered;
-      await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '成功', data: null }) });
-    });
-    let reloads = 0;
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/order/myOrderList')) reloads += 1;
-    });
+    const answer = await acceptLater(page, 'order/commitRefund');
+    const reloads = countRequests(page, 'order/myOrderList');
     await page.locator('.vq-refund').getByRole('button', { name: '提交申请' }).click();
     await page.locator('.van-tabbar-item[data-tab="0"]').click();
     await expect.poll(() => route(page)).toBe('pages/index/index');
     answer();
-    await expect.poll(() => reloads).toBe(1);
+    await expect.poll(reloads).toBe(1);
     await new Promise((r) => setTimeout(r, 500));
     expect(await stackOf(page)).toEqual(['pages/index/index']);
   });
