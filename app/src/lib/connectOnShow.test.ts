@@ -88,13 +88,19 @@ describe('connect on show', () => {
     expect(second?.getPrivateMessages('3')).toHaveLength(1);
   });
 
-  it('tells the service when the server ends the session of a live connection, with the token it presented; a lost line is no end', async () => {
-    setStorageSync('token', 'tok-1');
+  /** Online as user 1 with this stored token; answers the tokens the service is told ended. */
+  async function connectedWith(token: string): Promise<string[]> {
+    setStorageSync('token', token);
     login(1);
     const service = connectOnShow();
     await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
     const ended: string[] = [];
-    if (service) service.onSessionEnded = (token) => ended.push(token);
+    if (service) service.onSessionEnded = (t) => ended.push(t);
+    return ended;
+  }
+
+  it('tells the service when the server ends the session of a live connection, with the token it presented; a lost line is no end', async () => {
+    const ended = await connectedWith('tok-1');
     transport.last().fire('disconnect', 'transport close');
     expect(ended).toEqual([]);
     transport.last().fire('connect');
@@ -104,12 +110,7 @@ describe('connect on show', () => {
   });
 
   it('a session ended after another tab of the browser took the token away reaches the service as no token', async () => {
-    setStorageSync('token', 'tok-2');
-    login(1);
-    const service = connectOnShow();
-    await vi.waitFor(() => expect(goEasy.getConnectionStatus()).toBe('connected'));
-    const ended: string[] = [];
-    if (service) service.onSessionEnded = (token) => ended.push(token);
+    const ended = await connectedWith('tok-2');
     removeStorageSync('token');
     transport.last().fire('disconnect', 'io server disconnect');
     expect(ended).toEqual(['']);
