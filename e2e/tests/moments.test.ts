@@ -85,7 +85,8 @@ async function advances(v: Locator, by = 0.5): Promise<void> {
   );
 }
 
-async function publish(page: Page, file: string, title: string): Promise<void> {
+/** From the feed: "发布视频" with a title and a clip, uploaded, up to the tap on "提交". */
+async function fillPublish(page: Page, file: string, title: string): Promise<void> {
   await active(page).locator('[data-test="moments-publish"]').click();
   await onRoute(page, 'pages/moments/pubMoments/pubMoments');
   await active(page).locator('[data-test="pub-title"] textarea').fill(title);
@@ -94,6 +95,10 @@ async function publish(page: Page, file: string, title: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
     timeout: 30000,
   });
+}
+
+async function publish(page: Page, file: string, title: string): Promise<void> {
+  await fillPublish(page, file, title);
   await active(page).locator('[data-test="pub-submit"]').click();
   await page.locator('.van-dialog', { hasText: '发布成功' }).waitFor();
   await page.locator('.van-dialog__confirm').click();
@@ -267,14 +272,7 @@ describe('going back in the middle of publishing or deleting', () => {
     const slow = (url: string) => page.route(url, async (r) => (await new Promise((done) => setTimeout(done, 1500)), r.continue()));
     await openRoute(page, 'pages/moments/moments');
 
-    await active(page).locator('[data-test="moments-publish"]').click();
-    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
-    await active(page).locator('[data-test="pub-title"] textarea').fill(title);
-    await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(slowClip);
-    await active(page).locator('.van-uploader__preview').waitFor();
-    await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
-      timeout: 30000,
-    });
+    await fillPublish(page, slowClip, title);
     await slow('**/api/moment/publishMoment');
     await active(page).locator('[data-test="pub-submit"]').click();
     await page.goBack();
@@ -332,16 +330,7 @@ describe('going back in the middle of publishing or deleting', () => {
     const title = `返回键片段-${run}`;
     const page = await pageAs(TEACHER);
     await openRoute(page, 'pages/moments/moments');
-    await active(page).locator('[data-test="moments-publish"]').click();
-    await onRoute(page, 'pages/moments/pubMoments/pubMoments');
-    await active(page).locator('[data-test="pub-title"] textarea').fill(title);
-    await active(page)
-      .locator('[data-test="pub-uploader"] input[type="file"]')
-      .setInputFiles(clip('back.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'vflip']));
-    await active(page).locator('.van-uploader__preview').waitFor();
-    await page.waitForFunction(() => !document.querySelector('.vq-page[data-active="true"] .van-uploader__mask'), undefined, {
-      timeout: 30000,
-    });
+    await fillPublish(page, clip('back.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'vflip']), title);
     await active(page).locator('[data-test="pub-submit"]').click();
     const dialog = page.locator('.van-dialog', { hasText: '发布成功' });
     await dialog.waitFor();
