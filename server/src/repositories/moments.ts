@@ -148,31 +148,6 @@ export async function softDelete(db: Db, id: number, now: number): Promise<boole
   return Number(r.numUpdatedRows) > 0;
 }
 
-/**
- * Whether "/uploads/<name>" is still pointed at by a listed moment other than `exceptId`, or by a
- * chat message of `uploaderId` (a message may carry only its sender's own uploads, so the sender
- * key narrows the search to one account's messages).
- */
-export async function storedFileInUse(db: Db, name: string, exceptId: number, uploaderId: number): Promise<boolean> {
-  const stored = `/uploads/${name}`;
-  const moment = await db
-    .selectFrom('moment')
-    .select('id')
-    .where('id', '!=', exceptId)
-    .where('deletedAt', 'is', null)
-    .where((eb) => eb.or([eb('url', '=', stored), eb('videoCover', '=', stored)]))
-    .executeTakeFirst();
-  if (moment) return true;
-  // the address sits in the payload's JSON, ended by its closing quote or by a query
-  const message = await db
-    .selectFrom('imMessage')
-    .select('id')
-    .where('senderId', '=', uploaderId)
-    .where((eb) => eb.or([eb('payload', 'like', `%${stored}"%`), eb('payload', 'like', `%${stored}?%`)]))
-    .executeTakeFirst();
-  return !!message;
-}
-
 /** Operator view: newest first, deleted ones included. */
 export function allMoments(db: Db, limit = 100) {
   return db

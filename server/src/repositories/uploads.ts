@@ -56,7 +56,7 @@ export async function uploadByName(db: Db, storedName: string): Promise<Selectab
  * origin they carry (a LIKE wildcard in a name only widens the match, which keeps a file rather
  * than dropping it).
  */
-export async function uploadInUse(db: Db, storedName: string): Promise<boolean> {
+export async function uploadInUse(db: Db, storedName: string, except: { momentId?: number } = {}): Promise<boolean> {
   const like = `%/uploads/${storedName}%`;
   const images = ['image1', 'image2', 'image3', 'image4', 'image5'] as const;
   // one after another on the caller's transaction, stopping at the first record that names it
@@ -72,6 +72,9 @@ export async function uploadInUse(db: Db, storedName: string): Promise<boolean> 
       db
         .selectFrom('moment')
         .select('id')
+        // a deleted moment shows nothing, and the one being deleted does not count
+        .where('deletedAt', 'is', null)
+        .$if(except.momentId !== undefined, (q) => q.where('id', '!=', except.momentId ?? 0))
         .where((eb) => eb.or([eb('url', 'like', like), eb('videoCover', 'like', like)])),
     () =>
       db

@@ -14,7 +14,7 @@ import {
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import * as repo from '../repositories/moments.ts';
-import { ownUpload, uploadById } from '../repositories/uploads.ts';
+import { ownUpload, uploadById, uploadInUse } from '../repositories/uploads.ts';
 import { absoluteUrl } from './teachers.ts';
 import { storeOf } from './storage.ts';
 import { publicOrigin, uploadNameOf } from './uploads.ts';
@@ -72,15 +72,15 @@ export async function deleteMoment(ctx: AppContext, teacherId: number, id: numbe
 
 /**
  * The files of a deleted moment's upload (the video, its cover, a source still waiting for its
- * conversion) leave the store, so its addresses stop serving; a file that a chat message of the
- * uploader still shows stays. Demo clips have no upload and keep their files.
+ * conversion) leave the store, so its addresses stop serving; a file that another record still
+ * shows (a chat message, another moment) stays. Demo clips have no upload and keep their files.
  */
 async function dropUploadFiles(ctx: AppContext, m: repo.MomentRow): Promise<void> {
   if (m.uploadId === null) return;
   const upload = await uploadById(ctx.db, m.uploadId);
   if (!upload) return;
   const video = await repo.uploadVideo(ctx.db, upload.id);
-  const inUse = (name: string) => repo.storedFileInUse(ctx.db, name, m.id, upload.userId);
+  const inUse = (name: string) => uploadInUse(ctx.db, name, { momentId: m.id });
   const drop: string[] = [];
   if (!(await inUse(upload.storedName))) {
     drop.push(upload.storedName);
