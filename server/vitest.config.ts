@@ -6,6 +6,8 @@ export default defineConfig({
     passWithNoTests: true,
     globalSetup: ['./test/pg-global-setup.ts'],
     testTimeout: 20000,
+    // a beforeAll that seeds the demo data takes several seconds on PostgreSQL, more on a busy machine
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });
