@@ -99,4 +99,21 @@ describe('at 320 px', () => {
     await active(page).locator(ready).first().waitFor();
     expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
   });
+
+  it.each([
+    ['the login screen', null, 'pages/login/login', 'input[name="vcode"]'],
+    ['the account deletion screen', 'family', 'pages/user/setting/deleteAccount/deleteAccount', '[data-test="delete-code"] input'],
+  ] as const)("%s shows the code field's whole placeholder beside its send button", async (_name, who, target, input) => {
+    const page = who ? await pageAs(family) : await newPage();
+    await openRoute(page, target);
+    const field = active(page).locator(input);
+    await field.waitFor();
+    const { room, text } = await field.evaluate((el: HTMLInputElement) => {
+      const s = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${s.fontSize} ${s.fontFamily}`;
+      return { room: el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight), text: ctx.measureText(el.placeholder).width };
+    });
+    expect(room).toBeGreaterThanOrEqual(text);
+  });
 });
