@@ -1,5 +1,6 @@
 // Screens on a small phone (320 px): nothing runs wider than the screen, no text spills out of the
-// box it belongs to, and no name or label is squeezed into a column one character wide.
+// box it belongs to, no name or label is squeezed into a column one character wide, and small
+// controls still take a finger's tap (44 px).
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRoute } from '../support/browser';
@@ -115,5 +116,25 @@ describe('at 320 px', () => {
       return { room: el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight), text: ctx.measureText(el.placeholder).width };
     });
     expect(room).toBeGreaterThanOrEqual(text);
+  });
+
+  it.each([
+    ["the login screen's agreement links", null, 'pages/login/login', '.vq-login__link'],
+    ["the about screen's links", 'family', 'pages/user/setting/about/about', '.vq-about__link'],
+    ['the rating button of a service day', 'family', 'pages/user/evaluation/evaluation', '.vq-evaluation__item .van-button'],
+    ["the sign-in panel's cross", 'teacher', 'pages/manager/manager', '.vq-signin .van-popup__close-icon'],
+  ] as const)('%s take a tap 22 px above or below their middle', async (_name, who, target, selector) => {
+    const page = who ? await pageAs(who === 'family' ? family : teacher) : await newPage();
+    await openRoute(page, target);
+    if (who === 'teacher') await active(page).getByRole('button', { name: '签到' }).first().click();
+    const el = page.locator(selector).first();
+    await el.waitFor();
+    const hits = await el.evaluate((node) => {
+      const r = node.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      return [y - 21.5, y + 21.5].map((at) => node.contains(document.elementFromPoint(x, at)));
+    });
+    expect(hits).toEqual([true, true]);
   });
 });
