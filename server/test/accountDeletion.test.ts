@@ -127,6 +127,24 @@ describe("deleting one's own account", () => {
     expect(addresses.data ?? []).toEqual([]);
   });
 
+  it('takes only its own code, and neither code voids the other: a login code asked for the phone meanwhile still logs in', async () => {
+    const family = await createUser(t.ctx);
+    const first = await codeFor(family);
+    // someone types the number on the login screen while the deletion code is on its way
+    expect(await post(t.app, 'system/getVerificationCode', { phone: family.phone })).toMatchObject({ code: 1 });
+    const login = readDemoCodes(demoFile(t.ctx))[family.phone]?.code ?? '';
+    expect(await post(t.app, 'user/phoneLogin', { phone: family.phone, vcode: first })).toMatchObject({ code: 0 });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: login }, family.token)).toMatchObject({ code: 0 });
+    // a new deletion code replaces the first one only
+    const second = await codeFor(family);
+    expect(await post<LoginAnswer>(t.app, 'user/phoneLogin', { phone: family.phone, vcode: login })).toMatchObject({
+      code: 1,
+      data: { id: family.id },
+    });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: first }, family.token)).toMatchObject({ code: 0 });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: second }, family.token)).toMatchObject({ code: 1 });
+  });
+
   it.each([
     ['a paid order', 1, OPEN_ORDER_MSG],
     ['an order in service', 2, OPEN_ORDER_MSG],

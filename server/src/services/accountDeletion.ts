@@ -74,7 +74,7 @@ async function releaseUploads(trx: Db, userId: number): Promise<string[]> {
 export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: string): Promise<void> {
   if (!user.phone) refuse('请先绑定手机号');
   await refuseWhileNeeded(ctx, user);
-  await consumeLoginCode(ctx, user.phone, vcode.trim());
+  await consumeLoginCode(ctx, user.phone, vcode.trim(), 'deleteAccount');
   const id = user.id;
   // the phone's sent codes stay: they carry its send limits, and go by themselves after two days
   const files = await ctx.db.transaction().execute(async (trx) => {
