@@ -414,8 +414,12 @@ export async function clearStaleParts(ctx: AppContext, now = Date.now()): Promis
 
 /** Queues again the conversions a stopped server left unfinished, and clears what dead ones left. */
 export async function resumeVideoJobs(ctx: AppContext): Promise<void> {
-  // before any job runs, so no part file of this process is among them
-  if ((await clearStaleParts(ctx)) > 0) queueOf(ctx).later(PART_STALE_MS + 1000, () => clearStaleParts(ctx));
+  // before any job runs, so no part file of this process is among them; a failure only leaves them
+  const fresh = await clearStaleParts(ctx).catch((err: unknown) => {
+    ctx.log.warn({ err }, 'part files of dead conversions not cleared');
+    return 0;
+  });
+  if (fresh > 0) queueOf(ctx).later(PART_STALE_MS + 1000, () => clearStaleParts(ctx));
   for (const p of await repo.pendingVideos(ctx.db)) {
     if (p.sourceName && (await storeOf(ctx.config).has(p.sourceName)))
       queueOf(ctx).add({ uploadId: p.uploadId, sourceName: p.sourceName, out: p.storedName });
