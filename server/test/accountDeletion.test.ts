@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginAnswer } from '@venquil/domain';
@@ -5,7 +7,7 @@ import { sendPrivateMessage } from '../src/services/messaging.ts';
 import { demoFile, readDemoCodes } from '../src/services/sms.ts';
 import { OPEN_ORDER_MSG, REFUND_REVIEW_MSG } from '../src/services/accountDeletion.ts';
 import { createTeacher, createUser, insertOrderRow, makeApp, post, uploadFile, type TestApp, type TestUser } from './helpers.ts';
-import { textTo } from './realtimeClient.ts';
+import { newMessageId, textTo } from './realtimeClient.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -125,6 +127,24 @@ describe("deleting one's own account", () => {
     expect(addresses.data ?? []).toEqual([]);
   });
 
+  it('takes only its own code, and neither code voids the other: a login code asked for the phone meanwhile still logs in', async () => {
+    const family = await createUser(t.ctx);
+    const first = await codeFor(family);
+    // someone types the number on the login screen while the deletion code is on its way
+    expect(await post(t.app, 'system/getVerificationCode', { phone: family.phone })).toMatchObject({ code: 1 });
+    const login = readDemoCodes(demoFile(t.ctx))[family.phone]?.code ?? '';
+    expect(await post(t.app, 'user/phoneLogin', { phone: family.phone, vcode: first })).toMatchObject({ code: 0 });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: login }, family.token)).toMatchObject({ code: 0 });
+    // a new deletion code replaces the first one only
+    const second = await codeFor(family);
+    expect(await post<LoginAnswer>(t.app, 'user/phoneLogin', { phone: family.phone, vcode: login })).toMatchObject({
+      code: 1,
+      data: { id: family.id },
+    });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: first }, family.token)).toMatchObject({ code: 0 });
+    expect(await post(t.app, 'user/deleteAccount', { vcode: second }, family.token)).toMatchObject({ code: 1 });
+  });
+
   it.each([
     ['a paid order', 1, OPEN_ORDER_MSG],
     ['an order in service', 2, OPEN_ORDER_MSG],
@@ -153,34 +173,125 @@ describe("deleting one's own account", () => {
   });
 });
 
-describe("a deleted account's avatar", () => {
-  async function withAvatar(): Promise<{ family: TestUser; avatar: string }> {
-    const family = await createUser(t.ctx);
-    const data = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2a7' } })
+describe("a deleted account's uploads", () => {
+  const picture = (background: string) =>
+    sharp({ create: { width: 64, height: 64, channels: 3, background } })
       .png()
       .toBuffer();
-    const up = await uploadFile(t.app, family.token, [{ name: 'file', filename: 'me.png', type: 'image/png', data }]);
+  /** A tenth of a second of silence as 8 kHz, 16-bit mono PCM. */
+  function wav(): Buffer {
+    const data = Buffer.alloc(1600);
+    const h = Buffer.alloc(44);
+    h.write('RIFF', 0, 'latin1');
+    h.writeUInt32LE(36 + data.length, 4);
+    h.write('WAVEfmt ', 8, 'latin1');
+    h.writeUInt32LE(16, 16);
+    h.writeUInt16LE(1, 20);
+    h.writeUInt16LE(1, 22);
+    h.writeUInt32LE(8000, 24);
+    h.writeUInt32LE(16000, 28);
+    h.writeUInt16LE(2, 32);
+    h.writeUInt16LE(16, 34);
+    h.write('data', 36, 'latin1');
+    h.writeUInt32LE(data.length, 40);
+    return Buffer.concat([h, data]);
+  }
+  // the smallest bytes that sniff as MP4; kept as sent, with a placeholder cover
+  const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
+
+  async function upload(user: TestUser, filename: string, type: string, data: Buffer) {
+    const up = await uploadFile(t.app, user.token, [
+      { name: 'file', filename, type, data },
+      { name: 'isCover', data: 'true' },
+    ]);
     expect(up.code, up.msg).toBe(1);
-    const set = await post(t.app, 'user/updateUserBaseInfo', { headImage: up.data.fullPath }, family.token);
+    return { url: up.data.fullPath, path: new URL(up.data.fullPath).pathname, cover: up.data.fullCoverPath };
+  }
+  async function setAvatar(user: TestUser, url: string) {
+    const set = await post(t.app, 'user/updateUserBaseInfo', { headImage: url }, user.token);
     expect(set.code, set.msg).toBe(1);
-    return { family, avatar: new URL(up.data.fullPath).pathname };
   }
   const served = async (address: string) => (await t.app.inject({ method: 'GET', url: address })).statusCode;
+  const uploadsOf = (userId: number) => t.ctx.db.selectFrom('upload').select('storedName').where('userId', '=', userId).execute();
 
-  it('is no longer served at its address, and its upload record goes with it', async () => {
-    const { family, avatar } = await withAvatar();
-    expect(await served(avatar)).toBe(200);
+  it('are no longer served: every avatar it had and the media of the chat messages it sent, with their records', async () => {
+    const family = await createUser(t.ctx);
+    const teacherUser = await createUser(t.ctx);
+    const older = await upload(family, 'old.png', 'image/png', await picture('#a72'));
+    await setAvatar(family, older.url);
+    const current = await upload(family, 'me.png', 'image/png', await picture('#2a7'));
+    await setAvatar(family, current.url);
+    const photo = await upload(family, 'p.png', 'image/png', await picture('#27a'));
+    const voice = await upload(family, 'v.wav', 'audio/wav', wav());
+    const clip = await upload(family, 'c.mp4', 'video/mp4', mp4);
+    const to = { id: teacherUser.id, type: 'private' as const };
+    const size = { size: 1, width: 64, height: 64 };
+    for (const body of [
+      { type: 'image' as const, payload: { url: photo.url, name: 'p.png', contentType: 'image/png', ...size } },
+      { type: 'audio' as const, payload: { url: voice.url, duration: 1, size: 1, contentType: 'audio/wav' } },
+      {
+        type: 'video' as const,
+        payload: {
+          video: { url: clip.url, name: 'c.mp4', duration: 1, contentType: 'video/mp4', ...size },
+          thumbnail: { url: clip.cover, width: 64, height: 64 },
+        },
+      },
+    ])
+      await sendPrivateMessage(t.ctx, family.id, { messageId: newMessageId(), to, notification: { title: '', body: '' }, ...body });
+    // a long clip whose conversion never ran: its source waits beside the address
+    const source = '202601/' + 'cd'.repeat(16) + '-src.mp4';
+    fs.mkdirSync(path.join(t.ctx.config.uploadDir, '202601'), { recursive: true });
+    fs.writeFileSync(path.join(t.ctx.config.uploadDir, source), mp4);
+    const waiting = await t.ctx.db
+      .insertInto('upload')
+      .values({
+        userId: family.id,
+        storedName: source.replace('-src', ''),
+        kind: 'video',
+        mime: 'video/mp4',
+        size: 1,
+        coverName: null,
+        createdAt: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.ctx.db
+      .insertInto('uploadVideo')
+      .values({ uploadId: waiting.id, status: 'processing', sourceName: source, updatedAt: 1 })
+      .execute();
+
+    const addresses = [older.path, current.path, photo.path, voice.path, clip.path, new URL(clip.cover).pathname, `/uploads/${source}`];
+    for (const a of addresses) expect(await served(a), a).toBe(200);
     expect(await post(t.app, 'user/deleteAccount', { vcode: await codeFor(family) }, family.token)).toMatchObject({ code: 1 });
-    expect(await served(avatar)).toBe(404);
-    expect(await t.ctx.db.selectFrom('upload').select('id').where('userId', '=', family.id).execute()).toEqual([]);
+    for (const a of addresses) expect(await served(a), a).toBe(404);
+    expect(await uploadsOf(family.id)).toEqual([]);
+    expect(await t.ctx.db.selectFrom('uploadVideo').select('uploadId').where('uploadId', '=', waiting.id).execute()).toEqual([]);
   });
 
-  it('stays while another record shows the same file: a complaint it filed keeps its evidence', async () => {
-    const { family, avatar } = await withAvatar();
+  it('keep what another record still shows: the evidence of a complaint it filed, a picture someone else sent', async () => {
+    const family = await createUser(t.ctx);
     const other = await createUser(t.ctx);
-    const filed = await post(t.app, 'system/saveComplaint', { targetId: other.id, content: '冒充客服', image1: avatar }, family.token);
+    const avatar = await upload(family, 'me.png', 'image/png', await picture('#2a7'));
+    await setAvatar(family, avatar.url);
+    const evidence = await upload(family, 'e.png', 'image/png', await picture('#a27'));
+    const filed = await post(
+      t.app,
+      'system/saveComplaint',
+      { targetId: other.id, content: '冒充客服', image1: avatar.path, image2: evidence.url },
+      family.token,
+    );
     expect(filed.code, filed.msg).toBe(1);
+    const shown = await upload(family, 'shown.png', 'image/png', await picture('#7a2'));
+    // another account's row that names the file (set by the operator, say)
+    await t.ctx.db.updateTable('user').set({ headImage: shown.path }).where('id', '=', other.id).execute();
+    const gone = await upload(family, 'gone.png', 'image/png', await picture('#72a'));
+
     expect(await post(t.app, 'user/deleteAccount', { vcode: await codeFor(family) }, family.token)).toMatchObject({ code: 1 });
-    expect(await served(avatar)).toBe(200);
+    expect(await served(avatar.path)).toBe(200);
+    expect(await served(new URL(evidence.url).pathname)).toBe(200);
+    expect(await served(shown.path)).toBe(200);
+    expect(await served(gone.path)).toBe(404);
+    const kept = (await uploadsOf(family.id)).map((u) => `/uploads/${u.storedName}`).sort();
+    expect(kept).toEqual([avatar.path, new URL(evidence.url).pathname, shown.path].sort());
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LikeState, Moment, PageResult, SendMessageBody } from '@venquil/domain';
 import { CompiledQuery } from 'kysely';
 import { insertMoment, listPageQuery, type MomentListKind } from '../src/repositories/moments.ts';
-import { probeVideo, videoJobsIdle } from '../src/services/video.ts';
+import { clearStaleParts, PART_STALE_MS, probeVideo, videoJobsIdle } from '../src/services/video.ts';
 import { findFfmpeg, runFfmpeg } from '../src/services/ffmpeg.ts';
 import { buildApp } from '../src/app.ts';
 import { sendPrivateMessage } from '../src/services/messaging.ts';
@@ -276,6 +276,12 @@ describe('a restart', () => {
     };
     const kept = await pending('kept', true);
     await pending('lost', false);
+    // part files of conversions that died with the process: of both jobs, and of a short clip converted while its upload waited
+    const part = (name: string) => path.join(config.uploadDir, `202601/.${name}-part.mp4`);
+    const stale = ['kept', 'lost', 'ef'.repeat(16)];
+    for (const name of [...stale, 'fresh']) fs.writeFileSync(part(name), 'half a video');
+    const tenMinutesAgo = new Date(Date.now() - 600_000);
+    for (const name of stale) fs.utimesSync(part(name), tenMinutesAgo, tenMinutesAgo);
     await first.app.close();
 
     const again = await buildApp(config, { realtime: false });
@@ -287,6 +293,11 @@ describe('a restart', () => {
       const feed = await post<PageResult<Moment>>(again.app, 'moment/queryMomentList', { page: 1, rows: 20 });
       expect(feed.data.list.map((m) => m.id)).toEqual([kept]);
       expect((await probeVideo(path.join(config.uploadDir, '202601/kept.mp4')))?.videoCodec).toBe('h264');
+      const parts = () => fs.readdirSync(path.join(config.uploadDir, '202601')).filter((n) => n.endsWith('-part.mp4'));
+      // one written just now may be another process's: it goes once nothing has written to it for a while
+      expect(parts()).toEqual(['.fresh-part.mp4']);
+      expect(await clearStaleParts(again.ctx, Date.now() + PART_STALE_MS + 1)).toBe(0);
+      expect(parts()).toEqual([]);
     } finally {
       await again.app.close();
       fs.rmSync(dir, { recursive: true, force: true });

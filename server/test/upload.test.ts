@@ -47,6 +47,15 @@ describe('file/uploadFile', () => {
     expect(await isOwnUpload(t.ctx, r.data.fullPath)).toBe(true);
   });
 
+  it('answers a range past the end with 416 and the size there is, so a player can ask again', async () => {
+    const r = await upload(u.token, [{ name: 'file', filename: 'a.png', data: await png() }]);
+    const size = fs.statSync(storedFile(t, r.data.fullPath)).size;
+    const res = await t.app.inject({ method: 'GET', url: new URL(r.data.fullPath).pathname, headers: { range: `bytes=${size}-` } });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${size}`);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('makes a thumbnail when asked', async () => {
     const r = await upload(u.token, [
       { name: 'file', filename: 'a.png', data: await png() },

@@ -32,6 +32,9 @@ export async function serveUploads(app: FastifyInstance, config: Config): Promis
         if (status === 500) req.log.error({ err }, 'upload not served');
         // the file's own headers may be set already; a failure must not be kept as the file
         reply.removeHeader('etag').removeHeader('last-modified').header('cache-control', 'no-store');
+        // a range past the end says how many bytes there are, so a player can ask again
+        const range = (err as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
+        if (status === 416 && typeof range === 'string') reply.header('content-range', range);
         return reply
           .code(status)
           .type('application/json; charset=utf-8')

@@ -11,8 +11,16 @@ export async function lockPhone(trx: Db, dialect: DialectName, phone: string): P
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
 }
 
-export async function latestCode(db: Db, phone: string): Promise<SmsCodeRow | undefined> {
-  return db.selectFrom('smsCode').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+/** The phone's latest code, of this purpose when one is given (the resend gap counts any). */
+export async function latestCode(db: Db, phone: string, purpose?: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('smsCode')
+    .selectAll()
+    .where('phone', '=', phone)
+    .$if(purpose !== undefined, (q) => q.where('purpose', '=', purpose ?? ''))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function codesOnDay(db: Db, phone: string, day: string): Promise<number> {
@@ -35,9 +43,15 @@ export async function codesFromAddressSince(db: Db, clientIp: string, since: num
   return Number(r?.n ?? 0);
 }
 
-/** Voids the phone's live codes, drops rows created before `dropBefore`, and inserts the new code. */
+/** Voids the phone's live codes of the same purpose, drops rows created before `dropBefore`, and inserts the new code. */
 export async function replaceCode(db: Db, row: Insertable<SmsCodeTable>, dropBefore: number): Promise<number> {
-  await db.updateTable('smsCode').set({ voidAt: row.createdAt }).where('phone', '=', row.phone).where('voidAt', 'is', null).execute();
+  await db
+    .updateTable('smsCode')
+    .set({ voidAt: row.createdAt })
+    .where('phone', '=', row.phone)
+    .where('purpose', '=', row.purpose)
+    .where('voidAt', 'is', null)
+    .execute();
   await db.deleteFrom('smsCode').where('createdAt', '<', dropBefore).execute();
   const inserted = await db.insertInto('smsCode').values(row).returning('id').executeTakeFirstOrThrow();
   return inserted.id;

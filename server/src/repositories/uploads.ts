@@ -45,9 +45,9 @@ export function uploadById(db: Db, id: number): Promise<Selectable<UploadTable> 
   return db.selectFrom('upload').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The upload record stored under this name, whoever owns it. */
-export async function uploadByName(db: Db, storedName: string): Promise<Selectable<UploadTable> | undefined> {
-  return db.selectFrom('upload').selectAll().where('storedName', '=', storedName).executeTakeFirst();
+/** Every upload record of a user. */
+export function uploadsOf(db: Db, userId: number): Promise<Selectable<UploadTable>[]> {
+  return db.selectFrom('upload').selectAll().where('userId', '=', userId).orderBy('id').execute();
 }
 
 /**

@@ -20,11 +20,10 @@ import {
   likedMoments,
   openOrderStates,
 } from '../repositories/accountDeletion.ts';
-import { setLike } from '../repositories/moments.ts';
-import { deleteUploadRecord, uploadByName, uploadInUse } from '../repositories/uploads.ts';
+import { momentOfUpload, setLike, uploadVideo } from '../repositories/moments.ts';
+import { deleteUploadRecord, uploadInUse, uploadsOf } from '../repositories/uploads.ts';
 import type { Db } from '../db/index.ts';
 import { storeOf } from './storage.ts';
-import { uploadNameOf } from './uploads.ts';
 
 /** The role a deleted account keeps, so that its id still names the old orders. */
 export const DELETED_ROLE = 'deleted';
@@ -51,23 +50,31 @@ export async function sendDeletionCode(ctx: AppContext, user: UserRow, clientIp:
 }
 
 /**
- * Drops the record of the account's avatar upload when nothing else shows that file (a complaint
- * it filed keeps its evidence); answers the stored files to remove once the deletion is committed.
+ * Drops the account's upload records whose files nothing else shows any more: every avatar it
+ * had, the pictures, voice and video of the messages it sent, a clip still waiting for its
+ * conversion. A file another record still names stays with its record (a complaint it filed keeps
+ * its evidence). Answers the stored files to remove once the deletion is committed.
  */
-async function releaseAvatar(trx: Db, userId: number, headImage: string): Promise<string[]> {
-  const name = uploadNameOf(headImage);
-  const upload = name ? await uploadByName(trx, name) : undefined;
-  if (!upload || upload.userId !== userId) return [];
-  const files = [upload.storedName, ...(upload.coverName ? [upload.coverName] : [])];
-  for (const file of files) if (await uploadInUse(trx, file)) return [];
-  await deleteUploadRecord(trx, upload.id);
+async function releaseUploads(trx: Db, userId: number): Promise<string[]> {
+  const files: string[] = [];
+  uploads: for (const upload of await uploadsOf(trx, userId)) {
+    // a moment row needs its upload's row, even once deleted
+    if (await momentOfUpload(trx, upload.id)) continue;
+    const own = [upload.storedName, ...(upload.coverName ? [upload.coverName] : [])];
+    for (const file of own) if (await uploadInUse(trx, file)) continue uploads;
+    const video = await uploadVideo(trx, upload.id);
+    // a queued or running conversion finds no record and throws its result away
+    await deleteUploadRecord(trx, upload.id);
+    files.push(...own);
+    if (video?.status === 'processing' && video.sourceName) files.push(video.sourceName);
+  }
   return files;
 }
 
 export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: string): Promise<void> {
   if (!user.phone) refuse('请先绑定手机号');
   await refuseWhileNeeded(ctx, user);
-  await consumeLoginCode(ctx, user.phone, vcode.trim());
+  await consumeLoginCode(ctx, user.phone, vcode.trim(), 'deleteAccount');
   const id = user.id;
   // the phone's sent codes stay: they carry its send limits, and go by themselves after two days
   const files = await ctx.db.transaction().execute(async (trx) => {
@@ -81,13 +88,13 @@ export async function deleteAccount(ctx: AppContext, user: UserRow, vcode: strin
     await deletePersonalRows(trx, id, user.openId);
     // the row stays for the orders that name it; nothing in it points to the person any more
     await anonymiseUser(trx, id, DELETED_ROLE);
-    // its avatar would otherwise stay served at its address; asked once the row no longer shows it
-    return releaseAvatar(trx, id, user.headImage);
+    // its files would otherwise stay served at their addresses; asked once its row and messages no longer show them
+    return releaseUploads(trx, id);
   });
   const store = storeOf(ctx.config);
   for (const file of files) {
     // the account is gone either way; a file left behind is the operator's to clear
-    await store.remove(file).catch((err: unknown) => ctx.log.warn({ err, file }, 'avatar of a deleted account not removed'));
+    await store.remove(file).catch((err: unknown) => ctx.log.warn({ err, file }, 'upload of a deleted account not removed'));
   }
   // its live connections close too, in every process
   await endAllSessions(ctx, id);

@@ -157,8 +157,9 @@ function hashCode(code: string, salt: string): string {
 
 /**
  * Issues a new 6-digit code for a phone and sends it, its message worded for `purpose` (default a
- * login). Earlier codes of the phone become void. Refuses a malformed number and a send beyond the
- * limits, each with its own message.
+ * login). Earlier codes of the phone for the same purpose become void; the send limits count every
+ * code of the phone. Refuses a malformed number and a send beyond the limits, each with its own
+ * message.
  */
 export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: string, purpose: CodePurpose = 'login'): Promise<void> {
   checkPhone(phone);
@@ -180,7 +181,7 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
     if ((await codesOnDay(trx, phone, day)) >= rules.dailyLimit) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
     if ((await codesFromAddressSince(trx, clientIp, now - 3_600_000)) >= rules.ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试');
 
-    // earlier codes become void; rows older than two days count toward no limit any more
+    // earlier codes of this purpose become void; rows older than two days count toward no limit any more
     return replaceCode(
       trx,
       {
@@ -189,6 +190,7 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
         salt,
         clientIp,
         day,
+        purpose,
         createdAt: now,
         expiresAt: now + rules.ttlSeconds * 1000,
         attempts: 0,
@@ -209,13 +211,13 @@ export async function sendLoginCode(ctx: AppContext, phone: string, clientIp: st
 }
 
 /**
- * Checks a code against the phone's latest one and uses it up. Each try is counted before the
- * comparison, so parallel guesses cannot exceed the allowed tries.
+ * Checks a code against the phone's latest one for `purpose` (default a login) and uses it up. Each
+ * try is counted before the comparison, so parallel guesses cannot exceed the allowed tries.
  */
-export async function consumeLoginCode(ctx: AppContext, phone: string, code: string): Promise<void> {
+export async function consumeLoginCode(ctx: AppContext, phone: string, code: string, purpose: CodePurpose = 'login'): Promise<void> {
   if (!code) refuse('请输入验证码');
   const { maxTries } = smsRules(ctx);
-  const row = await latestCode(ctx.db, phone);
+  const row = await latestCode(ctx.db, phone, purpose);
   if (!row) refuse('请先获取验证码');
   const now = Date.now();
   if (row.voidAt !== null) refuse(row.attempts >= maxTries ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取');

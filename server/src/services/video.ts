@@ -333,6 +333,18 @@ class VideoQueue {
     }
   }
 
+  private timers = new Set<NodeJS.Timeout>();
+
+  /** Runs `task` once after `ms`, unless the queue closes first. */
+  later(ms: number, task: () => Promise<unknown>): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) task().catch((err: unknown) => this.ctx.log.warn({ err }, 'video clean-up failed'));
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
   /** Resolves when every queued job has run. */
   idle(): Promise<void> {
     return this.tail;
@@ -340,6 +352,7 @@ class VideoQueue {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
     for (const child of running) child.kill('SIGKILL');
     await this.tail;
   }
@@ -366,8 +379,47 @@ export function closeVideoJobs(ctx: AppContext): Promise<void> {
   return q ? q.close() : Promise.resolve();
 }
 
-/** Queues again the conversions a stopped server left unfinished. */
+/** Untouched this long, a part file is a dead conversion's: a running ffmpeg writes to it all the time. */
+export const PART_STALE_MS = 60_000;
+
+const isPartName = (name: string) => name.startsWith('.') && name.endsWith('-part.mp4');
+
+/**
+ * Removes the part files that conversions left when their process died, each one untouched since
+ * `PART_STALE_MS` before `now`; answers how many fresher ones are left (another process on the same
+ * disk may be writing one, or the process died only just now). A resumed job writes its own afresh.
+ */
+export async function clearStaleParts(ctx: AppContext, now = Date.now()): Promise<number> {
+  const root = storeOf(ctx.config).workDir;
+  let fresh = 0;
+  let folders: fs.Dirent[];
+  try {
+    folders = await fs.promises.readdir(root, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  // part files sit beside their address, in the month folders
+  for (const folder of folders.filter((d) => d.isDirectory() && !d.name.startsWith('.'))) {
+    for (const name of (await fs.promises.readdir(path.join(root, folder.name))).filter(isPartName)) {
+      const file = path.join(root, folder.name, name);
+      const st = await fs.promises.stat(file).catch(() => null);
+      if (!st) continue;
+      if (st.mtimeMs > now - PART_STALE_MS) fresh += 1;
+      else await fs.promises.rm(file, { force: true });
+    }
+  }
+  return fresh;
+}
+
+/** Queues again the conversions a stopped server left unfinished, and clears what dead ones left. */
 export async function resumeVideoJobs(ctx: AppContext): Promise<void> {
+  // before any job runs, so no part file of this process is among them; a failure only leaves them
+  const fresh = await clearStaleParts(ctx).catch((err: unknown) => {
+    ctx.log.warn({ err }, 'part files of dead conversions not cleared');
+    return 0;
+  });
+  if (fresh > 0) queueOf(ctx).later(PART_STALE_MS + 1000, () => clearStaleParts(ctx));
   for (const p of await repo.pendingVideos(ctx.db)) {
     if (p.sourceName && (await storeOf(ctx.config).has(p.sourceName)))
       queueOf(ctx).add({ uploadId: p.uploadId, sourceName: p.sourceName, out: p.storedName });

@@ -17,6 +17,7 @@ import { detailVersion } from './015_detail_version.ts';
 import { geoCell } from './016_geo_cell.ts';
 import { orderPayTime } from './017_order_pay_time.ts';
 import { unreadDelta } from './018_unread_delta.ts';
+import { smsCodePurpose } from './019_sms_code_purpose.ts';
 
 export type { NamedMigration };
 
@@ -40,4 +41,5 @@ export const migrations: NamedMigration[] = [
   geoCell,
   orderPayTime,
   unreadDelta,
+  smsCodePurpose,
 ];

@@ -32,6 +32,8 @@ export interface SmsCodeTable {
   clientIp: string;
   /** yyyy-MM-dd in the configured zone */
   day: string;
+  /** what the code confirms: 'login' (also a phone binding) or 'deleteAccount' */
+  purpose: string;
   createdAt: number;
   expiresAt: number;
   /** wrong tries so far */
