@@ -317,6 +317,33 @@ describe('following', () => {
     await page.locator('.van-toast', { hasText: `您关注了${name}` }).waitFor();
     expect((await cardOf2.locator('.vq-teacher-card__follow').textContent())!.trim()).toBe('取消关注');
   });
+
+  it('a follow changed on the detail screen opened from a followed card shows on that card back on the list', async () => {
+    const s = await loginViaApi(freshPhone());
+    for (const id of [2, 3]) expect((await api('teacher/addToFav', { teacherId: id }, s.token)).data).toBe(1);
+    const c = await context();
+    await storeSessionIn(c, s);
+    const page = await c.newPage();
+    await openRoute(page, 'pages/user/focus/focus');
+    const focus = page.locator('.vq-page[data-route="pages/user/focus/focus"]');
+    const cardOf2 = focus.locator('.vq-teacher-card[data-teacher-id="2"]');
+    const button = cardOf2.locator('.vq-teacher-card__follow');
+    await cardOf2.waitFor();
+    const name = (await cardOf2.locator('.vq-teacher-card__name').textContent())!.trim();
+
+    await cardOf2.locator('.vq-teacher-card__body').click();
+    const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"][data-active="true"]');
+    await detail.locator('.van-action-bar-icon', { hasText: '已关注' }).click();
+    await page.locator('.van-toast', { hasText: '您取消了关注' }).waitFor();
+    await detail.locator('.vq-detail__back').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/user/focus/focus');
+    expect((await button.textContent())!.trim()).toBe('关注');
+
+    // the card's own button goes on from the state shown: the next tap follows again
+    await button.click();
+    await page.locator('.van-toast', { hasText: `您关注了${name}` }).waitFor();
+    expect((await button.textContent())!.trim()).toBe('取消关注');
+  });
 });
 
 describe('advanced filter', () => {
