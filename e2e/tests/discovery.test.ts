@@ -288,6 +288,22 @@ describe('search', () => {
     await box.press('Enter');
     await expect.poll(() => calls[3]).toMatchObject({ page: 1, text: '硕士' });
   });
+
+  it('a pasted text longer than a search may be is cut in the box, so the search is answered rather than refused', async () => {
+    const page = await (await context()).newPage();
+    const calls = recordCalls(page, 'teacher/queryTeacherList');
+    await openRoute(page, 'pages/search/search');
+    const search = page.locator('.vq-page[data-route="pages/search/search"]');
+    await search.locator('.vq-teacher-card').first().waitFor();
+    const box = search.locator('input[type="search"]');
+    await box.fill('钢琴'.repeat(60));
+    await box.press('Enter');
+    await expect.poll(() => calls.length).toBe(2);
+    expect(calls[1]).toMatchObject({ page: 1, text: '钢琴'.repeat(50) });
+    // the answer replaces the list (nothing matches the cut word); a refusal would have kept it
+    await expect.poll(() => search.locator('.vq-load-more').getAttribute('data-status')).toBe('noMore');
+    expect(await search.locator('.vq-teacher-card').count()).toBe(0);
+  });
 });
 
 describe('following', () => {

@@ -14,6 +14,9 @@ const SortType = Type.Optional(Type.Integer({ minimum: 0, maximum: 9, default: 0
 const Latitude = Type.Optional(Type.Number({ minimum: -90, maximum: 90 }));
 const Longitude = Type.Optional(Type.Number({ minimum: -180, maximum: 180 }));
 
+/** Longest search text a teacher list takes; the search box stops there too. */
+export const SEARCH_TEXT_MAX = 100;
+
 /** system/tagTemplate; type 0 is the advanced filter's list (the only one the app asks for). */
 export const TagTemplateBody = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, default: 0 })),
@@ -28,7 +31,7 @@ export const QueryTeacherListBody = Type.Object({
   sortType: SortType,
   latitude: Latitude,
   longitude: Longitude,
-  text: Type.Optional(Type.String({ maxLength: 100, default: '' })),
+  text: Type.Optional(Type.String({ maxLength: SEARCH_TEXT_MAX, default: '' })),
 });
 export type QueryTeacherListBody = Static<typeof QueryTeacherListBody>;
 
