@@ -288,6 +288,22 @@ describe('search', () => {
     await box.press('Enter');
     await expect.poll(() => calls[3]).toMatchObject({ page: 1, text: '硕士' });
   });
+
+  it('a pasted text longer than a search may be is cut in the box, so the search is answered rather than refused', async () => {
+    const page = await (await context()).newPage();
+    const calls = recordCalls(page, 'teacher/queryTeacherList');
+    await openRoute(page, 'pages/search/search');
+    const search = page.locator('.vq-page[data-route="pages/search/search"]');
+    await search.locator('.vq-teacher-card').first().waitFor();
+    const box = search.locator('input[type="search"]');
+    await box.fill('钢琴'.repeat(60));
+    await box.press('Enter');
+    await expect.poll(() => calls.length).toBe(2);
+    expect(calls[1]).toMatchObject({ page: 1, text: '钢琴'.repeat(50) });
+    // the answer replaces the list (nothing matches the cut word); a refusal would have kept it
+    await expect.poll(() => search.locator('.vq-load-more').getAttribute('data-status')).toBe('noMore');
+    expect(await search.locator('.vq-teacher-card').count()).toBe(0);
+  });
 });
 
 describe('following', () => {
@@ -316,6 +332,33 @@ describe('following', () => {
     await cardOf2.locator('.vq-teacher-card__follow').click();
     await page.locator('.van-toast', { hasText: `您关注了${name}` }).waitFor();
     expect((await cardOf2.locator('.vq-teacher-card__follow').textContent())!.trim()).toBe('取消关注');
+  });
+
+  it('a follow changed on the detail screen opened from a followed card shows on that card back on the list', async () => {
+    const s = await loginViaApi(freshPhone());
+    for (const id of [2, 3]) expect((await api('teacher/addToFav', { teacherId: id }, s.token)).data).toBe(1);
+    const c = await context();
+    await storeSessionIn(c, s);
+    const page = await c.newPage();
+    await openRoute(page, 'pages/user/focus/focus');
+    const focus = page.locator('.vq-page[data-route="pages/user/focus/focus"]');
+    const cardOf2 = focus.locator('.vq-teacher-card[data-teacher-id="2"]');
+    const button = cardOf2.locator('.vq-teacher-card__follow');
+    await cardOf2.waitFor();
+    const name = (await cardOf2.locator('.vq-teacher-card__name').textContent())!.trim();
+
+    await cardOf2.locator('.vq-teacher-card__body').click();
+    const detail = page.locator('.vq-page[data-route="pages/details/detailInstructor"][data-active="true"]');
+    await detail.locator('.van-action-bar-icon', { hasText: '已关注' }).click();
+    await page.locator('.van-toast', { hasText: '您取消了关注' }).waitFor();
+    await detail.locator('.vq-detail__back').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/user/focus/focus');
+    expect((await button.textContent())!.trim()).toBe('关注');
+
+    // the card's own button goes on from the state shown: the next tap follows again
+    await button.click();
+    await page.locator('.van-toast', { hasText: `您关注了${name}` }).waitFor();
+    expect((await button.textContent())!.trim()).toBe('取消关注');
   });
 });
 

@@ -418,6 +418,19 @@ describe('catalogues and public access', () => {
     expect((await post<{ tag: string }[]>(t.app, 'system/tagTemplate', { type: 0 })).data.map((x) => x.tag)).toEqual(['作文']);
   });
 
+  it('refuses a hot word or a requirement longer than the search or filter request takes', async () => {
+    await expect(run('hotword add', ['钢'.repeat(101)])).rejects.toThrow(/longer than 100/);
+    await expect(run('tag add', ['琴'.repeat(51)])).rejects.toThrow(/longer than 50/);
+    // the longest that fits is still answered when the app sends it back
+    await run('hotword add', ['钢'.repeat(100)]);
+    await run('tag add', ['琴'.repeat(50)]);
+    const [word] = (await post<{ text: string }[]>(t.app, 'system/getHotWords', {})).data.slice(-1);
+    expect((await post(t.app, 'teacher/queryTeacherList', { page: 1, rows: 20, sortType: 0, text: word!.text })).code).toBe(1);
+    const [tag] = (await post<{ tag: string }[]>(t.app, 'system/tagTemplate', { type: 0 })).data.slice(-1);
+    const more = { page: 1, rows: 20, sortType: 0, weeks: [], time: '', education: -1, tag: tag!.tag };
+    expect((await post(t.app, 'teacher/queryTeacherMore', more)).code).toBe(1);
+  });
+
   it('teacher add creates a record with its published times, linked to an account by phone', async () => {
     const owner = await createUser(t.ctx);
     await run('teacher add', [

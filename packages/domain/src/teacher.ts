@@ -14,6 +14,11 @@ const SortType = Type.Optional(Type.Integer({ minimum: 0, maximum: 9, default: 0
 const Latitude = Type.Optional(Type.Number({ minimum: -90, maximum: 90 }));
 const Longitude = Type.Optional(Type.Number({ minimum: -180, maximum: 180 }));
 
+/** Longest search text a teacher list takes; the search box stops there too. */
+export const SEARCH_TEXT_MAX = 100;
+/** Longest requirement the advanced filter sends. */
+export const FILTER_TAG_MAX = 50;
+
 /** system/tagTemplate; type 0 is the advanced filter's list (the only one the app asks for). */
 export const TagTemplateBody = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, default: 0 })),
@@ -28,7 +33,7 @@ export const QueryTeacherListBody = Type.Object({
   sortType: SortType,
   latitude: Latitude,
   longitude: Longitude,
-  text: Type.Optional(Type.String({ maxLength: 100, default: '' })),
+  text: Type.Optional(Type.String({ maxLength: SEARCH_TEXT_MAX, default: '' })),
 });
 export type QueryTeacherListBody = Static<typeof QueryTeacherListBody>;
 
@@ -50,7 +55,7 @@ export const QueryTeacherMoreBody = Type.Object({
   /** least education code; -1 (or 0) for none */
   education: Type.Optional(Type.Integer({ minimum: -1, maximum: 4, default: -1 })),
   /** a tag or skill the teacher must have; empty for none */
-  tag: Type.Optional(Type.String({ maxLength: 50, default: '' })),
+  tag: Type.Optional(Type.String({ maxLength: FILTER_TAG_MAX, default: '' })),
 });
 export type QueryTeacherMoreBody = Static<typeof QueryTeacherMoreBody>;
 

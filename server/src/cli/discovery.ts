@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { TeacherTable } from '../db/tables/teacher.ts';
-import { isTimeOfDay, parseWeeks } from '@venquil/domain';
+import { FILTER_TAG_MAX, isTimeOfDay, parseWeeks, SEARCH_TEXT_MAX } from '@venquil/domain';
 import type { CliCommand } from './types.ts';
 import { dateTimeText } from '../services/clock.ts';
 import { addHotWord, addTagTemplate, putCertLevel, removeCertLevel, removeHotWord, removeTagTemplate } from '../repositories/catalog.ts';
@@ -12,6 +12,12 @@ import { userIdByPhone } from '../repositories/users.ts';
 function need(value: string | undefined, usage: string): string {
   if (!value || !value.trim()) throw new Error(`usage: ${usage}`);
   return value.trim();
+}
+
+/** A chip the app sends back as it stands: longer than its request takes, every tap would be refused. */
+function fits(text: string, max: number, what: string): string {
+  if (Array.from(text).length > max) throw new Error(`${what} longer than ${max} characters: ${text}`);
+  return text;
 }
 
 function int(value: string, what: string): number {
@@ -125,7 +131,7 @@ export const discoveryCommands: CliCommand[] = [
     name: ['hotword', 'add'],
     usage: 'hotword add <text>         add a popular search word at the end',
     async run(ctx, args) {
-      const text = need(args.join(' '), 'hotword add <text>');
+      const text = fits(need(args.join(' '), 'hotword add <text>'), SEARCH_TEXT_MAX, 'hot word');
       await addHotWord(ctx.db, text);
       console.log(`hot word: ${text}`);
     },
@@ -177,7 +183,7 @@ export const discoveryCommands: CliCommand[] = [
     usage: 'tag add <tag> [type]       add a filter requirement; type 0 by default',
     async run(ctx, [tag, type]) {
       const t = type ? int(type, 'type') : 0;
-      const text = need(tag, 'tag add <tag> [type]');
+      const text = fits(need(tag, 'tag add <tag> [type]'), FILTER_TAG_MAX, 'tag');
       await addTagTemplate(ctx.db, t, text);
       console.log(`tag: ${text}`);
     },

@@ -112,8 +112,8 @@ export interface TeacherProfile {
   certText: ComputedRef<string>;
   /** starts the loads for a teacher id; each fills its own part when it answers */
   load: (id: number) => void;
-  /** "关注" / "已关注": toggles following */
-  toggleFav: () => Promise<void>;
+  /** "关注" / "已关注": toggles following; answers the new state, or null when the call failed */
+  toggleFav: () => Promise<boolean | null>;
 }
 
 export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherProfile {
@@ -210,7 +210,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     void loadTimes(id);
   }
 
-  async function toggleFav(): Promise<void> {
+  async function toggleFav(): Promise<boolean | null> {
     try {
       const r = await callApi(endpoints.teacher.addToFav, { teacherId: teacherId.value });
       if (isZero(r.data)) {
@@ -220,8 +220,10 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
         isFav.value = true;
         showToast('您关注了TA');
       }
+      return isFav.value;
     } catch (err) {
       console.warn('follow refused', err);
+      return null;
     }
   }
 
