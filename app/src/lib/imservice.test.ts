@@ -255,6 +255,32 @@ describe('the session’s connection limit', () => {
     }
   });
 
+  it('a first connect refused for it waits to ask again; meanwhile the list fails at once instead of waiting', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = fakeTransport();
+      t.options.autoConnect = false;
+      const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
+      const connected = vi.fn();
+      const failed = vi.fn();
+      client.connect({ id: '1', data: { name: '', avatar: '' }, onSuccess: connected, onFailed: failed });
+      await vi.advanceTimersByTimeAsync(0);
+      const s = t.last();
+      crowded(s);
+      const listed = vi.fn();
+      client.im.latestConversations({ onSuccess: listed, onFailed: listed });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listed).toHaveBeenCalledWith({ code: 408, content: 'not connected' });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.reconnects).toBe(1);
+      s.fire('connect');
+      expect(connected).toHaveBeenCalledTimes(1);
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stops asking once the user logs out', async () => {
     try {
       const { client, s } = await droppedAndCrowded();

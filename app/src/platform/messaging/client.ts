@@ -449,10 +449,13 @@ export class MessagingClient {
     cb.onSuccess?.();
   }
 
-  /** No network, or a connection that was up and is trying to come back; not the first connect. */
+  /**
+   * No network, a connection that was up and is trying to come back, or one the server refused
+   * for now and that waits to ask again; not a first connect on its way.
+   */
   private lineDown(): boolean {
     if (this.status === 'disconnected') return false;
-    return getNetworkType() === 'none' || (this.status === 'connecting' && this.everConnected);
+    return getNetworkType() === 'none' || (this.status === 'connecting' && (this.everConnected || this.refusedInARow > 0));
   }
 
   private flushWaiters(socket: Wire | null): void {
