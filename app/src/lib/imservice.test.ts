@@ -172,7 +172,10 @@ describe('reconnecting', () => {
     expect(socket.sent('pubsub:subscribe')).toEqual([{ channel: 'user_1' }, { channel: 'user_1' }]);
   });
 
-  it('stays offline when the server refuses the session', async () => {
+  it.each([
+    ['the session', 4002, 'invalid token'],
+    ['too many connections of the session, on a first connect', 429, '该登录的连接过多'],
+  ])('stays offline when the server refuses %s', async (_name, code, content) => {
     const t = fakeTransport();
     const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
     const failed = vi.fn();
@@ -180,9 +183,9 @@ describe('reconnecting', () => {
     await flush(0);
     const s = t.last();
     s.active = false;
-    s.fire('connect_error', Object.assign(new Error('refused'), { data: { code: 4002, content: 'invalid token' } }));
+    s.fire('connect_error', Object.assign(new Error('refused'), { data: { code, content } }));
     expect(client.getConnectionStatus()).toBe('disconnected');
-    expect(failed).toHaveBeenCalledWith({ code: 4002, content: 'invalid token' });
+    expect(failed).toHaveBeenCalledWith({ code, content });
   });
 
   it('asks again, later each time, while the server refuses for a passing fault of its own, and goes online', async () => {
@@ -212,6 +215,27 @@ describe('reconnecting', () => {
       expect(client.getConnectionStatus()).toBe('connected');
       expect(connected).toHaveBeenCalledTimes(1);
       expect(failed).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+  it('while a first connect refused for a passing fault waits to ask again, the list fails at once instead of waiting', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = fakeTransport();
+      t.options.autoConnect = false;
+      const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
+      client.connect({ id: '1', data: { name: '', avatar: '' } });
+      await vi.advanceTimersByTimeAsync(0);
+      const s = t.last();
+      s.active = false;
+      s.fire('connect_error', Object.assign(new Error('busy'), { data: { code: 500, content: '服务器繁忙，请稍后再试' } }));
+      const listed = vi.fn();
+      client.im.latestConversations({ onSuccess: listed, onFailed: listed });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listed).toHaveBeenCalledWith({ code: 408, content: 'not connected' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.reconnects).toBe(1);
     } finally {
       vi.useRealTimers();
     }
@@ -250,32 +274,6 @@ describe('the session’s connection limit', () => {
       expect(s.reconnects).toBe(2);
       s.fire('connect');
       expect(client.getConnectionStatus()).toBe('connected');
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('a first connect refused for it waits to ask again; meanwhile the list fails at once instead of waiting', async () => {
-    vi.useFakeTimers();
-    try {
-      const t = fakeTransport();
-      t.options.autoConnect = false;
-      const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
-      const connected = vi.fn();
-      const failed = vi.fn();
-      client.connect({ id: '1', data: { name: '', avatar: '' }, onSuccess: connected, onFailed: failed });
-      await vi.advanceTimersByTimeAsync(0);
-      const s = t.last();
-      crowded(s);
-      const listed = vi.fn();
-      client.im.latestConversations({ onSuccess: listed, onFailed: listed });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(listed).toHaveBeenCalledWith({ code: 408, content: 'not connected' });
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(s.reconnects).toBe(1);
-      s.fire('connect');
-      expect(connected).toHaveBeenCalledTimes(1);
-      expect(failed).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }

@@ -286,10 +286,13 @@ export class MessagingClient {
     });
     socket.on('connect_error', (err: Error & { data?: { code?: number; content?: string } }) => {
       // a refusal by the server (key, token, id) does not heal by retrying: socket.io stops. One for
-      // a fault of the server's own (its database busy), or for too many connections of the session,
-      // passes: ask again later, as after a lost line
+      // a fault of the server's own (its database busy) passes: ask again later, as after a lost
+      // line. So does a reconnect refused for too many connections of the session, mostly its own
+      // old one that the server has not yet seen go (a first connect so refused fails, and the
+      // next show of a tab tries again: its channel subscription would not wait that long)
       const code = err.data?.code;
-      if (!socket.active && (code === REALTIME_CODE.SERVER_ERROR || code === REALTIME_CODE.RATE_LIMITED)) {
+      const passing = code === REALTIME_CODE.SERVER_ERROR || (code === REALTIME_CODE.RATE_LIMITED && this.everConnected);
+      if (!socket.active && passing) {
         this.status = 'connecting';
         const waits = code === REALTIME_CODE.RATE_LIMITED ? CROWDED_RETRY_MS : REFUSED_RETRY_MS;
         const wait = waits[Math.min(this.refusedInARow, waits.length - 1)];
