@@ -378,6 +378,71 @@ describe('the messages tab offline', () => {
   });
 });
 
+describe('the messages tab offline: pin and delete', () => {
+  it('fail at once with their toasts, and the list stays as it was', async () => {
+    const page = await newPage();
+    await storeSession(page, familySession);
+    await openRoute(page, 'pages/message/message');
+    const rows = active(page).locator('[data-test="conversation"]');
+    await rows.first().waitFor();
+    const row = rows.first();
+    const partner = await row.getAttribute('data-partner');
+    const count = await rows.count();
+    const pinned = (await row.getAttribute('class'))?.includes('vq-msg__row--top') ?? false;
+    const sheet = page.locator('.van-action-sheet');
+    // well inside the 15 s a request waits for the line to come back
+    const failsAtOnce = (text: string) =>
+      page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 3000 });
+    await page.context().setOffline(true);
+    try {
+      await row.locator('[data-test="conversation-action"]').click();
+      await sheet.locator('.van-action-sheet__item', { hasText: pinned ? '取消置顶' : '置顶聊天' }).click();
+      await failsAtOnce(pinned ? '取消置顶失败' : '置顶失败');
+      await row.locator('[data-test="conversation-action"]').click();
+      await sheet.locator('.van-action-sheet__item', { hasText: '删除聊天' }).click();
+      await failsAtOnce('删除失败');
+      expect(await rows.count()).toBe(count);
+      expect(await rows.first().getAttribute('data-partner')).toBe(partner);
+      expect((await rows.first().getAttribute('class'))?.includes('vq-msg__row--top') ?? false).toBe(pinned);
+    } finally {
+      await page.context().setOffline(false);
+      await page.close();
+    }
+  });
+});
+
+describe('a session ended on another phone while a tab shows', () => {
+  const unreadTotal = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __vqNav: { badges(): string[] } }).__vqNav.badges()[2] ?? '');
+
+  it.each([
+    ['the messages tab turns to the visitor’s list at once', '消息', 'pages/message/message'],
+    ['the home tab loses the unread badge at once', '指导师', 'pages/index/index'],
+  ])('%s, and no login screen opens', async (_name, tabText, tabRoute) => {
+    const gone = await loginViaApi(freshPhone());
+    await openRoute(teacher, `pages/message/private_chat/private_chat?to=${gone.user.id}`);
+    await send(teacher, '您好，想了解哪方面的规划？');
+    const page = await newPage();
+    await storeSession(page, gone);
+    await openRoute(page, 'pages/message/message');
+    const rows = active(page).locator('[data-test="conversation"]');
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => unreadTotal(page)).toBe('1');
+    await tab(page, tabText).click();
+    await expect.poll(() => active(page).getAttribute('data-route')).toBe(tabRoute);
+
+    // "退出其他设备" on the other phone ends this session on the server
+    expect((await api('user/logout', {}, gone.token)).code).toBe(1);
+    await expect.poll(() => unreadTotal(page)).toBe('');
+    expect(await stackOf(page)).toEqual([tabRoute]);
+    if (tabRoute === 'pages/message/message') {
+      await active(page).locator('[data-test="login-to-view"]').waitFor();
+      expect(await rows.count()).toBe(0);
+    }
+    await page.close();
+  });
+});
+
 describe('a phone whose clock is ten minutes behind', () => {
   it('opening a chat and coming back online both bring the newest messages', async () => {
     const slow = await newPage();

@@ -116,6 +116,17 @@ describe('connect on show', () => {
     expect(ended).toEqual(['']);
   });
 
+  it('an end told by the server empties the badge and the conversation list at once, whatever screen shows', async () => {
+    await connectedWith('tok-3');
+    const lists: Array<{ conversations: unknown[]; unreadTotal: number }> = [];
+    goEasy.im.on('CONVERSATIONS_UPDATED', (r) => lists.push(r));
+    transport.last().fire('im:conversationChanged', { type: 'private', userId: '3', conversation: null, unreadTotal: 7 });
+    expect(nav.badge.get(2)).toBe('7');
+    transport.last().fire('disconnect', 'io server disconnect');
+    expect(nav.badge.has(2)).toBe(false);
+    expect(lists.at(-1)).toEqual({ conversations: [], unreadTotal: 0 });
+  });
+
   it('keeps the messages tab badge on the unread total', async () => {
     login(1);
     connectOnShow();

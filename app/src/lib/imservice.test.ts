@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { isReactive, nextTick, watch } from 'vue';
 import { GoEasy, type Message } from '@/platform/messaging';
 import { MessagingClient } from '@/platform/messaging/client';
-import { fakeTransport, flush } from '@/platform/messaging/__fixtures__/fakeSocket';
+import { fakeTransport, flush, type FakeSocket } from '@/platform/messaging/__fixtures__/fakeSocket';
 import { badgeText, IMService, mergeHistory, notificationBody, previewText, realTeacherId, showsTimeLine } from './imservice';
 
 const me = { uuid: '1', name: '小明妈妈', avatar: '' };
@@ -172,7 +172,10 @@ describe('reconnecting', () => {
     expect(socket.sent('pubsub:subscribe')).toEqual([{ channel: 'user_1' }, { channel: 'user_1' }]);
   });
 
-  it('stays offline when the server refuses the session', async () => {
+  it.each([
+    ['the session', 4002, 'invalid token'],
+    ['too many connections of the session, on a first connect', 429, '该登录的连接过多'],
+  ])('stays offline when the server refuses %s', async (_name, code, content) => {
     const t = fakeTransport();
     const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
     const failed = vi.fn();
@@ -180,9 +183,9 @@ describe('reconnecting', () => {
     await flush(0);
     const s = t.last();
     s.active = false;
-    s.fire('connect_error', Object.assign(new Error('refused'), { data: { code: 4002, content: 'invalid token' } }));
+    s.fire('connect_error', Object.assign(new Error('refused'), { data: { code, content } }));
     expect(client.getConnectionStatus()).toBe('disconnected');
-    expect(failed).toHaveBeenCalledWith({ code: 4002, content: 'invalid token' });
+    expect(failed).toHaveBeenCalledWith({ code, content });
   });
 
   it('asks again, later each time, while the server refuses for a passing fault of its own, and goes online', async () => {
@@ -214,6 +217,136 @@ describe('reconnecting', () => {
       expect(failed).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
+    }
+  });
+  it('while a first connect refused for a passing fault waits to ask again, the list fails at once instead of waiting', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = fakeTransport();
+      t.options.autoConnect = false;
+      const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
+      client.connect({ id: '1', data: { name: '', avatar: '' } });
+      await vi.advanceTimersByTimeAsync(0);
+      const s = t.last();
+      s.active = false;
+      s.fire('connect_error', Object.assign(new Error('busy'), { data: { code: 500, content: '服务器繁忙，请稍后再试' } }));
+      const listed = vi.fn();
+      client.im.latestConversations({ onSuccess: listed, onFailed: listed });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listed).toHaveBeenCalledWith({ code: 408, content: 'not connected' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.reconnects).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the session’s connection limit', () => {
+  const crowded = (s: FakeSocket) => {
+    s.active = false;
+    s.fire('connect_error', Object.assign(new Error('crowded'), { data: { code: 429, content: '该登录的连接过多' } }));
+  };
+
+  async function droppedAndCrowded() {
+    vi.useFakeTimers();
+    const t = fakeTransport();
+    const client = new MessagingClient(t.factory).getInstance({ host: 'h', appkey: 'k' });
+    const ended = vi.fn();
+    client.connect({ id: '1', data: { name: '', avatar: '' }, onEnded: ended });
+    await vi.advanceTimersByTimeAsync(0);
+    const s = t.last();
+    s.fire('disconnect', 'transport close');
+    crowded(s);
+    return { client, s, ended };
+  }
+
+  it('a reconnect refused for it asks again later, waiting longer each time, and goes online', async () => {
+    try {
+      const { client, s } = await droppedAndCrowded();
+      expect(client.getConnectionStatus()).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.reconnects).toBe(1);
+      crowded(s);
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(s.reconnects).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.reconnects).toBe(2);
+      s.fire('connect');
+      expect(client.getConnectionStatus()).toBe('connected');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops asking once the user logs out', async () => {
+    try {
+      const { client, s } = await droppedAndCrowded();
+      client.disconnect();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(s.reconnects).toBe(0);
+      expect(client.getConnectionStatus()).toBe('disconnected');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a later try refused for its token ends the session, as an end told to a live connection does', async () => {
+    try {
+      const { client, s, ended } = await droppedAndCrowded();
+      await vi.advanceTimersByTimeAsync(5000);
+      s.active = false;
+      s.fire('connect_error', Object.assign(new Error('refused'), { data: { code: 4002, content: '请先登录' } }));
+      expect(ended).toHaveBeenCalledWith({ code: 4002, content: '请先登录' });
+      expect(client.getConnectionStatus()).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(s.reconnects).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('pinning and deleting with the line down', () => {
+  type Act = (client: MessagingClient, cb: { onSuccess: () => void; onFailed: (f: { code: number }) => void }) => void;
+  const acts: Array<[string, Act]> = [
+    ['pin', (c, cb) => c.im.topPrivateConversation({ userId: '3', top: true, ...cb })],
+    ['unpin', (c, cb) => c.im.topPrivateConversation({ userId: '3', top: false, ...cb })],
+    ['delete', (c, cb) => c.im.removePrivateConversation({ userId: '3', ...cb })],
+  ];
+
+  it.each(acts)('%s fails at once while the line is coming back, sends nothing and leaves the list', async (_name, act) => {
+    const { client, socket } = await online();
+    socket.fire('disconnect', 'transport close');
+    const failed = vi.fn();
+    act(client, { onSuccess: () => {}, onFailed: failed });
+    await flush();
+    expect(failed).toHaveBeenCalledWith(expect.objectContaining({ code: 408 }));
+    // back online, the action that failed is not sent after all
+    socket.fire('connect');
+    await flush();
+    expect([...socket.sent('im:topConversation'), ...socket.sent('im:removeConversation')]).toEqual([]);
+  });
+
+  it('fails at once with no network, before the connection notices; a read mark waits for the line instead', async () => {
+    const { client, socket } = await online();
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const failed = vi.fn();
+      client.im.removePrivateConversation({ userId: '3', onFailed: failed });
+      socket.fire('disconnect', 'transport close');
+      const read = vi.fn();
+      client.im.markPrivateMessageAsRead({ userId: '3', onSuccess: read, onFailed: read });
+      await flush();
+      expect(failed).toHaveBeenCalledWith(expect.objectContaining({ code: 408 }));
+      expect(read).not.toHaveBeenCalled();
+      offline.mockRestore();
+      socket.fire('connect');
+      await flush();
+      expect(socket.sent('im:markRead')).toHaveLength(1);
+      expect(socket.sent('im:removeConversation')).toEqual([]);
+    } finally {
+      offline.mockRestore();
     }
   });
 });

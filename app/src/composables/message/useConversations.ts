@@ -1,7 +1,7 @@
 // The messages tab: the user's conversations with preview, time and unread counts, kept current
 // by the realtime client, and the pin / delete actions of one conversation.
 import { onUnmounted, reactive, ref, watch, type Ref } from 'vue';
-import { connectOnShow, renderUnreadBadge } from '@/lib/connectOnShow';
+import { connectOnShow, currentImService, renderUnreadBadge } from '@/lib/connectOnShow';
 import { goEasy, GoEasy, type Conversation, type ConversationsResult } from '@/platform/messaging';
 import { navigateTo, onHide, onShow } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
@@ -37,6 +37,11 @@ export function useConversations(): Conversations {
   // the indicator belongs to this tab: it goes when another tab or screen shows, whose own stays
   let busy: (() => void) | null = null;
 
+  // Ended on another phone while this tab shows: it turns to the visitor's list at once, as its
+  // next show would find it (the client has already emptied the list and the badge). No login
+  // screen opens over the tab; "登录查看消息" is there.
+  const sessionEnded = (token: string): void => session.sessionRefused(token);
+
   onShow(() => {
     if (!session.hasLogin) {
       // a list left from a user who has logged out is not shown to the next one
@@ -44,7 +49,8 @@ export function useConversations(): Conversations {
       unreadTotal.value = 0;
       return;
     }
-    connectOnShow();
+    const service = connectOnShow();
+    if (service) service.onSessionEnded = sessionEnded;
     const hide = showLoading({ title: '' });
     busy = hide;
     goEasy.im.on(GoEasy.IM_EVENT.CONVERSATIONS_UPDATED, render);
@@ -63,6 +69,9 @@ export function useConversations(): Conversations {
   onHide(() => {
     busy?.();
     busy = null;
+    // a chat opened over the tab has taken the end over by now (its show comes before this hide)
+    const service = currentImService();
+    if (service?.onSessionEnded === sessionEnded) service.onSessionEnded = () => {};
   });
 
   // the tab stays mounted: the previous user's list must not wait for the next show to go

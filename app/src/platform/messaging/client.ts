@@ -57,6 +57,12 @@ type DataOf<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[1] exte
 const REQUEST_TIMEOUT = 15000;
 /** waits before asking again after the server refused a connection for a passing fault of its own */
 const REFUSED_RETRY_MS = [1000, 2000, 4000, 8000];
+/**
+ * waits before asking again after a refusal for the session's connection limit: it passes once the
+ * server sees old connections gone (a dropped line lingers there until its ping time-out, about
+ * 45 s) or another tab closes; each try costs the server a session look-up, hence the longer waits
+ */
+const CROWDED_RETRY_MS = [5000, 10000, 20000, 30000];
 /** how many recent messages of one conversation a reconnect looks through for missed ones */
 const CATCH_UP_LIMIT = 50;
 /** the list loaded after connecting: pages of this size, up to this many conversations */
@@ -280,10 +286,16 @@ export class MessagingClient {
     });
     socket.on('connect_error', (err: Error & { data?: { code?: number; content?: string } }) => {
       // a refusal by the server (key, token, id) does not heal by retrying: socket.io stops. One for
-      // a fault of the server's own (its database busy) passes: ask again, as after a lost line
-      if (!socket.active && err.data?.code === REALTIME_CODE.SERVER_ERROR) {
+      // a fault of the server's own (its database busy) passes: ask again later, as after a lost
+      // line. So does a reconnect refused for too many connections of the session, mostly its own
+      // old one that the server has not yet seen go (a first connect so refused fails, and the
+      // next show of a tab tries again: its channel subscription would not wait that long)
+      const code = err.data?.code;
+      const passing = code === REALTIME_CODE.SERVER_ERROR || (code === REALTIME_CODE.RATE_LIMITED && this.everConnected);
+      if (!socket.active && passing) {
         this.status = 'connecting';
-        const wait = REFUSED_RETRY_MS[Math.min(this.refusedInARow, REFUSED_RETRY_MS.length - 1)];
+        const waits = code === REALTIME_CODE.RATE_LIMITED ? CROWDED_RETRY_MS : REFUSED_RETRY_MS;
+        const wait = waits[Math.min(this.refusedInARow, waits.length - 1)];
         this.refusedInARow += 1;
         clearTimeout(this.retryTimer);
         this.retryTimer = setTimeout(() => {
@@ -292,9 +304,17 @@ export class MessagingClient {
       } else if (!socket.active) {
         const cb = this.connectCallbacks;
         const first = !this.everConnected;
-        this.teardown();
-        if (first) cb?.onFailed?.(failure(err.data?.code ?? 401, err.data?.content ?? err.message));
-        else console.warn('messaging connection refused', err.data ?? err.message);
+        const refusal = failure(code ?? 401, err.data?.content ?? err.message);
+        if (first) {
+          this.teardown();
+          cb?.onFailed?.(refusal);
+        } else if (code === REALTIME_CODE.INVALID_TOKEN || code === REALTIME_CODE.TOKEN_EXPIRED) {
+          // the session ended while the line was down: the same end as one told to a live connection
+          this.ended(cb, refusal);
+        } else {
+          this.teardown();
+          console.warn('messaging connection refused', err.data ?? err.message);
+        }
       } else {
         this.status = 'connecting';
       }
@@ -303,9 +323,7 @@ export class MessagingClient {
       if (reason === 'io client disconnect') return;
       // the server ended the session (token withdrawn): stay offline until the next connect
       if (reason === 'io server disconnect') {
-        const cb = this.connectCallbacks;
-        this.teardown();
-        cb?.onEnded?.(failure(REALTIME_CODE.INVALID_TOKEN, 'session ended'));
+        this.ended(this.connectCallbacks, failure(REALTIME_CODE.INVALID_TOKEN, 'session ended'));
         return;
       }
       this.status = 'connecting';
@@ -313,6 +331,16 @@ export class MessagingClient {
     socket.on('im:message', (d: MessageDelivery) => this.receive(normalizeMessage(d.message), d.notification ?? undefined));
     socket.on('im:conversationChanged', (c: ConversationChange) => this.changed(c));
     socket.on('pubsub:message', (p: PubsubMessage) => this.published(p));
+  }
+
+  /**
+   * The server ended the session. The conversations and unread total this connection knew are
+   * nobody's now: the screens that show them (the list, the tab badge) are told so at once.
+   */
+  private ended(cb: ConnectOptions | null, reason: Failure): void {
+    this.teardown();
+    this.emit('CONVERSATIONS_UPDATED', { conversations: [], unreadTotal: 0 });
+    cb?.onEnded?.(reason);
   }
 
   private published(p: PubsubMessage): void {
@@ -424,10 +452,13 @@ export class MessagingClient {
     cb.onSuccess?.();
   }
 
-  /** No network, or a connection that was up and is trying to come back; not the first connect. */
+  /**
+   * No network, a connection that was up and is trying to come back, or one the server refused
+   * for now and that waits to ask again; not a first connect on its way.
+   */
   private lineDown(): boolean {
     if (this.status === 'disconnected') return false;
-    return getNetworkType() === 'none' || (this.status === 'connecting' && this.everConnected);
+    return getNetworkType() === 'none' || (this.status === 'connecting' && (this.everConnected || this.refusedInARow > 0));
   }
 
   private flushWaiters(socket: Wire | null): void {
@@ -508,9 +539,15 @@ export class MessagingClient {
     });
   }
 
-  /** Runs a request and reports it through the continuations; a conversation it answers is merged into the list. */
-  private call<E extends ClientEvent>(event: E, body: BodyOf<E>, cb: Callbacks<void>): void {
-    this.request(event, body).then(
+  /**
+   * Runs a request and reports it through the continuations; a conversation it answers is merged
+   * into the list. `now`: an action the user waits for behind a blocking indicator; with the line
+   * down it fails at once rather than after REQUEST_TIMEOUT (one that runs unseen, such as a read
+   * mark, waits for the line as a message does).
+   */
+  private call<E extends ClientEvent>(event: E, body: BodyOf<E>, cb: Callbacks<void>, now = false): void {
+    const sent = now && this.lineDown() ? Promise.reject(failure(408, 'not connected')) : this.request(event, body);
+    sent.then(
       (data: unknown) => {
         if (event === 'im:markRead' || event === 'im:topConversation' || event === 'im:removeConversation')
           this.changed(data as ConversationChange);
@@ -605,13 +642,13 @@ export class MessagingClient {
     markGroupMessageAsRead: (opts: { groupId: string | number } & Callbacks<void>): void =>
       this.call('im:markRead', { type: 'group', groupId: String(opts.groupId) }, opts),
     topPrivateConversation: (opts: { userId: string | number; top: boolean } & Callbacks<void>): void =>
-      this.call('im:topConversation', { type: 'private', userId: String(opts.userId), top: Boolean(opts.top) }, opts),
+      this.call('im:topConversation', { type: 'private', userId: String(opts.userId), top: Boolean(opts.top) }, opts, true),
     topGroupConversation: (opts: { groupId: string | number; top: boolean } & Callbacks<void>): void =>
-      this.call('im:topConversation', { type: 'group', groupId: String(opts.groupId), top: Boolean(opts.top) }, opts),
+      this.call('im:topConversation', { type: 'group', groupId: String(opts.groupId), top: Boolean(opts.top) }, opts, true),
     removePrivateConversation: (opts: { userId: string | number } & Callbacks<void>): void =>
-      this.call('im:removeConversation', { type: 'private', userId: String(opts.userId) }, opts),
+      this.call('im:removeConversation', { type: 'private', userId: String(opts.userId) }, opts, true),
     removeGroupConversation: (opts: { groupId: string | number } & Callbacks<void>): void =>
-      this.call('im:removeConversation', { type: 'group', groupId: String(opts.groupId) }, opts),
+      this.call('im:removeConversation', { type: 'group', groupId: String(opts.groupId) }, opts, true),
     /** The service has no group chats; a connect names no groups and succeeds. */
     subscribeGroup: (opts: { groupIds: string[] } & Callbacks<void>): void => {
       if (opts.groupIds.length === 0) opts.onSuccess?.();

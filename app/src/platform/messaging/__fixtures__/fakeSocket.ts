@@ -68,17 +68,20 @@ export class FakeSocket {
 export function fakeTransport() {
   const sockets: FakeSocket[] = [];
   const responders = new Map<string, Responder>();
+  /** false: a new socket waits for the test to fire 'connect' or 'connect_error' */
+  const options = { autoConnect: true };
   const io = (url: string, opts: Record<string, unknown>) => {
     const s = new FakeSocket(url, opts, responders);
     sockets.push(s);
     // connects on the next turn, as a real socket does
-    setTimeout(() => s.fire('connect'), 0);
+    if (options.autoConnect) setTimeout(() => s.fire('connect'), 0);
     return s;
   };
   return {
     io,
     sockets,
     responders,
+    options,
     last: () => {
       const s = sockets[sockets.length - 1];
       if (!s) throw new Error('no socket has been made yet');
