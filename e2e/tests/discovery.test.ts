@@ -387,6 +387,20 @@ describe('advanced filter', () => {
     });
     expect(await results.locator('.vq-filter-results__count').textContent()).toBe(`符合筛选条件的共:${server.data.total}人`);
   });
+
+  it('a first page that failed loads on a tap of the footer, as the empty list cannot be scrolled', async () => {
+    const page = await (await context()).newPage();
+    await page.route('**/api/teacher/queryTeacherMore', (r) => r.abort(), { times: 1 });
+    await openRoute(page, 'pages/screen/screen');
+    const filter = page.locator('.vq-page[data-route="pages/screen/screen"]');
+    await filter.getByRole('button', { name: '确定' }).click();
+    const results = page.locator('.vq-page[data-route="pages/screen/results/results"]');
+    const more = results.getByRole('button', { name: '上拉显示更多' });
+    await more.waitFor();
+    expect(await results.locator('.vq-teacher-card').count()).toBe(0);
+    await more.click();
+    await results.locator('.vq-teacher-card').first().waitFor();
+  });
 });
 
 describe('shared teacher page', () => {

@@ -104,6 +104,8 @@ export function usePageOnTop(): () => boolean {
 
 export const stopPullDownRefresh = (): void => appNavigator().stopRefresh();
 export const startPullDownRefresh = (): void => appNavigator().startRefresh();
+/** Calls the top screen's bottom handler now (a tap on a list's "more" footer). */
+export const askMore = (): void => appNavigator().askMore();
 
 export function setNavigationBarTitle(title: string | { title: string }): void {
   appNavigator().setTitle(typeof title === 'string' ? title : String(title?.title ?? ''));

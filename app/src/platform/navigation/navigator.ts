@@ -521,6 +521,15 @@ export function createNavigator(opts: NavigatorOptions) {
     page.atBottom = atBottom;
   }
 
+  /**
+   * The top screen's bottom handler, as if its list had been scrolled to its end: a list too short
+   * to scroll (its page failed, or the screen is tall) asks for more by a tap on its footer.
+   */
+  function askMore(): void {
+    const t = top.value;
+    if (t) fire(t, 'reachBottom');
+  }
+
   function scrollTo(top0: number | { scrollTop?: number; duration?: number }): void {
     const t = top.value;
     const el = t?.scroller;
@@ -569,6 +578,7 @@ export function createNavigator(opts: NavigatorOptions) {
     bindScroller,
     bindInstance,
     scrolled,
+    askMore,
     scrollTo,
     setBadge,
     fireButton: (page: LivePage, index: number) => fire(page, 'navigationBarButtonTap', { index }),
