@@ -153,7 +153,12 @@ describe('booking a teacher', () => {
     await expect.poll(() => route(page)).toBe('pages/details/order/pay');
     await active(page).getByText('￥2', { exact: true }).waitFor();
     await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '取消' }).click();
+    const wallet = page.locator('[data-sandbox-wallet]');
+    await wallet.waitFor();
+    // the page's waiting indicator stays up underneath, but only the wallet is seen
+    expect(await page.locator('.van-toast--loading').count()).toBe(1);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await wallet.getByRole('button', { name: '取消' }).click();
     await toast(page, '支付失败');
     expect(await route(page)).toBe('pages/details/order/pay');
     const newest = (await cli(['orders', 'list', family.user.phone])).trim().split('\n')[0];
