@@ -225,4 +225,35 @@ describe('booking a teacher', () => {
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
     await notice.waitFor({ timeout: 15000 });
   });
+  it('a pause and a resume made while the family is on the booking screen show once it shows again', async () => {
+    const page = await pageAs(family);
+    await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
+    const order = active(page);
+    const chip = (v: number) => order.locator(`[data-day="${v}"]`);
+    const receiving = async (on: 0 | 1) =>
+      expect((await api('teacher/switchTeacherReceiving', { isReceiving: on }, teacher.token)).code).toBe(1);
+    // a trip to the address list and back, as a family choosing where the teacher comes
+    const toAddressesAndBack = async () => {
+      await order.locator('.vq-order__address').click();
+      await expect.poll(() => route(page)).toBe('pages/user/address/address');
+      await page.goBack();
+      await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    };
+    await expect.poll(() => chip(3).getAttribute('aria-disabled')).toBe('false');
+    await chip(3).click();
+    await receiving(0);
+    try {
+      await toAddressesAndBack();
+      await order.locator('.vq-order__paused', { hasText: '该规划师暂停接单' }).waitFor();
+      await expect.poll(() => chip(3).getAttribute('aria-disabled')).toBe('true');
+      expect(await chip(3).getAttribute('class')).not.toContain('is-checked');
+
+      await receiving(1);
+      await toAddressesAndBack();
+      await expect.poll(() => chip(3).getAttribute('aria-disabled')).toBe('false');
+      expect(await order.locator('.vq-order__paused').count()).toBe(0);
+    } finally {
+      await receiving(1);
+    }
+  });
 });
