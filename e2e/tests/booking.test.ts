@@ -5,7 +5,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, cli, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
+import {
+  active,
+  addTeacher,
+  cli,
+  payInSandbox,
+  pickTimes,
+  route,
+  saveAddress,
+  stackOf,
+  toast,
+  toPayment,
+  usePages,
+} from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -225,6 +237,40 @@ describe('booking a teacher', () => {
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
     await notice.waitFor({ timeout: 15000 });
   });
+  it('an order answered after the family left the booking screen opens no payment screen over where they went', async () => {
+    const other = await loginViaApi(freshPhone());
+    expect((await saveAddress(other)).code).toBe(1);
+    const page = await pageAs(other);
+    await openRoute(page, `pages/details/detailInstructor?id=${teacherId}`);
+    await active(page).getByText('选TA', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="0"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="0"]').click();
+    await order.getByText('选择周末服务时间').click();
+    const first = Number(await page.locator('.vq-time-panel [data-cell][aria-disabled="false"]').first().getAttribute('data-cell'));
+    await pickTimes(page, first, first + 2);
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+
+    // the order is answered only once the family has gone back to the teacher
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/api/pay/createOrder', async (r) => {
+      await released;
+      await r.continue();
+    });
+    const created = page.waitForResponse('**/api/pay/createOrder');
+    await order.getByRole('button', { name: '支付' }).click();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    release();
+    expect(((await (await created).json()) as { code: number }).code).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await stackOf(page)).toEqual(['pages/index/index', 'pages/details/detailInstructor']);
+  });
+
   it('a pause and a resume made while the family is on the booking screen show once it shows again', async () => {
     const page = await pageAs(family);
     await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);

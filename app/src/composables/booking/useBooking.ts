@@ -101,7 +101,12 @@ function firstValue(data: unknown): string {
   return list.length > 0 && list[0]?.value !== undefined && list[0].value !== null ? String(list[0].value) : '';
 }
 
-export function useBooking(): Booking {
+export interface UseBookingOptions {
+  /** Whether the booking screen is still the one on top; default always. A created order opens the payment screen only then. */
+  onTop?: () => boolean;
+}
+
+export function useBooking(options: UseBookingOptions = {}): Booking {
   const slots = useWeeklySlots({ respectEarliest: true, onTooShort: () => showToast('选择的时间至少一个小时') });
   const teacherId = ref('');
   const teacherInfo = ref<Partial<Teacher>>({});
@@ -215,6 +220,8 @@ export function useBooking(): Booking {
         showToast('订单创建失败');
         return;
       }
+      // the family went elsewhere meanwhile: no payment screen over where they went (the unpaid order lapses)
+      if (options.onTop && !options.onTop()) return;
       await navigateTo(
         `/pages/details/order/pay?orderId=${encodeURIComponent(String(r.data))}&total_fee=${price}&itemId=${encodeURIComponent(teacherId.value)}`,
       );
