@@ -9,6 +9,7 @@ import {
   active,
   addTeacher,
   cli,
+  openInApp,
   payInSandbox,
   pickTimes,
   route,
@@ -237,7 +238,7 @@ describe('booking a teacher', () => {
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
     await notice.waitFor({ timeout: 15000 });
   });
-  it('an order answered after the family left the booking screen opens no payment screen over where they went', async () => {
+  it('answers that come after the family left the booking or the payment screen open nothing over where they went', async () => {
     const other = await loginViaApi(freshPhone());
     expect((await saveAddress(other)).code).toBe(1);
     const page = await pageAs(other);
@@ -266,9 +267,29 @@ describe('booking a teacher', () => {
     await page.goBack();
     await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
     release();
-    expect(((await (await created).json()) as { code: number }).code).toBe(1);
+    const answer = (await (await created).json()) as { code: number; data: number };
+    expect(answer.code).toBe(1);
     await page.waitForTimeout(500);
     expect(await stackOf(page)).toEqual(['pages/index/index', 'pages/details/detailInstructor']);
+
+    // the same on the payment screen: the wallet's parameters come once the family has gone back
+    await openInApp(page, `/pages/details/order/pay?orderId=${answer.data}&total_fee=0&itemId=${teacherId}`);
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    let releasePay = () => {};
+    const payReleased = new Promise<void>((r) => (releasePay = r));
+    await page.route('**/api/pay/appPayOrder', async (r) => {
+      await payReleased;
+      await r.continue();
+    });
+    const prepared = page.waitForResponse('**/api/pay/appPayOrder');
+    await active(page).getByRole('button', { name: '确认' }).click();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    releasePay();
+    expect(((await (await prepared).json()) as { code: number }).code).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-sandbox-wallet]').count()).toBe(0);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
   });
 
   it('a pause and a resume made while the family is on the booking screen show once it shows again', async () => {
