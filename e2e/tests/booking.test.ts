@@ -5,7 +5,20 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, cli, payInSandbox, pickTimes, route, saveAddress, toast, toPayment, usePages } from '../support/journey';
+import {
+  active,
+  addTeacher,
+  cli,
+  openInApp,
+  payInSandbox,
+  pickTimes,
+  route,
+  saveAddress,
+  stackOf,
+  toast,
+  toPayment,
+  usePages,
+} from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -153,7 +166,12 @@ describe('booking a teacher', () => {
     await expect.poll(() => route(page)).toBe('pages/details/order/pay');
     await active(page).getByText('￥2', { exact: true }).waitFor();
     await active(page).getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-sandbox-wallet]').getByRole('button', { name: '取消' }).click();
+    const wallet = page.locator('[data-sandbox-wallet]');
+    await wallet.waitFor();
+    // the page's waiting indicator stays up underneath, but only the wallet is seen
+    expect(await page.locator('.van-toast--loading').count()).toBe(1);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await wallet.getByRole('button', { name: '取消' }).click();
     await toast(page, '支付失败');
     expect(await route(page)).toBe('pages/details/order/pay');
     const newest = (await cli(['orders', 'list', family.user.phone])).trim().split('\n')[0];
@@ -219,5 +237,90 @@ describe('booking a teacher', () => {
 
     const notice = teacherPage.locator('[data-test="in-app-notice"]', { hasText: '收到一个订单' });
     await notice.waitFor({ timeout: 15000 });
+  });
+  it('answers that come after the family left the booking or the payment screen open nothing over where they went', async () => {
+    const other = await loginViaApi(freshPhone());
+    expect((await saveAddress(other)).code).toBe(1);
+    const page = await pageAs(other);
+    await openRoute(page, `pages/details/detailInstructor?id=${teacherId}`);
+    await active(page).getByText('选TA', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="0"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="0"]').click();
+    await order.getByText('选择周末服务时间').click();
+    const first = Number(await page.locator('.vq-time-panel [data-cell][aria-disabled="false"]').first().getAttribute('data-cell'));
+    await pickTimes(page, first, first + 2);
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+
+    // the order is answered only once the family has gone back to the teacher
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/api/pay/createOrder', async (r) => {
+      await released;
+      await r.continue();
+    });
+    const created = page.waitForResponse('**/api/pay/createOrder');
+    await order.getByRole('button', { name: '支付' }).click();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    release();
+    const answer = (await (await created).json()) as { code: number; data: number };
+    expect(answer.code).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await stackOf(page)).toEqual(['pages/index/index', 'pages/details/detailInstructor']);
+
+    // the same on the payment screen: the wallet's parameters come once the family has gone back
+    await openInApp(page, `/pages/details/order/pay?orderId=${answer.data}&total_fee=0&itemId=${teacherId}`);
+    await expect.poll(() => route(page)).toBe('pages/details/order/pay');
+    let releasePay = () => {};
+    const payReleased = new Promise<void>((r) => (releasePay = r));
+    await page.route('**/api/pay/appPayOrder', async (r) => {
+      await payReleased;
+      await r.continue();
+    });
+    const prepared = page.waitForResponse('**/api/pay/appPayOrder');
+    await active(page).getByRole('button', { name: '确认' }).click();
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    releasePay();
+    expect(((await (await prepared).json()) as { code: number }).code).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-sandbox-wallet]').count()).toBe(0);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+  });
+
+  it('a pause and a resume made while the family is on the booking screen show once it shows again', async () => {
+    const page = await pageAs(family);
+    await openRoute(page, `pages/details/order/order?teacherId=${teacherId}`);
+    const order = active(page);
+    const chip = (v: number) => order.locator(`[data-day="${v}"]`);
+    const receiving = async (on: 0 | 1) =>
+      expect((await api('teacher/switchTeacherReceiving', { isReceiving: on }, teacher.token)).code).toBe(1);
+    // a trip to the address list and back, as a family choosing where the teacher comes
+    const toAddressesAndBack = async () => {
+      await order.locator('.vq-order__address').click();
+      await expect.poll(() => route(page)).toBe('pages/user/address/address');
+      await page.goBack();
+      await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    };
+    await expect.poll(() => chip(3).getAttribute('aria-disabled')).toBe('false');
+    await chip(3).click();
+    await receiving(0);
+    try {
+      await toAddressesAndBack();
+      await order.locator('.vq-order__paused', { hasText: '该规划师暂停接单' }).waitFor();
+      await expect.poll(() => chip(3).getAttribute('aria-disabled')).toBe('true');
+      expect(await chip(3).getAttribute('class')).not.toContain('is-checked');
+
+      await receiving(1);
+      await toAddressesAndBack();
+      await expect.poll(() => chip(3).getAttribute('aria-disabled')).toBe('false');
+      expect(await order.locator('.vq-order__paused').count()).toBe(0);
+    } finally {
+      await receiving(1);
+    }
   });
 });

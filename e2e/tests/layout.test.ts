@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRoute } from '../support/browser';
 import { loginViaApi, type Session } from '../support/accounts';
-import { active, usePages } from '../support/journey';
+import { active, pickTimes, usePages } from '../support/journey';
 
 const { pageAs, newPage } = usePages({ viewport: { width: 320, height: 568 } });
 
@@ -71,6 +71,42 @@ describe('at 320 px', () => {
     await openRoute(page, target);
     await active(page).locator(ready).first().waitFor();
     expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+  });
+
+  it("the booking screen's summary row keeps a day's hours on one line", async () => {
+    const page = await pageAs(family);
+    await openRoute(page, 'pages/details/order/order?teacherId=1');
+    const order = active(page);
+    for (const day of [6, 0]) {
+      const chip = order.locator(`[data-day="${day}"]`);
+      await expect.poll(() => chip.getAttribute('aria-disabled')).toBe('false');
+      await chip.click();
+    }
+    await order.getByText('选择周末服务时间').click();
+    const first = Number(await page.locator('.vq-time-panel [data-cell][aria-disabled="false"]').first().getAttribute('data-cell'));
+    await pickTimes(page, first, first + 5);
+    const summary = order.locator('.vq-order__summary-weekend');
+    await summary.getByText('2.5小时/天', { exact: false }).waitFor();
+    // the lines the characters from "（" to "）" sit on
+    const lines = await summary.evaluate((el) => {
+      const tops = new Set<number>();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let inside = false;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          if (text[i] === '（') inside = true;
+          if (!inside) continue;
+          const range = document.createRange();
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          tops.add(Math.round(range.getBoundingClientRect().top));
+          if (text[i] === '）') inside = false;
+        }
+      }
+      return tops.size;
+    });
+    expect(lines).toBe(1);
   });
 
   it('a chat fits the screen and its text field keeps room for a sentence', async () => {

@@ -36,16 +36,21 @@ function isSandbox(info: unknown): info is SandboxOrder {
   return typeof o === 'object' && o !== null && o.sandbox === true && typeof o.notifyUrl === 'string' && Number.isInteger(o.amount);
 }
 
+const SHEET_OPEN = 'vq-sandbox-open';
+
 /** The sheet: resolves true when the user pays, false when they cancel. */
 async function sandboxSheet(order: SandboxOrder): Promise<boolean> {
   const { default: SandboxWallet } = await import('@/components/booking/SandboxWallet.vue');
   return new Promise<boolean>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    // the wallet stands in for another app in front: the page's own waiting indicator is not seen meanwhile
+    document.body.classList.add(SHEET_OPEN);
     let done = false;
     const finish = (paid: boolean) => {
       if (done) return;
       done = true;
+      document.body.classList.remove(SHEET_OPEN);
       release();
       app.unmount();
       host.remove();

@@ -82,7 +82,7 @@ export interface Booking {
   /** pay/createOrder is under way */
   creating: Ref<boolean>;
   load(teacherId: string): void;
-  /** The teacher's times and bookings again (the screen shows again: times may have been taken). */
+  /** The teacher's record, times and bookings again (the screen shows again: times may have been taken, receiving paused or resumed). */
   loadTimes(): void;
   selectAddress(a: Address): void;
   /** Reads the chosen address again: it may have been edited from the list this screen opened. */
@@ -101,7 +101,12 @@ function firstValue(data: unknown): string {
   return list.length > 0 && list[0]?.value !== undefined && list[0].value !== null ? String(list[0].value) : '';
 }
 
-export function useBooking(): Booking {
+export interface UseBookingOptions {
+  /** Whether the booking screen is still the one on top; default always. A created order opens the payment screen only then. */
+  onTop?: () => boolean;
+}
+
+export function useBooking(options: UseBookingOptions = {}): Booking {
   const slots = useWeeklySlots({ respectEarliest: true, onTooShort: () => showToast('选择的时间至少一个小时') });
   const teacherId = ref('');
   const teacherInfo = ref<Partial<Teacher>>({});
@@ -119,12 +124,22 @@ export function useBooking(): Booking {
   const nextServiceTime = computed(() => soonestServiceText(chosen.value.map((d) => d.value)));
   const paused = computed(() => Number(teacherInfo.value.isReceiving) === 0);
 
-  function load(id: string): void {
-    teacherId.value = id;
-    const info = callApi(endpoints.teacher.queryTeacherInfo, { id: Number(id) }).then((r) => {
+  // the latest answer wins: a read on show may overtake the first one
+  let teacherRun = 0;
+  // `again`: a read on show, quiet on failure, that keeps what is shown unless it has a record
+  function readTeacher(id: string, again: boolean): Promise<void> {
+    const run = ++teacherRun;
+    const info = callApi(endpoints.teacher.queryTeacherInfo, { id: Number(id) }, { toastError: !again }).then((r) => {
+      if (run !== teacherRun || (again && !r.data)) return;
       teacherInfo.value = r.data ?? {};
     });
     teacherReady = info.catch(() => undefined);
+    return info;
+  }
+
+  function load(id: string): void {
+    teacherId.value = id;
+    const info = readTeacher(id, false);
     info
       .then(() => callApi(endpoints.system.getCertLevels, {}))
       .then((r) => {
@@ -136,16 +151,26 @@ export function useBooking(): Booking {
         if (r.code === 1) servicePhone.value = firstValue(r.data);
       })
       .catch((err: unknown) => log('service phone not loaded', err));
-    loadTimes();
+    readTimes();
   }
+
+  function loadTimes(): void {
+    const id = teacherId.value;
+    if (!validId(id)) return;
+    // the teacher may have paused or resumed receiving meanwhile, which decides whether any day is offered
+    readTeacher(id, true).catch((err: unknown) => log('teacher not read again', err));
+    readTimes();
+  }
+
+  // without a teacher id the times endpoint answers the caller's own teacher record
+  const validId = (id: string) => /^[1-9]\d*$/.test(id);
 
   // the latest answer wins: a reload on show may overtake the first load
   let timesRun = 0;
   let teacherReady: Promise<void> = Promise.resolve();
-  function loadTimes(): void {
+  function readTimes(): void {
     const id = teacherId.value;
-    // without a teacher id the times endpoint answers the caller's own teacher record
-    if (!/^[1-9]\d*$/.test(id)) return;
+    if (!validId(id)) return;
     const run = ++timesRun;
     // the days stay not selectable until the busy times are in, so nothing is chosen on half the data
     callApi(endpoints.teacher.queryTeacherTime, { teacherId: Number(id) })
@@ -195,6 +220,8 @@ export function useBooking(): Booking {
         showToast('订单创建失败');
         return;
       }
+      // the family went elsewhere meanwhile: no payment screen over where they went (the unpaid order lapses)
+      if (options.onTop && !options.onTop()) return;
       await navigateTo(
         `/pages/details/order/pay?orderId=${encodeURIComponent(String(r.data))}&total_fee=${price}&itemId=${encodeURIComponent(teacherId.value)}`,
       );

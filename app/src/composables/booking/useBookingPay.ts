@@ -32,7 +32,12 @@ export interface Payment {
   pay(): Promise<void>;
 }
 
-export function useBookingPay(): Payment {
+export interface UseBookingPayOptions {
+  /** Whether the payment screen is still the one on top; default always. The wallet opens only then. */
+  onTop?: () => boolean;
+}
+
+export function useBookingPay(options: UseBookingPayOptions = {}): Payment {
   const orderId = ref('');
   const itemId = ref('');
   const totalFee = ref(0);
@@ -67,6 +72,11 @@ export function useBookingPay(): Payment {
     }
     if (data === undefined) {
       showToast('支付失败');
+      hideLoading();
+      return;
+    }
+    // the family left the payment screen while waiting: no wallet over where they went
+    if (options.onTop && !options.onTop()) {
       hideLoading();
       return;
     }

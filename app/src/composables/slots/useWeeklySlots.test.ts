@@ -149,6 +149,24 @@ describe("weekly slots when the teacher's days differ or change", () => {
     expect(s.hoursPerDay(0)).toBe(1);
   });
 
+  it('a confirmed range the changed times no longer hold keeps its hours when the panel is opened and left', () => {
+    const s = useWeeklySlots({ respectEarliest: true });
+    s.applyTeacherTimes([{ type: 0, start: '08:00', end: '18:00', weeks: '1' }], []);
+    s.toggleDay(s.weekday[0]!);
+    s.openPanel(0);
+    s.tapCell(10); // 13:00
+    s.tapCell(13); // 14:30
+    s.confirmPanel();
+    // the teacher now publishes Monday mornings only
+    s.applyTeacherTimes([{ type: 0, start: '09:00', end: '12:00', weeks: '1' }], []);
+    s.openPanel(0);
+    // nothing of the old range is marked on a grid that does not hold it
+    expect(s.popupTime[0].tempTimeActive).toEqual([-1, -1]);
+    expect(s.confirmPanel()).toBe(false);
+    s.closePanel();
+    expect([s.hoursPerDay(0), s.summary(0)]).toEqual([1.5, '周一\u300013:00 ~ 14:30（1.5小时/天）']);
+  });
+
   it('a range that a day does not publish makes that day not selectable', () => {
     const s = useWeeklySlots({ respectEarliest: true });
     s.applyTeacherTimes(differing, []);

@@ -148,15 +148,19 @@ export function useWeeklySlots(options: UseWeeklySlotsOptions = {}): WeeklySlots
     popupTimeIndex.value = group;
     tabs.value = 0;
     const p = popupTime[group];
+    let onGrid = true;
     if (respectEarliest) {
       p.timeArray = limitGrid(chosenDaysGrid(days(group)) ?? groupGrids[group], chosenLimit(days(group)));
       // the grid may differ from the one the range was confirmed on: find the range by its times
       const a = p.timeArray.findIndex((c) => c.time === p.begin);
       const b = p.timeArray.findIndex((c) => c.time === p.end);
-      p.timeActive = a >= 0 && b >= 0 ? [a, b] : [-1, -1];
+      onGrid = a >= 0 && b >= 0;
+      // a range the grid no longer holds (the teacher changed the times) stays confirmed, with its
+      // hours, until a new one is; it is only not offered as the tentative one
+      if (onGrid) p.timeActive = [a, b];
     }
-    p.tempTimeActive = [p.timeActive[0], p.timeActive[1]];
-    p.selectTime = p.begin && p.end ? [p.begin, p.end] : ['', ''];
+    p.tempTimeActive = onGrid ? [p.timeActive[0], p.timeActive[1]] : [-1, -1];
+    p.selectTime = onGrid && p.begin && p.end ? [p.begin, p.end] : ['', ''];
     show.value = true;
   }
 
