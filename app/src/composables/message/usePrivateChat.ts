@@ -2,6 +2,7 @@
 // pull-down, and text with emoji, pictures, videos and voice recordings sent through the client.
 import { nextTick, reactive, ref, shallowRef, toRef, watch, type Ref, type ShallowRef } from 'vue';
 import { showImagePreview } from 'vant';
+import { MAX_TEXT_LENGTH } from '@venquil/domain';
 import 'vant/es/image-preview/style';
 import { emojiBaseUrl } from '@/config';
 import { emojiTable, type EmojiEntry } from '@/common/emoji';
@@ -496,7 +497,9 @@ export function usePrivateChat(): PrivateChat {
     sendTextMessage();
   }
 
+  // the field's own limit stops typing, not a token added here; a longer text would be refused
   function chooseEmoji(token: string): void {
+    if (content.value.length + token.length > MAX_TEXT_LENGTH) return;
     content.value += token;
   }
 

@@ -170,6 +170,20 @@ describe('the chat screen', () => {
     expect(h.sent).toEqual(sent);
   });
 
+  it('an emoji that would take the text past 700 characters is not added; one that fits is', async () => {
+    const w = await openChat();
+    const field = w.find<HTMLInputElement>('[data-test="chat-input"]');
+    await w.find('[data-test="emoji-button"]').trigger('click');
+    const smile = w.findAll('[data-test="emoji-panel"] button')[15];
+    await field.setValue('字'.repeat(696));
+    await smile?.trigger('click');
+    expect(field.element.value).toHaveLength(700);
+    await smile?.trigger('click');
+    expect(field.element.value).toHaveLength(700);
+    await w.find('[data-test="send"]').trigger('click');
+    expect(h.sent.map((m) => m.text?.length)).toEqual([700]);
+  });
+
   it('opened logged out, goes to the login screen and loads the partner once back logged in', async () => {
     await openChat(false);
     expect(h.opened).toEqual(['/pages/login/login']);
