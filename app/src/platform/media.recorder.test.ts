@@ -50,16 +50,25 @@ describe('the audio recorder', () => {
     expect(track.stop).toHaveBeenCalled();
   });
 
-  it('still stops when the finger lifts before the microphone is open', async () => {
+  it('still stops when the finger lifts before the microphone is open, with an empty result and no recorder run', async () => {
     let grant: (v: unknown) => void = () => {};
     const rec = await freshRecorder(() => new Promise((r) => (grant = r)));
+    const made = vi.spyOn(FakeRecorder.prototype, 'start');
+    const started = vi.fn();
     const stopped = vi.fn();
+    rec.onStart(started);
     rec.onStop(stopped);
     rec.start();
     rec.stop();
     grant({ getTracks: () => [track] });
     await vi.waitFor(() => expect(stopped).toHaveBeenCalledTimes(1));
+    // a recorder stopped at once yields a file without sound, which the upload refuses
+    expect(stopped).toHaveBeenCalledWith(expect.objectContaining({ size: 0, duration: 0 }));
+    expect(made).not.toHaveBeenCalled();
+    // the screen's recording state still goes from start to stop
+    expect(started).toHaveBeenCalledTimes(1);
     expect(track.stop).toHaveBeenCalled();
+    made.mockRestore();
   });
 
   it('reports a refused microphone as an error and records nothing', async () => {

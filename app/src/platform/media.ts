@@ -191,6 +191,16 @@ function createRecorderManager(): RecorderManager {
         (s) => {
           opening = false;
           stream = s;
+          if (stopWanted) {
+            // lifted before the microphone opened: nothing was said, and a recorder stopped at
+            // once leaves a file without sound that no player (nor the server) accepts
+            release();
+            const empty = new Blob([], { type: 'audio/webm' });
+            for (const h of startHandlers) h();
+            const result: RecordResult = { tempFilePath: '', file: empty, duration: 0, size: 0, name: `voice-${Date.now()}.webm` };
+            for (const h of stopHandlers) h(result);
+            return;
+          }
           const type = recordingType();
           const rec = type ? new MediaRecorder(s, { mimeType: type }) : new MediaRecorder(s);
           recorder = rec;
@@ -219,7 +229,6 @@ function createRecorderManager(): RecorderManager {
           startedAt = Date.now();
           rec.start();
           for (const h of startHandlers) h();
-          if (stopWanted) rec.stop();
         },
         (e: unknown) => {
           opening = false;

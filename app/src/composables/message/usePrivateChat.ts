@@ -2,6 +2,7 @@
 // pull-down, and text with emoji, pictures, videos and voice recordings sent through the client.
 import { nextTick, reactive, ref, shallowRef, toRef, watch, type Ref, type ShallowRef } from 'vue';
 import { showImagePreview } from 'vant';
+import { MAX_TEXT_LENGTH } from '@venquil/domain';
 import 'vant/es/image-preview/style';
 import { emojiBaseUrl } from '@/config';
 import { emojiTable, type EmojiEntry } from '@/common/emoji';
@@ -29,6 +30,8 @@ import { useSessionStore } from '@/store/session';
 
 const MISSING_FACE = '/static/missing-face.png';
 const HISTORY_PAGE = 10;
+/** shorter recordings are not sent (ms) */
+const MIN_VOICE_MS = 500;
 
 /**
  * The partner id in a chat's `to`: a user id, or (from some lists) the JSON text of the partner's
@@ -420,7 +423,8 @@ export function usePrivateChat(): PrivateChat {
       recorder.onStop((r: RecordResult) => {
         if (!audio.recording) return;
         audio.recording = false;
-        if (!friend.value || r.size === 0) return;
+        // a tap, not words: so short a recording may hold no sound at all, which no player takes
+        if (!friend.value || r.size === 0 || r.duration < MIN_VOICE_MS) return;
         const file: MediaFile = { file: r.file, path: r.tempFilePath, name: r.name, size: r.size, duration: r.duration };
         send(goEasy.im.createAudioMessage({ to: target(), file, onProgress, notification: notification('发来一段语音', '[语音消息]') }));
         scrollToBottom();
@@ -496,7 +500,9 @@ export function usePrivateChat(): PrivateChat {
     sendTextMessage();
   }
 
+  // the field's own limit stops typing, not a token added here; a longer text would be refused
   function chooseEmoji(token: string): void {
+    if (content.value.length + token.length > MAX_TEXT_LENGTH) return;
     content.value += token;
   }
 

@@ -14,6 +14,7 @@ const h = vi.hoisted(() => ({
   titles: [] as string[],
   sent: [] as Array<{ type: string; text?: string }>,
   recorder: {
+    result: null as Recording | null,
     start: vi.fn(),
     stop: vi.fn(),
     started: new Set<() => void>(),
@@ -54,7 +55,8 @@ vi.mock('@/platform/media', () => ({
     },
     stop: () => {
       h.recorder.stop();
-      for (const cb of h.recorder.stopped) cb({ tempFilePath: 'blob:v', file: new Blob(['v']), duration: 2000, size: 1, name: 'v.webm' });
+      const r = h.recorder.result ?? { tempFilePath: 'blob:v', file: new Blob(['v']), duration: 2000, size: 1, name: 'v.webm' };
+      for (const cb of h.recorder.stopped) cb(r);
     },
     onStart: (cb: () => void) => {
       h.recorder.started.add(cb);
@@ -127,6 +129,7 @@ beforeEach(() => {
   h.opened.length = 0;
   h.titles.length = 0;
   h.sent.length = 0;
+  h.recorder.result = null;
   h.recorder.start.mockClear();
   h.recorder.stop.mockClear();
   // the recorder is the app's one: a screen left mounted by an earlier case must not hear this one
@@ -150,12 +153,18 @@ describe('the chat screen', () => {
     expect(list).toHaveLength(0);
   });
 
-  it('sends the recording when the finger lifts', async () => {
+  it.each([
+    ['a recording of two seconds is sent', 2000, 16896, [{ type: 'audio', text: undefined }]],
+    ['a tap (40 ms, a file without sound) sends nothing', 40, 110, []],
+    ['a lift before the microphone opened (nothing recorded) sends nothing', 0, 0, []],
+  ])('when the finger lifts, %s', async (_name, duration, size, sent) => {
+    h.recorder.result = { tempFilePath: 'blob:v', file: new Blob(['v']), duration, size, name: 'v.webm' };
     const w = await openChat();
     await w.find('[data-test="voice-switch"]').trigger('click');
     await w.find('[data-test="record"]').trigger('pointerdown');
     await w.find('[data-test="record"]').trigger('pointerup');
-    expect(h.sent).toEqual([{ type: 'audio', text: undefined }]);
+    expect(h.sent).toEqual(sent);
+    expect(list).toHaveLength(sent.length);
     expect(w.find('[data-test="record"]').text()).toBe('按住录音');
   });
 
@@ -168,6 +177,20 @@ describe('the chat screen', () => {
     await field.setValue('你好');
     await field.trigger('keydown', { key: 'Enter', ...key });
     expect(h.sent).toEqual(sent);
+  });
+
+  it('an emoji that would take the text past 700 characters is not added; one that fits is', async () => {
+    const w = await openChat();
+    const field = w.find<HTMLInputElement>('[data-test="chat-input"]');
+    await w.find('[data-test="emoji-button"]').trigger('click');
+    const smile = w.findAll('[data-test="emoji-panel"] button')[15];
+    await field.setValue('字'.repeat(696));
+    await smile?.trigger('click');
+    expect(field.element.value).toHaveLength(700);
+    await smile?.trigger('click');
+    expect(field.element.value).toHaveLength(700);
+    await w.find('[data-test="send"]').trigger('click');
+    expect(h.sent.map((m) => m.text?.length)).toEqual([700]);
   });
 
   it('opened logged out, goes to the login screen and loads the partner once back logged in', async () => {
