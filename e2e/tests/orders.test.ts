@@ -260,7 +260,8 @@ describe('orders, refunds and ratings', () => {
   it('opens an order menu where it can be seen, also for a card scrolled up to the top of the screen', async () => {
     const page = await pageAs(await loginViaApi('13800000001'));
     await openRoute(page, 'pages/user/user');
-    const more = active(page).locator('.vq-order-card').nth(2).getByRole('button', { name: '更多' });
+    // a paid order below another card, so its bar can be scrolled up to the top edge
+    const more = active(page).locator('.vq-order-card', { hasText: '已付款' }).nth(1).getByRole('button', { name: '更多' });
     await more.waitFor();
     const menu = page.locator('.van-popover:visible');
     // with room above, above the button
