@@ -7,6 +7,11 @@ import { openRoute } from '../support/browser';
 import { loginViaApi, type Session } from '../support/accounts';
 import { active, pickTimes, usePages } from '../support/journey';
 
+// what the long-word cases below set up their order with
+import { api, baseUrl } from '../support/browser';
+import { freshPhone } from '../support/accounts';
+import { addTeacher } from '../support/journey';
+
 const { pageAs, newPage } = usePages({ viewport: { width: 320, height: 568 } });
 
 interface Layout {
@@ -172,5 +177,74 @@ describe('at 320 px', () => {
       return [y - 21.5, y + 21.5].map((at) => node.contains(document.elementFromPoint(x, at)));
     });
     expect(hits).toEqual([true, true]);
+  });
+});
+
+// Door numbers, English addresses and an operator's remark may be one long word: they break
+// inside their card, so the teacher still reads the whole address and the family the whole reason.
+describe('long words at 320 px', () => {
+  const doorNumber = 'NanshanKejiyuanGaoxinNanqidaoBlockCFlat2803RoomB';
+  const remark = `请联系客服https://service.venquil.example/refund/case/${'0123456789'.repeat(4)}`;
+  let booker: Session;
+  let owner: Session;
+  let orderId = 0;
+
+  beforeAll(async () => {
+    const ownerPhone = freshPhone();
+    [booker, owner] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(ownerPhone)]);
+    const teacherId = await addTeacher([`name=长地址${process.pid % 10000}`, `user=${ownerPhone}`, 'price=100', 'weekdays=2@08:00-18:00']);
+    const address = await api<number>(
+      'user/saveAddressInfo',
+      { name: '王女士', phone: '13812345678', address: '市民中心', detail: doorNumber, latitude: 22.54, longitude: 114.06 },
+      booker.token,
+    );
+    const order = await api<number>(
+      'pay/createOrder',
+      {
+        itemId: teacherId,
+        addressId: address.data,
+        orderDetail: { weeks: 1 },
+        orderDetailTime: [{ week: 2, startTime: '14:00', endTime: '15:00' }],
+      },
+      booker.token,
+    );
+    expect(order.code, order.msg).toBe(1);
+    orderId = order.data;
+    // paid as the sandbox wallet sheet confirms it: its signed parameters handed back to the server
+    const pay = await api<string>('pay/appPayOrder', { orderId }, booker.token);
+    const paid = await fetch(`${baseUrl()}/api/pay/notify/sandbox`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: pay.data,
+    });
+    expect(paid.status).toBe(200);
+  });
+
+  it("the order's detail shows the whole service address", async () => {
+    const page = await pageAs(booker);
+    await openRoute(page, `pages/user/order/order?id=${orderId}`);
+    await active(page).getByText(doorNumber, { exact: false }).waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+  });
+
+  it("the teacher centre's order card shows the whole service address", async () => {
+    const page = await pageAs(owner);
+    await openRoute(page, 'pages/manager/manager');
+    await active(page).locator(`.vq-torder[data-order-id="${orderId}"]`).waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
+  });
+
+  it('a rejected refund shows its whole reason', async () => {
+    const page = await pageAs(booker);
+    const refund = await api('order/commitRefund', { orderId }, booker.token);
+    expect(refund.code, refund.msg).toBe(1);
+    // the journeys' server approves refunds at once; the operator's rejection is written into its answer
+    await page.route('**/api/order/refundInfo', async (r) => {
+      const answer = (await (await r.fetch()).json()) as { data: Record<string, unknown> };
+      await r.fulfill({ json: { ...answer, data: { ...answer.data, status: 2, remark } } });
+    });
+    await openRoute(page, `pages/user/order/arefund/arefund?orderId=${orderId}`);
+    await active(page).getByText('驳回原因：').waitFor();
+    expect(await layoutOf(page)).toEqual({ overflow: 0, faults: [] });
   });
 });

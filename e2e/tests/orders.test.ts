@@ -257,6 +257,34 @@ describe('orders, refunds and ratings', () => {
     await expect.poll(() => menus.count()).toBe(0);
   });
 
+  it('opens an order menu where it can be seen, also for a card scrolled up to the top of the screen', async () => {
+    const page = await pageAs(await loginViaApi('13800000001'));
+    await openRoute(page, 'pages/user/user');
+    // a paid order below another card, so its bar can be scrolled up to the top edge
+    const more = active(page).locator('.vq-order-card', { hasText: '已付款' }).nth(1).getByRole('button', { name: '更多' });
+    await more.waitFor();
+    const menu = page.locator('.van-popover:visible');
+    // with room above, above the button
+    await more.tap();
+    await menu.getByText('退款').waitFor();
+    const top = (await more.boundingBox())?.y ?? 0;
+    const above = await menu.boundingBox();
+    expect((above?.y ?? 0) + (above?.height ?? 0)).toBeLessThanOrEqual(top);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    // the card's bar scrolled to the top edge: no room for the menu above it
+    await active(page)
+      .locator('.vq-page__body')
+      .evaluate((el, by) => el.scrollBy(0, by), top - 8);
+    await expect.poll(async () => Math.round((await more.boundingBox())?.y ?? -1)).toBeLessThan(20);
+    await more.tap();
+    await menu.getByText('退款').waitFor();
+    const box = await menu.boundingBox();
+    expect(box?.y ?? -1).toBeGreaterThanOrEqual(0);
+    await menu.getByText('退款').tap();
+    await page.locator('.vq-refund').getByText('退款申请').waitFor();
+  });
+
   it.each([
     ['the evaluation list', async () => ({ to: 'pages/user/evaluation/evaluation', shows: '已评价' })],
     [
