@@ -3,14 +3,9 @@
 // controls still take a finger's tap (44 px).
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openRoute } from '../support/browser';
-import { loginViaApi, type Session } from '../support/accounts';
-import { active, pickTimes, usePages } from '../support/journey';
-
-// what the long-word cases below set up their order with
-import { api, baseUrl } from '../support/browser';
-import { freshPhone } from '../support/accounts';
-import { addTeacher } from '../support/journey';
+import { api, baseUrl, openRoute } from '../support/browser';
+import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { active, addTeacher, pickTimes, usePages } from '../support/journey';
 
 const { pageAs, newPage } = usePages({ viewport: { width: 320, height: 568 } });
 
