@@ -41,14 +41,15 @@ vi.mock('@/platform/update', () => ({
 }));
 vi.mock('@/platform/system', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/system')>();
-  return { ...real, getSystemInfoSync: () => ({ ...real.getSystemInfoSync(), osName: server.os }) };
+  return { ...real, getSystemInfoSync: () => ({ ...real.getSystemInfoSync(), osName: server.os }), restartApp: vi.fn() };
 });
 
 import { showModal, showToast } from '@/platform/ui';
 import { downloadPackage, installPackage, openUrl } from '@/platform/update';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { useSessionStore } from '@/store/session';
-import { offerUpdate, onLaunch } from './launch';
+import { restartApp } from '@/platform/system';
+import { followOtherTabs, offerUpdate, onLaunch } from './launch';
 
 const toasts = () => vi.mocked(showToast).mock.calls.map(([t]) => (typeof t === 'string' ? t : t.title));
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -232,5 +233,31 @@ describe('launch: update check', () => {
     else expect(installPackage).not.toHaveBeenCalled();
     if (opened) expect(openUrl).toHaveBeenCalledWith(opened);
     else expect(openUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('another tab of this browser changes the stored account', () => {
+  const storedElsewhere = (value: unknown) =>
+    window.dispatchEvent(
+      new StorageEvent('storage', {
+        key: 'UserInfo',
+        newValue: value === null ? null : JSON.stringify(value),
+        storageArea: localStorage,
+      }),
+    );
+
+  it.each([
+    ['a visitor here, someone logs in there', null, storedUser, true],
+    ['logged in here, someone else logs in there', storedUser, { ...storedUser, id: 9 }, true],
+    ['logged in here, the same account logs in there', storedUser, storedUser, false],
+    ['logged in here, logged out there', storedUser, null, false],
+    ['a visitor here, logged out there', null, null, false],
+  ])('%s: starts again only for another account', (_, here, there, restarts) => {
+    const store = useSessionStore();
+    if (here) store.login(here);
+    const stop = followOtherTabs(store);
+    storedElsewhere(there);
+    stop();
+    expect(vi.mocked(restartApp).mock.calls.length > 0).toBe(restarts);
   });
 });

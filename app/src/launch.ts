@@ -152,12 +152,13 @@ export function watchVisibility(): () => void {
 }
 
 /**
- * Another tab of this browser logged in as someone else. The requests of this one read the stored
- * token, so they would act for that account while this tab goes on showing its own: it starts
- * again as the account now stored. Returns the remover.
+ * Another tab of this browser logged in as someone else, or logged in while this one shows a
+ * visitor. The requests of this one read the stored token, so they would act for that account
+ * while this tab goes on showing its own (or nobody): it starts again as the account now stored.
+ * Returns the remover.
  */
 export function followOtherTabs(store: SessionStore): () => void {
   return onStoredElsewhere('UserInfo', (value) => {
-    if (store.hasLogin && isStoredUser(value) && String(value.id) !== String(store.userInfo.id)) restartApp();
+    if (isStoredUser(value) && (!store.hasLogin || String(value.id) !== String(store.userInfo.id))) restartApp();
   });
 }

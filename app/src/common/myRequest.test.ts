@@ -172,6 +172,28 @@ describe('myRequest outcome of a call', () => {
     expect([first.state, second.state]).toEqual(['rejected', 'rejected']);
   });
 
+  // the app logs out as the refusal arrives: that answer still tells the user why login opens
+  it.each([
+    { code: 500102, msg: '请先登录' },
+    { code: 500105, msg: '登录已过期' },
+  ])('code $code that ends the session it was sent with still shows its message and opens login', async ({ code, msg }) => {
+    const refused = vi.fn(() => localStorage.removeItem('token'));
+    onSessionRefused(refused);
+    try {
+      setStorageSync('token', 'tok-a');
+      const client = createMyRequest();
+      const result = track(client.post({ url: 'user/getMyAddress', data: {} }));
+      answer({ statusCode: 200, data: { code, msg } });
+      await flush();
+      expect(refused).toHaveBeenCalledWith('tok-a');
+      expect(result.state).toBe('rejected');
+      expect(toasts()).toEqual([msg]);
+      expect(navigateTo).toHaveBeenCalledWith('/pages/login/login');
+    } finally {
+      onSessionRefused(undefined);
+    }
+  });
+
   // a quick logout (or another login) on a slow network: the answer comes back for nobody
   it.each([
     { answer: 'code 1', reply: { statusCode: 200, data: { code: 1, msg: '', data: { nickName: '周老师' } } }, now: null },

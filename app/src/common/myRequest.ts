@@ -53,10 +53,15 @@ export function sentForEndedSession(options?: ResolvedOptions): boolean {
   return sent !== '' && String(getStorageSync('token') ?? '') !== sent;
 }
 
+// Calls whose own answer refused their session: the app logs out at once, yet that answer's
+// message is what tells the user why the login screen opened.
+const refusedByOwnAnswer = new WeakSet<ResolvedOptions>();
+
 export function responseStage(body: unknown, options?: ResolvedOptions): unknown {
   if (!isRecord(body) || sentForEndedSession(options)) return body;
   const code = typeof body.code === 'string' ? Number(body.code) : body.code;
   if (code === 500105 || code === 500102) {
+    if (options) refusedByOwnAnswer.add(options);
     sessionRefused?.(String(options?.header.token ?? ''));
     openOnce(LOGIN_ROUTE);
   } else if (code === 500205) {
@@ -79,7 +84,7 @@ export function failStage(raw: RawAnswer, options: ResolvedOptions): unknown {
     value = raw;
     message = raw.statusCode && raw.statusCode > 0 ? '服务器异常[' + raw.statusCode + ']' : raw.errMsg;
   }
-  if (options.toastError && !sentForEndedSession(options)) {
+  if (options.toastError && (refusedByOwnAnswer.has(options) || !sentForEndedSession(options))) {
     log('request failed: ', redact(options));
     showToast({ title: message, duration: 2000, icon: 'none' });
   }
