@@ -61,6 +61,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     APP_DIST: dist,
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
     DATABASE_URL: '',
+    // every journey asks its codes from this one address: its hourly cap would refuse the later
+    // ones of a full run (the per-phone limits stay as they are)
+    SMS_IP_HOURLY_LIMIT: '100000',
   };
   server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
