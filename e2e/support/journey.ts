@@ -35,10 +35,11 @@ export async function pickTimes(page: Page, first: number, second: number): Prom
 }
 
 /** Saves the address 市民中心 B区3楼 for the session's family; answers the envelope (data: its id). */
-export const saveAddress = (s: Session) =>
+/** Saves the address 市民中心 for a family; `detail` is its door number. */
+export const saveAddress = (s: Session, detail = 'B区3楼') =>
   api<number>(
     'user/saveAddressInfo',
-    { name: '王女士', phone: '13812345678', address: '市民中心', detail: 'B区3楼', latitude: 22.54, longitude: 114.06 },
+    { name: '王女士', phone: '13812345678', address: '市民中心', detail, latitude: 22.54, longitude: 114.06 },
     s.token,
   );
 

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, type Session } from '../support/accounts';
-import { active, addTeacher, pickTimes, usePages } from '../support/journey';
+import { active, addTeacher, pickTimes, saveAddress, usePages } from '../support/journey';
 
 const { pageAs, newPage } = usePages({ viewport: { width: 320, height: 568 } });
 
@@ -188,11 +188,7 @@ describe('long words at 320 px', () => {
     const ownerPhone = freshPhone();
     [booker, owner] = await Promise.all([loginViaApi(freshPhone()), loginViaApi(ownerPhone)]);
     const teacherId = await addTeacher([`name=长地址${process.pid % 10000}`, `user=${ownerPhone}`, 'price=100', 'weekdays=2@08:00-18:00']);
-    const address = await api<number>(
-      'user/saveAddressInfo',
-      { name: '王女士', phone: '13812345678', address: '市民中心', detail: doorNumber, latitude: 22.54, longitude: 114.06 },
-      booker.token,
-    );
+    const address = await saveAddress(booker, doorNumber);
     const order = await api<number>(
       'pay/createOrder',
       {
