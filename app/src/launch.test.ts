@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import type { HttpFailure, RequestOptions as HttpOptions } from '@/platform/http';
 
 // The server is played by a fake transport at the platform http boundary, answering by endpoint.
@@ -47,7 +46,7 @@ vi.mock('@/platform/system', async (importOriginal) => {
 import { showModal, showToast } from '@/platform/ui';
 import { downloadPackage, installPackage, openUrl } from '@/platform/update';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
-import { useSessionStore } from '@/store/session';
+import { resetSessionStore, useSessionStore } from '@/store/session';
 import { restartApp } from '@/platform/system';
 import { followOtherTabs, offerUpdate, onLaunch } from './launch';
 
@@ -57,7 +56,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const storedUser = { id: 8, userName: 'u8', phone: '13800000001', nickName: '小明妈妈', headImage: '/h/8.png', teacherId: 4 };
 
 beforeEach(() => {
-  setActivePinia(createPinia());
+  resetSessionStore();
   localStorage.clear();
   server.replies = {};
   server.bodies = {};

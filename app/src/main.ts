@@ -2,7 +2,6 @@
 // with its launch handler. The page stack opens the entry screen by itself; the messaging code
 // follows the session and loads with the first login.
 import { createApp } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
 import App from './App.vue';
 import { setScreenRegistry } from '@/platform/navigation';
 import { findRoute, tabBar, warmScreenTable } from './routes';
@@ -19,9 +18,7 @@ import { warmUi } from '@/platform/ui';
 setScreenRegistry({ find: findRoute, tabs: tabBar });
 
 // 1. the session store (the request client `myRequest` is configured with its stages by its module)
-const pinia = createPinia();
-setActivePinia(pinia);
-const store = useSessionStore(pinia);
+const store = useSessionStore();
 onSessionRefused((token) => store.sessionRefused(token));
 
 // 2. the app-wide values, for scripts through useApp() and for templates as globals
@@ -36,7 +33,6 @@ window.addEventListener('unhandledrejection', (event) => {
 
 // 3. the application and its launch handler; the entry screen follows
 const app = createApp(App);
-app.use(pinia);
 Object.assign(app.config.globalProperties, values);
 onLaunch(store);
 // after the launch handler restored the session, so that a restored user goes online at once

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { fakeTransport, flush } from '@/platform/messaging/__fixtures__/fakeSocket';
 
 const transport = fakeTransport();
@@ -21,7 +20,7 @@ vi.mock('@/platform/navigation', () => ({
 }));
 
 const { goEasy } = await import('@/platform/messaging');
-const { useSessionStore } = await import('@/store/session');
+const { resetSessionStore, useSessionStore } = await import('@/store/session');
 const { removeStorageSync, setStorageSync } = await import('@/platform/storage');
 const { connectOnShow, currentImService } = await import('./connectOnShow');
 const { installMessaging, noticeTarget, openNotice } = await import('./startup');
@@ -32,7 +31,7 @@ function login(id: number): void {
 
 describe('connect on show', () => {
   beforeEach(() => {
-    setActivePinia(createPinia());
+    resetSessionStore();
     if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
     transport.sockets.length = 0;
     nav.badge.clear();
@@ -141,7 +140,7 @@ describe('connect on show', () => {
 
 describe('conversation list of a connection', () => {
   beforeEach(() => {
-    setActivePinia(createPinia());
+    resetSessionStore();
     if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
     transport.sockets.length = 0;
     installMessaging();
@@ -189,7 +188,7 @@ describe('conversation list of a connection', () => {
 
 describe('the conversation list with the line down', () => {
   beforeEach(() => {
-    setActivePinia(createPinia());
+    resetSessionStore();
     if (goEasy.getConnectionStatus() !== 'disconnected') goEasy.disconnect();
     transport.sockets.length = 0;
     installMessaging();

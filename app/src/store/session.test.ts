@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 
 // the logout request goes nowhere here; the test only looks at what the session keeps
 vi.mock('@/common/callApi', () => ({ callApi: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })) }));
 
 import { getStorageSync, setStorageSync } from '@/platform/storage';
-import { useSessionStore } from './session';
+import { resetSessionStore, useSessionStore } from './session';
 
 const user = { id: 7, userName: '13800000007', phone: '13800000007', nickName: '家长', headImage: '' };
 
 describe('a session the backend refused', () => {
   beforeEach(() => {
     localStorage.clear();
-    setActivePinia(createPinia());
+    resetSessionStore();
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The session every screen shares: who is logged in and the service location chosen on the home
 // screen. Screens change it only through login, logout, updateProfile and setLocalAddress.
+// It is the app's one store: a reactive record with its actions, no store library on the first load.
 import { endpoints } from '@venquil/domain';
-import { defineStore } from 'pinia';
+import { reactive } from 'vue';
 import type { Address, UserInfo } from '@venquil/domain';
 import { getStorageSync, removeStorageSync, setStorage } from '@/platform/storage';
 import { callApi } from '@/common/callApi';
@@ -14,12 +15,11 @@ export interface SessionState {
   localAddress: Address;
 }
 
-export const useSessionStore = defineStore('session', {
-  state: (): SessionState => ({ hasLogin: false, userInfo: {}, localAddress: {} }),
-  actions: {
+function sessionActions(s: SessionState) {
+  const actions = {
     login(userInfo: UserInfo) {
-      this.hasLogin = true;
-      this.userInfo = userInfo;
+      s.hasLogin = true;
+      s.userInfo = userInfo;
       // nothing waits for this write
       setStorage('UserInfo', userInfo).catch((err: unknown) => log('UserInfo not stored', err));
     },
@@ -32,8 +32,8 @@ export const useSessionStore = defineStore('session', {
           (err: unknown) => log('logout not confirmed by the server', err),
         );
       }
-      this.hasLogin = false;
-      this.userInfo = {};
+      s.hasLogin = false;
+      s.userInfo = {};
       removeStorageSync('UserInfo');
       removeStorageSync('token');
     },
@@ -42,16 +42,16 @@ export const useSessionStore = defineStore('session', {
      * at once (an account made a teacher after its login reaches the teacher centre without a restart).
      */
     updateProfile(fields: Pick<Partial<UserInfo>, 'nickName' | 'headImage' | 'teacherId'>) {
-      if (!this.hasLogin) return;
-      const next = { ...this.userInfo };
+      if (!s.hasLogin) return;
+      const next = { ...s.userInfo };
       if (fields.nickName !== undefined) next.nickName = fields.nickName;
       if (fields.headImage !== undefined) next.headImage = fields.headImage;
       if (fields.teacherId !== undefined) next.teacherId = fields.teacherId;
-      this.userInfo = next;
+      s.userInfo = next;
       setStorage('UserInfo', next).catch((err: unknown) => log('UserInfo not stored', err));
     },
     setLocalAddress(address: Address) {
-      this.localAddress = address;
+      s.localAddress = address;
     },
     /**
      * The backend no longer knows the session a request carried (ended on another phone, the
@@ -61,10 +61,32 @@ export const useSessionStore = defineStore('session', {
      * app's back (a logout in another tab of the same browser): that session is gone too.
      */
     sessionRefused(token: string) {
-      if (!this.hasLogin || String(getStorageSync('token') ?? '') !== token) return;
-      this.logout();
+      if (!s.hasLogin || String(getStorageSync('token') ?? '') !== token) return;
+      actions.logout();
     },
-  },
-});
+    /** Sets fields directly; for tests that start from a given session. */
+    $patch(fields: Partial<SessionState>) {
+      Object.assign(s, fields);
+    },
+  };
+  return actions;
+}
 
-export type SessionStore = ReturnType<typeof useSessionStore>;
+function createSessionStore() {
+  const s = reactive<SessionState>({ hasLogin: false, userInfo: {}, localAddress: {} });
+  return Object.assign(s, sessionActions(s));
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
+
+let current: SessionStore | undefined;
+
+export function useSessionStore(): SessionStore {
+  current ??= createSessionStore();
+  return current;
+}
+
+/** A fresh, logged-out session; for tests. */
+export function resetSessionStore(): void {
+  current = undefined;
+}

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { bookingProblem, useBooking, type BookingChoice } from './useBooking';
+import { resetSessionStore } from '@/store/session';
 
 beforeEach(() => {
-  setActivePinia(createPinia());
+  resetSessionStore();
 });
 
 const teacherTimes = [

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 
 // the backend: one answer (or failure) per endpoint, whichever client function the screen uses
 const backend = vi.hoisted(() => {
@@ -16,14 +15,14 @@ vi.mock('@/common/callApi', () => ({ callApi: backend.call }));
 vi.mock('@/common/myRequest', () => ({ myRequest: { post: (o: { url: string; data: unknown }) => backend.call(o.url, o.data) } }));
 vi.mock('@/platform/ui', () => ({ showToast: backend.showToast }));
 
-import { useSessionStore } from '@/store/session';
+import { resetSessionStore, useSessionStore } from '@/store/session';
 import { useAvailability } from './useAvailability';
 
 const ok = (data: unknown) => () => Promise.resolve({ code: 1, msg: '', data });
 const teacher = (isReceiving: number) => ({ id: 1, isReceiving });
 
 beforeEach(() => {
-  setActivePinia(createPinia());
+  resetSessionStore();
   useSessionStore().$patch({ hasLogin: true, userInfo: { id: 3, teacherId: 1 } });
   backend.answers.clear();
   backend.sent.length = 0;

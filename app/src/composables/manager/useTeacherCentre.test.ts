@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import type { ApiEnvelope, TeacherOrder } from '@venquil/domain';
 
 const platform = vi.hoisted(() => ({ showToast: vi.fn(), stopPullDownRefresh: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ stopPullDownRefresh: platform.stopPullDownRefresh }));
 vi.mock('@/platform/ui', () => ({ showToast: platform.showToast, hideLoading: vi.fn() }));
 
-import { useSessionStore } from '@/store/session';
+import { resetSessionStore, useSessionStore } from '@/store/session';
 import type { PagingRequest } from '@/composables/list/usePaging';
 import { useTeacherCentre, type CentreCall } from './useTeacherCentre';
 
@@ -48,7 +47,7 @@ const page = <T>(list: T[], pages = 2): ApiEnvelope<unknown> => ({ code: 1, msg:
 
 let s: ReturnType<typeof held>;
 beforeEach(() => {
-  setActivePinia(createPinia());
+  resetSessionStore();
   useSessionStore().$patch({ hasLogin: true, userInfo: { id: 3, teacherId: 1 } });
   platform.showToast.mockClear();
   s = held();

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { Icon, Image as VanImage, Loading } from 'vant';
 import { reactive } from 'vue';
 import type { Message } from '@/platform/messaging';
@@ -104,7 +103,7 @@ const service = {
 };
 vi.mock('@/lib/connectOnShow', () => ({ currentImService: () => service, connectOnShow: () => service }));
 
-const { useSessionStore } = await import('@/store/session');
+const { resetSessionStore, useSessionStore } = await import('@/store/session');
 const { default: PrivateChat } = await import('./private_chat.vue');
 
 function login(): void {
@@ -123,7 +122,7 @@ async function openChat(loggedIn = true) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia());
+  resetSessionStore();
   service.findFriendById.mockClear();
   h.hooks.clear();
   h.opened.length = 0;
