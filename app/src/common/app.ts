@@ -1,5 +1,6 @@
 // The app-wide values every screen can reach: in templates as globals, in scripts via useApp().
-import { goEasy, GoEasy } from '@/platform/messaging';
+// The messaging client is not one of them: the screens that talk import it from
+// `@/platform/messaging`, so that the first screen does not load it.
 import { pushTypeOrder, wapUrl } from '@/config';
 import { useSessionStore, type SessionStore } from '@/store/session';
 import { api } from './api';
@@ -24,8 +25,6 @@ export interface AppValues {
   wapUrl: string;
   pushTypeOrder: string;
   userChannelPre: string;
-  goEasy: typeof goEasy;
-  GoEasy: typeof GoEasy;
   globalData: GlobalData;
 }
 
@@ -39,8 +38,6 @@ export function createAppValues(store: SessionStore): AppValues {
     wapUrl,
     pushTypeOrder,
     userChannelPre,
-    goEasy,
-    GoEasy,
     globalData: { imService: null },
   };
 }
@@ -67,8 +64,6 @@ declare module 'vue' {
     wapUrl: string;
     pushTypeOrder: string;
     userChannelPre: string;
-    goEasy: AppValues['goEasy'];
-    GoEasy: AppValues['GoEasy'];
     globalData: GlobalData;
   }
 }
