@@ -48,7 +48,11 @@ import { downloadPackage, installPackage, openUrl } from '@/platform/update';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { resetSessionStore, useSessionStore } from '@/store/session';
 import { restartApp } from '@/platform/system';
-import { followOtherTabs, offerUpdate, onLaunch } from './launch';
+import { followOtherTabs, onLaunch as launch } from './launch';
+import { offerUpdate } from './launchUpdate';
+
+// the update check runs at once here, not after a first screen
+const onLaunch = (store: ReturnType<typeof useSessionStore>) => launch(store, (fn) => fn());
 
 const toasts = () => vi.mocked(showToast).mock.calls.map(([t]) => (typeof t === 'string' ? t : t.title));
 const flush = () => new Promise((r) => setTimeout(r, 0));

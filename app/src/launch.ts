@@ -1,23 +1,14 @@
-// The launch handler: package-update check, session restore and token check, and the diagnostic
-// lines of the app's foreground and background.
+// The launch handler: session restore and token check, the package-update check once the first
+// screen is up (launchUpdate.ts), and the diagnostic lines of the app's foreground and background.
 import { endpoints } from '@venquil/domain';
 import type { ApiEnvelope, UserInfo } from '@venquil/domain';
 import { tui } from '@/common/tui';
 import { log } from '@/common/log';
+import { afterFirstScreen } from '@/platform/preload';
 import { getStorageSync, onStoredElsewhere, setStorageSync } from '@/platform/storage';
-import { showModal, showToast } from '@/platform/ui';
-import { getAppVersion, getSystemInfoSync, restartApp } from '@/platform/system';
-import { downloadPackage, installPackage, isAndroidShell, openUrl, toLocalPath } from '@/platform/update';
+import { getAppVersion, restartApp } from '@/platform/system';
 import { useSessionStore, type SessionStore } from '@/store/session';
 import { callApi } from '@/common/callApi';
-
-/** The data of a system/appUpdate answer. */
-export interface UpdateInfo {
-  update?: unknown;
-  pkgUrl?: string;
-  pkgIosUrl?: string;
-  buildUpdateDescription?: string;
-}
 
 type TokenData = Partial<Pick<UserInfo, 'userName' | 'nickName' | 'headImage' | 'teacherId'>>;
 
@@ -27,60 +18,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isStoredUser(value: unknown): value is UserInfo {
   return isRecord(value) && Boolean(value.id);
-}
-
-function failToast(text: string): void {
-  showToast({ title: text, duration: 1500, icon: 'none' });
-}
-
-/** Asks whether to update and, when confirmed, downloads and installs or opens the package. */
-export async function offerUpdate(info: UpdateInfo): Promise<void> {
-  const url = (getSystemInfoSync().osName === 'iOS' ? info.pkgIosUrl : info.pkgUrl) ?? '';
-  // a package for the other system only: "更新" would lead nowhere, on every start
-  if (!url) {
-    log('no update package for this system');
-    return;
-  }
-  const { confirm } = await showModal({
-    title: '更新提示',
-    content: info.buildUpdateDescription || '是否选择更新?',
-    confirmText: '更新',
-  });
-  if (!confirm) return;
-  // only an Android shell can install a package; a browser lets the system handle the address
-  if (!isAndroidShell()) {
-    openUrl(url);
-    return;
-  }
-  showToast({ title: '正在后台进行下载...', duration: 1500, mask: false, icon: 'none' });
-  let download;
-  try {
-    download = await downloadPackage(url);
-  } catch (err) {
-    log('package download failed', err);
-    failToast('更新失败');
-    return;
-  }
-  if (download.statusCode !== 200) {
-    failToast('更新失败');
-    return;
-  }
-  try {
-    await installPackage(toLocalPath(download.tempFilePath));
-  } catch (err) {
-    log('package install failed', err);
-    failToast('安装失败');
-  }
-}
-
-function checkUpdate(version: string): Promise<void> {
-  return callApi(endpoints.system.appUpdate, { name: 'app', version }).then(
-    (res) => {
-      if (res.code === 1 && isRecord(res.data) && res.data.update) return offerUpdate(res.data);
-    },
-    // the request layer has told the user already; the app goes on
-    () => log('update check failed'),
-  );
 }
 
 function checkToken(store: SessionStore, user: UserInfo, token: string): Promise<void> {
@@ -123,10 +60,25 @@ export interface LaunchResult {
   tokenCheck: Promise<void>;
 }
 
-export function onLaunch(store: SessionStore = useSessionStore()): LaunchResult {
+/** Starts `check` the first time `when` calls back (afterFirstScreen can call twice). */
+function laterOnce(when: (fn: () => void) => void, check: () => Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    when(() => {
+      if (started) return;
+      started = true;
+      check().then(resolve, (e: unknown) => {
+        log('update check not loaded', e);
+        resolve();
+      });
+    });
+  });
+}
+
+export function onLaunch(store: SessionStore = useSessionStore(), updateWhen: (fn: () => void) => void = afterFirstScreen): LaunchResult {
   const { version } = getAppVersion();
   log('App Launch', version);
-  const updateCheck = checkUpdate(version);
+  const updateCheck = laterOnce(updateWhen, () => import('./launchUpdate').then((m) => m.checkUpdate(version)));
   const done = Promise.resolve();
 
   const stored = getStorageSync<UserInfo>('UserInfo');
