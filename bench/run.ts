@@ -296,7 +296,7 @@ function firstLoadSection(f: FirstLoad | null, anchor: { js: number; css: number
     '',
     `Files fetched: ${f.files}, ${fmt(f.wireKb, 1)} KiB on the wire; first card after ${fmt(f.msToFirstCard)} ms. Sent uncompressed (text over 1.5 KiB): ${f.uncompressed.length ? f.uncompressed.join(', ') : 'none'}.`,
     '',
-    `Fetched in the next 4 s without a touch (the code table of the other screens, asked for 2 s after the page has loaded; not counted above): ${f.laterJsFiles} JS file(s), ${fmt(f.laterJsGzKb, 1)} KiB gzipped.`,
+    `Fetched in the next 4 s without a touch (what the app asks for 2 s after the page has loaded: the code table of the other screens, the dialog and toast code, the update check; not counted above): ${f.laterJsFiles} JS file(s), ${fmt(f.laterJsGzKb, 1)} KiB gzipped.`,
     '',
   );
   return lines;
