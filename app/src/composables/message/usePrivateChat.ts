@@ -302,6 +302,8 @@ export function usePrivateChat(): PrivateChat {
     visible = false;
     watchSession(false);
     abandonRecording();
+    // a notice tapped over a player that is not full screen opens a screen above it
+    stopVideo();
   });
 
   onUnload(() => {

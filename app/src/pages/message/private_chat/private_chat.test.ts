@@ -167,6 +167,26 @@ describe('the chat screen', () => {
     expect(w.find('[data-test="record"]').text()).toBe('按住录音');
   });
 
+  it('a video playing in the chat stops when a screen opens over it', async () => {
+    list.push({
+      messageId: 'v1',
+      senderId: '3',
+      receiverId: '1',
+      scene: 'private',
+      timestamp: Date.now(),
+      status: 'success',
+      type: 'video',
+      payload: { video: { url: '/uploads/clip.mp4' }, thumbnail: { url: '/uploads/clip.jpg' } },
+    } as Message);
+    const w = await openChat();
+    await w.find('[data-test="message-video"]').trigger('click');
+    expect(w.find('#videoPlayer').exists()).toBe(true);
+    h.hooks.get('hide')?.();
+    await flushPromises();
+    expect(w.find('#videoPlayer').exists()).toBe(false);
+    expect(w.find('.vq-chat__input').isVisible()).toBe(true);
+  });
+
   it.each([
     ['a plain Enter sends', { isComposing: false, keyCode: 13 }, [{ type: 'text', text: '你好' }]],
     ['the Enter that confirms an input-method word does not', { isComposing: true, keyCode: 229 }, []],
