@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { Icon, Image as VanImage, Loading } from 'vant';
+import { Empty, Icon, Image as VanImage, Loading } from 'vant';
 import { reactive } from 'vue';
 import type { Message } from '@/platform/messaging';
 
@@ -110,12 +110,15 @@ function login(): void {
   useSessionStore().login({ id: 1, userName: 'u1', phone: '13800000001', nickName: '小明妈妈', headImage: '' });
 }
 
-async function openChat(loggedIn = true) {
+async function openChat(loggedIn = true, query: Record<string, string> = { to: '3' }) {
   if (loggedIn) login();
   const w = mount(PrivateChat, {
-    global: { components: { VanIcon: Icon, VanImage, VanLoading: Loading }, stubs: { MessageCard: true, GoEasyAudioPlayer: true } },
+    global: {
+      components: { VanIcon: Icon, VanImage, VanLoading: Loading, VanEmpty: Empty },
+      stubs: { MessageCard: true, GoEasyAudioPlayer: true },
+    },
   });
-  h.hooks.get('load')?.({ to: '3' });
+  h.hooks.get('load')?.(query);
   h.hooks.get('show')?.();
   await flushPromises();
   return w;
@@ -165,6 +168,23 @@ describe('the chat screen', () => {
     expect(h.sent).toEqual(sent);
     expect(list).toHaveLength(sent.length);
     expect(w.find('[data-test="record"]').text()).toBe('按住录音');
+  });
+
+  it.each([
+    ['without a partner', {}, '错误的聊天对象'],
+    ['with a blank partner', { to: ' ' }, '错误的聊天对象'],
+    ['with the account itself', { to: '1' }, '不能和自己聊天'],
+    ['with the account itself as a chat identity', { to: '{"uuid":1,"name":"我"}' }, '不能和自己聊天'],
+  ])('opened %s, says why and offers nothing to write or report', async (_name, query, reason) => {
+    const w = await openChat(true, query);
+    expect(w.find('[data-test="chat-unavailable"]').text()).toContain(reason);
+    expect(w.find('[data-test="chat-input"]').exists()).toBe(false);
+    expect(w.find('[data-test="voice-switch"]').exists()).toBe(false);
+    expect(w.find('[data-test="send"]').exists()).toBe(false);
+    h.hooks.get('titleButton')?.();
+    expect(h.opened).toEqual([]);
+    expect(service.findFriendById).not.toHaveBeenCalled();
+    expect(h.titles).toEqual([]);
   });
 
   it('a video playing in the chat stops when a screen opens over it', async () => {
