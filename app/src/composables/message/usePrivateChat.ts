@@ -339,7 +339,10 @@ export function usePrivateChat(): PrivateChat {
     void navigateTo('/pages/message/complaint/complaint?targetId=' + encodeURIComponent(friendId.value));
   });
 
-  onPullDownRefresh(() => loadMoreHistoryMessage());
+  onPullDownRefresh(() => {
+    if (unavailable.value) stopPullDownRefresh();
+    else loadMoreHistoryMessage();
+  });
 
   function loadMoreHistoryMessage(): void {
     const list = messages.value;

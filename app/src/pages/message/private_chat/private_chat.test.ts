@@ -12,6 +12,7 @@ const h = vi.hoisted(() => ({
   opened: [] as string[],
   titles: [] as string[],
   sent: [] as Array<{ type: string; text?: string }>,
+  histories: 0,
   recorder: {
     result: null as Recording | null,
     start: vi.fn(),
@@ -89,7 +90,9 @@ vi.mock('@/platform/messaging', () => {
         sendMessage: ({ message }: { message: { type: string; payload: { text?: string } } }) =>
           h.sent.push({ type: message.type, text: message.payload.text }),
         markPrivateMessageAsRead: () => {},
-        history: () => {},
+        history: () => {
+          h.histories += 1;
+        },
       },
     },
   };
@@ -131,6 +134,7 @@ beforeEach(() => {
   h.opened.length = 0;
   h.titles.length = 0;
   h.sent.length = 0;
+  h.histories = 0;
   h.recorder.result = null;
   h.recorder.start.mockClear();
   h.recorder.stop.mockClear();
@@ -182,7 +186,9 @@ describe('the chat screen', () => {
     expect(w.find('[data-test="voice-switch"]').exists()).toBe(false);
     expect(w.find('[data-test="send"]').exists()).toBe(false);
     h.hooks.get('titleButton')?.();
+    h.hooks.get('pullDown')?.();
     expect(h.opened).toEqual([]);
+    expect(h.histories).toBe(0);
     expect(service.findFriendById).not.toHaveBeenCalled();
     expect(h.titles).toEqual([]);
   });
