@@ -172,3 +172,25 @@ describe('availability and receiving', () => {
     expect(greyed).toEqual(Array(7).fill('true'));
   });
 });
+
+describe('the header picture', () => {
+  it('keeps the header its height while it loads and when its address is broken', async () => {
+    const page = await pageAs(await loginViaApi('13800000003'));
+    let answer = () => {};
+    const held = new Promise<void>((done) => (answer = done));
+    await page.route('**/uploads/**', async (r) => {
+      await held;
+      await r.fulfill({ status: 404, body: '' });
+    });
+    await openRoute(page, 'pages/manager/manager');
+    const centre = active(page);
+    await centre.getByText('周晓雯').waitFor();
+    const hero = centre.locator('.vq-centre__hero');
+    const height = () => hero.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height()).toBeGreaterThanOrEqual(150);
+    answer();
+    await centre.locator('.vq-centre__picture.is-empty').waitFor();
+    expect(await centre.locator('img.vq-centre__picture').count()).toBe(0);
+    expect(await height()).toBeGreaterThanOrEqual(150);
+  });
+});

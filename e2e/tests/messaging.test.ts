@@ -557,3 +557,58 @@ describe('a reload of a stack of two chats', () => {
     await Promise.all([service.close(), phone.close()]);
   });
 });
+
+describe('a voice message playing in a chat', () => {
+  // the phone's microphone: a steady tone, so a press records real sound
+  const microphone = () => {
+    navigator.mediaDevices.getUserMedia = () => {
+      const ctx = new AudioContext();
+      const tone = ctx.createOscillator();
+      const out = ctx.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      return Promise.resolve(out.stream);
+    };
+  };
+  const voices = (page: Page) => active(page).locator('[data-test="voice-message"] audio');
+  const playing = (page: Page) =>
+    voices(page)
+      .last()
+      .evaluate((el: HTMLAudioElement) => !el.paused);
+
+  it('stops when a screen covers the chat, and when the chat closes', async () => {
+    const phone = await newPage();
+    await phone.addInitScript(microphone);
+    await storeSession(phone, await loginViaApi(freshPhone()));
+    await openRoute(phone, 'pages/index/index');
+    await openInApp(phone, '/' + chatRoute());
+    await expect.poll(() => active(phone).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await active(phone).locator('[data-test="voice-switch"]').click();
+    const record = active(phone).locator('[data-test="record"]');
+    const box = await record.boundingBox();
+    if (!box) throw new Error('no record area');
+    await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.mouse.down();
+    await phone.waitForTimeout(6000);
+    await phone.mouse.up();
+    await expect.poll(() => messages(phone).last().getAttribute('data-status'), { timeout: 20000 }).toBe('success');
+
+    await active(phone).locator('[data-test="voice-message"]').last().click();
+    await expect.poll(() => playing(phone)).toBe(true);
+    await active(phone).locator('.vq-titlebar button[aria-label="举报"]').click();
+    await expect.poll(() => active(phone).getAttribute('data-route')).toBe('pages/message/complaint/complaint');
+    const under = phone.locator('.vq-page[data-route="pages/message/private_chat/private_chat"] [data-test="voice-message"] audio').last();
+    // stopped, not played to its end
+    await expect.poll(() => under.evaluate((el: HTMLAudioElement) => el.paused && !el.ended)).toBe(true);
+
+    await phone.goBack();
+    await expect.poll(() => active(phone).getAttribute('data-route')).toBe('pages/message/private_chat/private_chat');
+    await active(phone).locator('[data-test="voice-message"]').last().click();
+    await expect.poll(() => playing(phone)).toBe(true);
+    const sound = await voices(phone).last().elementHandle();
+    await phone.goBack();
+    await expect.poll(() => active(phone).getAttribute('data-route')).toBe('pages/index/index');
+    await expect.poll(() => sound?.evaluate((el: HTMLAudioElement) => el.paused && !el.ended)).toBe(true);
+    await phone.close();
+  });
+});

@@ -452,3 +452,27 @@ describe('orders, refunds and ratings', () => {
     await active(familyPage).getByText('暂无优惠券').waitFor();
   });
 });
+
+describe('a rating link whose sign-in id is not one', () => {
+  let family: Session;
+  beforeAll(async () => {
+    family = await loginViaApi(freshPhone());
+  });
+
+  it.each([
+    ['a word', '?id=abc'],
+    ['0', '?id=0'],
+    ['none', ''],
+  ])('with %s as its id, "提交" says the link is invalid and sends nothing', async (_name, query) => {
+    const page = await pageAs(family);
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/order/saveEvaluate')) saves.push(r.url());
+    });
+    await openRoute(page, `pages/user/evaluation/results/results${query}`);
+    await active(page).getByRole('button', { name: '提交' }).click();
+    await toast(page, '评价链接无效');
+    expect(await route(page)).toBe('pages/user/evaluation/results/results');
+    expect(saves).toEqual([]);
+  });
+});

@@ -68,6 +68,23 @@ describe('teacher centre lists', () => {
     expect(c.orders.list.value.map((o) => o.id)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
   });
 
+  it('a sign-in made on another phone between two pages of "客户评价" shows no card twice', async () => {
+    // newest first: a new sign-in on top pushes the last card of page 1 onto page 2
+    let ids = Array.from({ length: 25 }, (_, i) => 25 - i);
+    const check = (id: number) => ({ id, teacherCheckTime: '', userCheck: 0, image: '', name: '', comment: '' });
+    const request: PagingRequest = ({ data }) => {
+      const p = Number(data.page);
+      const list = ids.slice((p - 1) * 20, p * 20).map(check);
+      return Promise.resolve({ code: 1, msg: '', data: { list, pages: Math.ceil(ids.length / 20), total: ids.length } });
+    };
+    const c = useTeacherCentre({ call: s.call, request });
+    c.changeTab(-1);
+    await tick();
+    ids = [26, ...ids];
+    await c.checks.loadMore();
+    expect(c.checks.list.value.map((x) => x.id)).toEqual(Array.from({ length: 25 }, (_, i) => 25 - i));
+  });
+
   it('a tab chosen while a page loads shows its own first page, and the late answer is dropped', async () => {
     const c = useTeacherCentre({ call: s.call, request: s.request });
     void c.orders.load();

@@ -103,7 +103,14 @@ export function useTeacherCentre(options: UseTeacherCentreOptions = {}): Teacher
     request: shrinkingPages(options.request, { followTotal: true }).request,
     key: (o) => o.id,
   });
-  const checks = usePaging({ endpoint: endpoints.order.teacherCheckList, rows: 20, request: options.request });
+  const checks = usePaging({
+    endpoint: endpoints.order.teacherCheckList,
+    rows: 20,
+    request: options.request,
+    // sign-ins only ever arrive, on top (newest first): one made meanwhile pushes a card shown
+    // already onto the next page
+    key: (c) => c.id,
+  });
   const current = () => (statusType.value === CHECKS_TAB ? checks : orders);
 
   const teacherId = () => Number(store.userInfo.teacherId ?? 0);

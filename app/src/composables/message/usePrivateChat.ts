@@ -57,6 +57,8 @@ export interface PrivateChat {
   allHistoryLoaded: Ref<boolean>;
   /** the partner's teacher record, '' when the partner is no teacher */
   teacherId: Ref<string>;
+  /** why no one can be written to here (no partner, or oneself); '' for a chat that works */
+  unavailable: Ref<string>;
   emoji: { url: string; map: readonly EmojiEntry[]; show: boolean };
   more: { show: boolean };
   audio: { recording: boolean; visible: boolean };
@@ -100,6 +102,7 @@ export function usePrivateChat(): PrivateChat {
   const video = reactive<{ visible: boolean; url: string }>({ visible: false, url: '' });
   const friendId = ref('');
   const teacherId = ref('');
+  const unavailable = ref('');
   const videoEl = ref<HTMLVideoElement | null>(null);
   // the partner's name comes after a look-up, when this chat may no longer be on top
   const setTitle = usePageTitle();
@@ -184,14 +187,26 @@ export function usePrivateChat(): PrivateChat {
     else if (service.onSessionEnded === sessionEnded) service.onSessionEnded = () => {};
   }
 
+  // Such a chat offers no input: every message written there would be refused.
+  function refuse(reason: string): void {
+    unavailable.value = reason;
+    showToast({ title: reason, icon: 'none', duration: 2000 });
+  }
+
   function startChat(to: string): void {
     service = ensureService();
     currentUser.value = tui.loginUserToChatUser(session.userInfo);
-    if (!to) {
-      showToast({ title: '错误的聊天对象', icon: 'none', duration: 2000 });
+    unavailable.value = '';
+    const id = partnerIdOf(to);
+    if (!id) {
+      refuse('错误的聊天对象');
       return;
     }
-    const id = partnerIdOf(to);
+    // a link, or a notice of one's own other phone, can name the account itself
+    if (id === String(session.userInfo.id)) {
+      refuse('不能和自己聊天');
+      return;
+    }
     friendId.value = id;
     if (!service) return;
     const s = service;
@@ -302,6 +317,8 @@ export function usePrivateChat(): PrivateChat {
     visible = false;
     watchSession(false);
     abandonRecording();
+    // a notice tapped over a player that is not full screen opens a screen above it
+    stopVideo();
   });
 
   onUnload(() => {
@@ -315,10 +332,17 @@ export function usePrivateChat(): PrivateChat {
   });
 
   onNavigationBarButtonTap(() => {
+    if (unavailable.value) {
+      showToast({ title: unavailable.value, icon: 'none', duration: 2000 });
+      return;
+    }
     void navigateTo('/pages/message/complaint/complaint?targetId=' + encodeURIComponent(friendId.value));
   });
 
-  onPullDownRefresh(() => loadMoreHistoryMessage());
+  onPullDownRefresh(() => {
+    if (unavailable.value) stopPullDownRefresh();
+    else loadMoreHistoryMessage();
+  });
 
   function loadMoreHistoryMessage(): void {
     const list = messages.value;
@@ -575,6 +599,7 @@ export function usePrivateChat(): PrivateChat {
     messages,
     allHistoryLoaded,
     teacherId,
+    unavailable,
     emoji,
     more,
     audio,

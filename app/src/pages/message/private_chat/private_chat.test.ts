@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { Icon, Image as VanImage, Loading } from 'vant';
+import { Empty, Icon, Image as VanImage, Loading } from 'vant';
 import { reactive } from 'vue';
 import type { Message } from '@/platform/messaging';
 
@@ -12,6 +12,7 @@ const h = vi.hoisted(() => ({
   opened: [] as string[],
   titles: [] as string[],
   sent: [] as Array<{ type: string; text?: string }>,
+  histories: 0,
   recorder: {
     result: null as Recording | null,
     start: vi.fn(),
@@ -89,7 +90,9 @@ vi.mock('@/platform/messaging', () => {
         sendMessage: ({ message }: { message: { type: string; payload: { text?: string } } }) =>
           h.sent.push({ type: message.type, text: message.payload.text }),
         markPrivateMessageAsRead: () => {},
-        history: () => {},
+        history: () => {
+          h.histories += 1;
+        },
       },
     },
   };
@@ -110,12 +113,15 @@ function login(): void {
   useSessionStore().login({ id: 1, userName: 'u1', phone: '13800000001', nickName: '小明妈妈', headImage: '' });
 }
 
-async function openChat(loggedIn = true) {
+async function openChat(loggedIn = true, query: Record<string, string> = { to: '3' }) {
   if (loggedIn) login();
   const w = mount(PrivateChat, {
-    global: { components: { VanIcon: Icon, VanImage, VanLoading: Loading }, stubs: { MessageCard: true, GoEasyAudioPlayer: true } },
+    global: {
+      components: { VanIcon: Icon, VanImage, VanLoading: Loading, VanEmpty: Empty },
+      stubs: { MessageCard: true, GoEasyAudioPlayer: true },
+    },
   });
-  h.hooks.get('load')?.({ to: '3' });
+  h.hooks.get('load')?.(query);
   h.hooks.get('show')?.();
   await flushPromises();
   return w;
@@ -128,6 +134,7 @@ beforeEach(() => {
   h.opened.length = 0;
   h.titles.length = 0;
   h.sent.length = 0;
+  h.histories = 0;
   h.recorder.result = null;
   h.recorder.start.mockClear();
   h.recorder.stop.mockClear();
@@ -165,6 +172,45 @@ describe('the chat screen', () => {
     expect(h.sent).toEqual(sent);
     expect(list).toHaveLength(sent.length);
     expect(w.find('[data-test="record"]').text()).toBe('按住录音');
+  });
+
+  it.each([
+    ['without a partner', {}, '错误的聊天对象'],
+    ['with a blank partner', { to: ' ' }, '错误的聊天对象'],
+    ['with the account itself', { to: '1' }, '不能和自己聊天'],
+    ['with the account itself as a chat identity', { to: '{"uuid":1,"name":"我"}' }, '不能和自己聊天'],
+  ])('opened %s, says why and offers nothing to write or report', async (_name, query, reason) => {
+    const w = await openChat(true, query);
+    expect(w.find('[data-test="chat-unavailable"]').text()).toContain(reason);
+    expect(w.find('[data-test="chat-input"]').exists()).toBe(false);
+    expect(w.find('[data-test="voice-switch"]').exists()).toBe(false);
+    expect(w.find('[data-test="send"]').exists()).toBe(false);
+    h.hooks.get('titleButton')?.();
+    h.hooks.get('pullDown')?.();
+    expect(h.opened).toEqual([]);
+    expect(h.histories).toBe(0);
+    expect(service.findFriendById).not.toHaveBeenCalled();
+    expect(h.titles).toEqual([]);
+  });
+
+  it('a video playing in the chat stops when a screen opens over it', async () => {
+    list.push({
+      messageId: 'v1',
+      senderId: '3',
+      receiverId: '1',
+      scene: 'private',
+      timestamp: Date.now(),
+      status: 'success',
+      type: 'video',
+      payload: { video: { url: '/uploads/clip.mp4' }, thumbnail: { url: '/uploads/clip.jpg' } },
+    } as Message);
+    const w = await openChat();
+    await w.find('[data-test="message-video"]').trigger('click');
+    expect(w.find('#videoPlayer').exists()).toBe(true);
+    h.hooks.get('hide')?.();
+    await flushPromises();
+    expect(w.find('#videoPlayer').exists()).toBe(false);
+    expect(w.find('.vq-chat__input').isVisible()).toBe(true);
   });
 
   it.each([
