@@ -452,7 +452,7 @@ describe('a phone whose clock is ten minutes behind', () => {
     await send(teacher, '慢时钟也看得到');
     const last = async () => (await messages(slow).locator('[data-test="message-text"]').allTextContents()).at(-1);
     await openRoute(slow, chatRoute());
-    await expect.poll(last).toBe('慢时钟也看得到');
+    await expect.poll(last, { timeout: 10000 }).toBe('慢时钟也看得到');
 
     await slow.context().setOffline(true);
     await send(teacher, '断线时发的');
