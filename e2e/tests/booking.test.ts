@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { demoCode, freshPhone, loginViaApi, waitForCode, type Session } from '../support/accounts';
 import {
   active,
   addTeacher,
@@ -20,7 +20,7 @@ import {
   usePages,
 } from '../support/journey';
 
-const { pageAs } = usePages();
+const { pageAs, newPage } = usePages();
 
 describe('booking a teacher', () => {
   // a teacher of this run's own, so no other journey sees its times change
@@ -323,4 +323,36 @@ describe('booking a teacher', () => {
       await receiving(1);
     }
   });
+
+  it("a visitor sent to log in from the payment screen comes back to the order's amount", async () => {
+    const ownTeacher = await addTeacher([`name=付款${process.pid % 100000}`, 'price=120', 'weekdays=2@08:00-12:00']);
+    const address = await saveAddress(family);
+    const created = await api<number>(
+      'pay/createOrder',
+      {
+        itemId: ownTeacher,
+        addressId: address.data,
+        orderDetail: { weeks: 1 },
+        orderDetailTime: [{ week: 2, startTime: '09:00', endTime: '11:00' }],
+      },
+      family.token,
+    );
+    expect(created.code, created.msg).toBe(1);
+
+    const page = await newPage();
+    await openRoute(page, `pages/details/order/pay?orderId=${created.data}&total_fee=240&itemId=${ownTeacher}`);
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/details/order/pay', 'pages/login/login']);
+    // one code a minute per phone: the family's first one was asked for when this file began
+    const phone = family.user.phone;
+    await page.waitForTimeout(Math.max(0, (demoCode(phone)?.at ?? 0) + 61_000 - Date.now()));
+    const login = active(page);
+    await login.locator('input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await login.locator('.vq-login__send').click();
+    await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await login.locator('.vq-login__check').click();
+    await login.locator('.vq-login__submit').click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/details/order/pay']);
+    await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).toBe('￥2.4');
+  }, 120_000);
 });
