@@ -355,4 +355,28 @@ describe('booking a teacher', () => {
     await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/details/order/pay']);
     await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).toBe('￥2.4');
   }, 120_000);
+
+  it('back on the detail screen after booking and paying, the booked time no longer shows as free', async () => {
+    const ownTeacher = await addTeacher([`name=回看${process.pid % 100000}`, 'price=100', 'weekdays=4@08:00-12:00']);
+    const other = await loginViaApi(freshPhone());
+    expect((await saveAddress(other)).code).toBe(1);
+    const page = await pageAs(other);
+    await openRoute(page, `pages/details/detailInstructor?id=${ownTeacher}`);
+    const detail = active(page);
+    await detail.getByText('08:00起').waitFor();
+    await detail.getByText('选TA', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="4"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="4"]').click();
+    await order.getByText('选择服务时间').click();
+    await pickTimes(page, 0, 4);
+    await toPayment(page);
+    await payInSandbox(page);
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    // Thursday is now taken until 10:00
+    await detail.getByText('10:30起').waitFor();
+    expect(await detail.getByText('08:00起').count()).toBe(0);
+  });
 });
