@@ -21,6 +21,7 @@ import { certLabel, isZero, splitTags } from '@/common/teacherText';
 export { isVideoUrl, isZero } from '@/common/teacherText';
 import { callApi } from '@/common/callApi';
 import { callOnce } from '@/common/earlyCall';
+import { ensureServiceLocation } from './serviceLocation';
 
 /** One day of the "最近可安排时间" table. */
 export interface WeekdayCell {
@@ -95,6 +96,8 @@ export function emptyTeacher(): Teacher {
 export interface TeacherProfileOptions {
   /** also load and offer the following state; default true */
   follow?: boolean;
+  /** find the service location when none is known yet, for the distance; default false */
+  locate?: boolean;
 }
 
 export interface TeacherProfile {
@@ -161,6 +164,9 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       console.warn('certificate levels not loaded', err);
     }
     computeDistance();
+    // opened without the home tab having found the service location (a reload here)
+    if (options.locate && hasPosition(teacherInfo.value) && !hasPosition(session.localAddress) && (await ensureServiceLocation(session)))
+      computeDistance();
   }
 
   async function loadFav(id: number): Promise<void> {
