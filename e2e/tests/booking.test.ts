@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { demoCode, freshPhone, loginViaApi, waitForCode, type Session } from '../support/accounts';
+import { demoCode, freshPhone, loginViaApi, operatorSession, waitForCode, type Session } from '../support/accounts';
 import {
   active,
   addTeacher,
@@ -378,5 +378,29 @@ describe('booking a teacher', () => {
     // Thursday is now taken until 10:00
     await detail.getByText('10:30起').waitFor();
     expect(await detail.getByText('08:00起').count()).toBe(0);
+  });
+
+  it('an address saved after the session ended elsewhere opens the login screen, with no "系统错误！"', async () => {
+    const gone = await operatorSession(`e2e_addr_${process.pid}`, true);
+    const saved = await saveAddress(gone);
+    expect(saved.code, saved.msg).toBe(1);
+    const page = await pageAs(gone);
+    await openRoute(page, `pages/user/address/addaddress/addaddress?id=${saved.data}`);
+    const form = active(page);
+    await expect.poll(() => form.getByPlaceholder('详细地址,例:1号楼101室').inputValue()).toBe('B区3楼');
+    await form.getByPlaceholder('详细地址,例:1号楼101室').fill('C区5楼');
+    // a save that gets no answer at all is still the system's error, and the form stays
+    await page.route('**/api/user/saveAddressInfo', (r) => r.abort());
+    await form.getByRole('button', { name: '保存' }).click();
+    await toast(page, '系统错误！');
+    expect(await route(page)).toBe('pages/user/address/addaddress/addaddress');
+    await page.unroute('**/api/user/saveAddressInfo');
+    await page.locator('.van-toast', { hasText: '系统错误' }).first().waitFor({ state: 'hidden' });
+
+    expect((await api('user/logout', {}, gone.token)).code).toBe(1);
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-toast', { hasText: '系统错误' }).isVisible()).toBe(false);
   });
 });
