@@ -403,4 +403,39 @@ describe('booking a teacher', () => {
     await page.waitForTimeout(800);
     expect(await page.locator('.van-toast', { hasText: '系统错误' }).isVisible()).toBe(false);
   });
+
+  it("logged in again as another family mid-booking, the first family's address is dropped and one is asked for", async () => {
+    const ownTeacher = await addTeacher([`name=换号${process.pid % 100000}`, 'price=100', 'weekdays=5@08:00-12:00']);
+    const first = await loginViaApi(freshPhone());
+    expect((await saveAddress(first)).code).toBe(1);
+    const page = await pageAs(first);
+    await openRoute(page, `pages/details/order/order?teacherId=${ownTeacher}`);
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="5"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="5"]').click();
+    await order.getByText('选择服务时间').click();
+    await pickTimes(page, 0, 2);
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await order.getByText('市民中心B区3楼').waitFor();
+
+    // the session ends on another phone; "支付" opens the login screen, where another family logs in
+    expect((await api('user/logout', {}, first.token)).code).toBe(1);
+    await order.getByRole('button', { name: '支付' }).click();
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    const login = active(page);
+    const phone = freshPhone();
+    await login.locator('input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await login.locator('.vq-login__send').click();
+    await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await login.locator('.vq-login__check').click();
+    await login.locator('.vq-login__submit').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+
+    await order.getByText('请选择服务地址').waitFor();
+    expect(await page.locator('.van-toast', { hasText: '地址不存在' }).count()).toBe(0);
+    await order.getByRole('button', { name: '支付' }).click();
+    await toast(page, '请选择地址');
+  });
 });
