@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { freshPhone, loginViaApi, type Session } from '../support/accounts';
+import { demoCode, freshPhone, loginViaApi, operatorSession, waitForCode, type Session } from '../support/accounts';
 import {
   active,
   addTeacher,
@@ -20,7 +20,7 @@ import {
   usePages,
 } from '../support/journey';
 
-const { pageAs } = usePages();
+const { pageAs, newPage } = usePages();
 
 describe('booking a teacher', () => {
   // a teacher of this run's own, so no other journey sees its times change
@@ -322,5 +322,120 @@ describe('booking a teacher', () => {
     } finally {
       await receiving(1);
     }
+  });
+
+  it("a visitor sent to log in from the payment screen comes back to the order's amount", async () => {
+    const ownTeacher = await addTeacher([`name=付款${process.pid % 100000}`, 'price=120', 'weekdays=2@08:00-12:00']);
+    const address = await saveAddress(family);
+    const created = await api<number>(
+      'pay/createOrder',
+      {
+        itemId: ownTeacher,
+        addressId: address.data,
+        orderDetail: { weeks: 1 },
+        orderDetailTime: [{ week: 2, startTime: '09:00', endTime: '11:00' }],
+      },
+      family.token,
+    );
+    expect(created.code, created.msg).toBe(1);
+
+    const page = await newPage();
+    await openRoute(page, `pages/details/order/pay?orderId=${created.data}&total_fee=240&itemId=${ownTeacher}`);
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/details/order/pay', 'pages/login/login']);
+    // one code a minute per phone: the family's first one was asked for when this file began
+    const phone = family.user.phone;
+    await page.waitForTimeout(Math.max(0, (demoCode(phone)?.at ?? 0) + 61_000 - Date.now()));
+    const login = active(page);
+    await login.locator('input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await login.locator('.vq-login__send').click();
+    await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await login.locator('.vq-login__check').click();
+    await login.locator('.vq-login__submit').click();
+    await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/details/order/pay']);
+    await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).toBe('￥2.4');
+  }, 120_000);
+
+  it('back on the detail screen after booking and paying, the booked time no longer shows as free', async () => {
+    const ownTeacher = await addTeacher([`name=回看${process.pid % 100000}`, 'price=100', 'weekdays=4@08:00-12:00']);
+    const other = await loginViaApi(freshPhone());
+    expect((await saveAddress(other)).code).toBe(1);
+    const page = await pageAs(other);
+    await openRoute(page, `pages/details/detailInstructor?id=${ownTeacher}`);
+    const detail = active(page);
+    await detail.getByText('08:00起').waitFor();
+    await detail.getByText('选TA', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="4"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="4"]').click();
+    await order.getByText('选择服务时间').click();
+    await pickTimes(page, 0, 4);
+    await toPayment(page);
+    await payInSandbox(page);
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+    // Thursday is now taken until 10:00
+    await detail.getByText('10:30起').waitFor();
+    expect(await detail.getByText('08:00起').count()).toBe(0);
+  });
+
+  it('an address saved after the session ended elsewhere opens the login screen, with no "系统错误！"', async () => {
+    const gone = await operatorSession(`e2e_addr_${process.pid}`, true);
+    const saved = await saveAddress(gone);
+    expect(saved.code, saved.msg).toBe(1);
+    const page = await pageAs(gone);
+    await openRoute(page, `pages/user/address/addaddress/addaddress?id=${saved.data}`);
+    const form = active(page);
+    await expect.poll(() => form.getByPlaceholder('详细地址,例:1号楼101室').inputValue()).toBe('B区3楼');
+    await form.getByPlaceholder('详细地址,例:1号楼101室').fill('C区5楼');
+    // a save that gets no answer at all is still the system's error, and the form stays
+    await page.route('**/api/user/saveAddressInfo', (r) => r.abort());
+    await form.getByRole('button', { name: '保存' }).click();
+    await toast(page, '系统错误！');
+    expect(await route(page)).toBe('pages/user/address/addaddress/addaddress');
+    await page.unroute('**/api/user/saveAddressInfo');
+    await page.locator('.van-toast', { hasText: '系统错误' }).first().waitFor({ state: 'hidden' });
+
+    expect((await api('user/logout', {}, gone.token)).code).toBe(1);
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-toast', { hasText: '系统错误' }).isVisible()).toBe(false);
+  });
+
+  it("logged in again as another family mid-booking, the first family's address is dropped and one is asked for", async () => {
+    const ownTeacher = await addTeacher([`name=换号${process.pid % 100000}`, 'price=100', 'weekdays=5@08:00-12:00']);
+    const first = await loginViaApi(freshPhone());
+    expect((await saveAddress(first)).code).toBe(1);
+    const page = await pageAs(first);
+    await openRoute(page, `pages/details/order/order?teacherId=${ownTeacher}`);
+    const order = active(page);
+    await expect.poll(() => order.locator('[data-day="5"]').getAttribute('aria-disabled')).toBe('false');
+    await order.locator('[data-day="5"]').click();
+    await order.getByText('选择服务时间').click();
+    await pickTimes(page, 0, 2);
+    await order.getByText('请选择服务地址').click();
+    await active(page).getByText('市民中心 B区3楼').click();
+    await order.getByText('市民中心B区3楼').waitFor();
+
+    // the session ends on another phone; "支付" opens the login screen, where another family logs in
+    expect((await api('user/logout', {}, first.token)).code).toBe(1);
+    await order.getByRole('button', { name: '支付' }).click();
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    const login = active(page);
+    const phone = freshPhone();
+    await login.locator('input[name="phone"]').fill(phone);
+    const sentAt = Date.now();
+    await login.locator('.vq-login__send').click();
+    await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+    await login.locator('.vq-login__check').click();
+    await login.locator('.vq-login__submit').click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+
+    await order.getByText('请选择服务地址').waitFor();
+    expect(await page.locator('.van-toast', { hasText: '地址不存在' }).count()).toBe(0);
+    await order.getByRole('button', { name: '支付' }).click();
+    await toast(page, '请选择地址');
   });
 });

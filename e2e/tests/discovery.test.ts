@@ -388,6 +388,34 @@ describe('advanced filter', () => {
     expect(await results.locator('.vq-filter-results__count').textContent()).toBe(`符合筛选条件的共:${server.data.total}人`);
   });
 
+  it('back from results reloaded in the browser, the filter screen shows the choices those results were made with', async () => {
+    const page = await (await context()).newPage();
+    await openRoute(page, 'pages/screen/screen');
+    const filter = page.locator('.vq-page[data-route="pages/screen/screen"]');
+    const pressed = async () => (await filter.locator('.vq-opt[aria-pressed="true"]').allTextContents()).map((t) => t.trim());
+    const requirements = filter.locator('.vq-filter__section').nth(3).locator('.vq-opt');
+    await requirements.nth(1).waitFor();
+    const tag = (await requirements.nth(1).textContent())?.trim() ?? '';
+    await filter.locator('.vq-opt', { hasText: '周三' }).click();
+    await filter.locator('.vq-opt', { hasText: '本科以上' }).click();
+    await requirements.nth(1).click();
+    await filter.getByText('选择上门时间').click();
+    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => filter.locator('.vq-opt--wide').textContent()).toContain('08:30');
+    const chosen = await pressed();
+    expect(chosen).toEqual(['周三', '本科以上', tag]);
+    await filter.getByRole('button', { name: '确定' }).click();
+    const results = page.locator('.vq-page[data-route="pages/screen/results/results"]');
+    await results.locator('.vq-filter-results__count').waitFor();
+
+    await page.reload();
+    await results.locator('.vq-filter-results__count').waitFor();
+    await page.goBack();
+    await expect.poll(() => activeRoute(page)).toBe('pages/screen/screen');
+    await expect.poll(pressed).toEqual(chosen);
+    expect(await filter.locator('.vq-opt--wide').textContent()).toContain('08:30');
+  });
+
   it('a first page that failed loads on a tap of the footer, as the empty list cannot be scrolled', async () => {
     const page = await (await context()).newPage();
     await page.route('**/api/teacher/queryTeacherMore', (r) => r.abort(), { times: 1 });

@@ -105,4 +105,21 @@ describe('nearest first', () => {
     await expect.poll(() => moreCalls.at(-1)?.sortType).toBe(1);
     expect(moreCalls.at(-1)).toMatchObject({ weeks: [1] });
   });
+
+  it("a teacher's detail reloaded in the browser still shows the distance the home card showed", async () => {
+    const page = await placed();
+    await openRoute(page, 'pages/index/index');
+    const home = screen(page, 'pages/index/index');
+    const card = home.locator('.vq-teacher-card').first();
+    await card.locator('.vq-teacher-card__distance').waitFor();
+    const onCard = await card.locator('.vq-teacher-card__distance').textContent();
+    expect(onCard).toMatch(/\d(m|km)$/);
+    await open(page, `/pages/details/detailInstructor?id=${await card.getAttribute('data-teacher-id')}`);
+    const detail = screen(page, 'pages/details/detailInstructor');
+    const distance = detail.locator('.vq-profile__distance');
+    await expect.poll(() => distance.textContent()).toBe(`距你当前位置:${onCard}`);
+    // the home tab, which found the service location, is not mounted after a reload
+    await page.reload();
+    await expect.poll(() => distance.textContent()).toBe(`距你当前位置:${onCard}`);
+  });
 });

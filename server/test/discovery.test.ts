@@ -174,6 +174,26 @@ describe('advanced filter (queryTeacherMore)', () => {
     expect(r.data.total).toBe(expected.length);
   });
 
+  it('days and times list only teachers taking orders; the other conditions list paused ones too', async () => {
+    const pause = (on: 0 | 1) => t.ctx.db.updateTable('teacher').set({ isReceiving: on }).where('name', '=', 'A').execute();
+    await pause(0);
+    try {
+      for (const [body, expected] of [
+        [{ weeks: [1] }, ['B', 'D']],
+        [{ time: '10:00' }, ['D']],
+        [{ weeks: [1, 6] }, []],
+        [{ tag: '奥数' }, ['A']],
+        [{ education: 2 }, ['A', 'B', 'C']],
+      ] as const) {
+        const r = await more(body);
+        expect([names(r.data), r.data.total], JSON.stringify(body)).toEqual([expected, expected.length]);
+      }
+    } finally {
+      await pause(1);
+    }
+    expect(names((await more({ weeks: [1] })).data)).toEqual(['A', 'B', 'D']);
+  });
+
   it('total counts all matches while the page holds rows', async () => {
     const r = await post<Page>(t.app, 'teacher/queryTeacherMore', { page: 2, rows: 3, weeks: [], time: '', education: -1, tag: '' });
     expect(r.data).toMatchObject({ total: 4, pages: 2 });

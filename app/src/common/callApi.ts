@@ -17,6 +17,15 @@ export function isRefusal(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 0;
 }
 
+/**
+ * Whether a rejected call had the backend's answer (a refusal, a session code, an answer for a
+ * session that has ended since) rather than none (a lost network, a server fault): the request
+ * layer has then shown or opened what the answer calls for.
+ */
+export function answeredByBackend(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && 'code' in failure;
+}
+
 /** The full address of an endpoint, for what cannot go through `callApi`: multipart uploads. */
 export function endpointUrl(key: EndpointKey): string {
   return baseUrl + key;

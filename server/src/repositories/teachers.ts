@@ -257,6 +257,15 @@ export function publishesOn(week: number): TeacherFilter {
 }
 
 /**
+ * The teacher takes orders now: a paused teacher has no day to offer a family asking for days or
+ * times. A check on each row, not a seed: the recommended order still walks teacher_rank_idx
+ * (whose paused teachers come last) and the days' filters name the candidates.
+ */
+export function takingOrders(): TeacherFilter {
+  return { key: 'r', where: (eb) => eb('teacher.isReceiving', '!=', 0) };
+}
+
+/**
  * On weekday `week` (any weekday when null) the teacher can still be booked from `from` for at
  * least an hour (`until`): a published range of that day spans [from, until] and no held booking of
  * that day ends at or after `from` (as the booking rule's holdsTeacherTime says). Paid bookings are

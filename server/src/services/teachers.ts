@@ -107,6 +107,8 @@ export async function filterConditions(ctx: AppContext, body: QueryTeacherMoreBo
   } else {
     for (const d of weeks) filters.push(repo.publishesOn(d));
   }
+  // days and times are asked for to book them: a teacher who has paused taking orders has none
+  if (body.time || weeks.length) filters.push(repo.takingOrders());
   if ((body.education ?? -1) > 0) filters.push(repo.educationFilter(body.education as number));
   const tag = (body.tag ?? '').trim();
   if (tag) filters.push(repo.tagFilter(tag, (await repo.lowerTexts(ctx.db, [tag]))[0] ?? tag));

@@ -18,7 +18,8 @@ import { navigateTo } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { showToast } from '@/platform/ui';
 import { useWeeklySlots, type WeeklySlots } from '@/composables/slots/useWeeklySlots';
-import { callApi } from '@/common/callApi';
+import { callApi, isRefusal } from '@/common/callApi';
+import { useSessionStore } from '@/store/session';
 import { useCustomerService } from '@/composables/message/useCustomerService';
 
 /** One booked weekday as pay/createOrder takes it. */
@@ -113,6 +114,9 @@ export function useBooking(options: UseBookingOptions = {}): Booking {
   const certLevels = ref<CertLevel[]>([]);
   const weekCount = ref(1);
   const address = ref<Address>({});
+  // the account the address was picked under: it is nobody else's to order with
+  let addressOwner = '';
+  const session = useSessionStore();
   const servicePhone = ref('');
   const creating = ref(false);
 
@@ -235,12 +239,21 @@ export function useBooking(options: UseBookingOptions = {}): Booking {
   function refreshAddress(): void {
     const id = address.value.id;
     if (!id) return;
+    // logged out, or logged in as another family meanwhile: the address is dropped and one asked for
+    if (!session.hasLogin || String(session.userInfo.id ?? '') !== addressOwner) {
+      address.value = {};
+      return;
+    }
     callApi(endpoints.user.getAddressInfo, { addressId: Number(id) }, { toastError: false })
       .then((r) => {
         // a different address picked meanwhile stays
         if (r.code === 1 && r.data && address.value.id === id) address.value = { ...r.data };
       })
-      .catch((err: unknown) => log('address not read again', err));
+      .catch((err: unknown) => {
+        // refused: not an address of this account (any more)
+        if (isRefusal(err) && address.value.id === id) address.value = {};
+        log('address not read again', err);
+      });
   }
 
   const { openCustomerService: contactService } = useCustomerService();
@@ -263,6 +276,7 @@ export function useBooking(options: UseBookingOptions = {}): Booking {
     loadTimes,
     selectAddress: (a) => {
       address.value = { ...a };
+      addressOwner = String(session.userInfo.id ?? '');
     },
     refreshAddress,
     confirmPanel: () => {

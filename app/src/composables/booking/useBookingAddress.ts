@@ -8,7 +8,7 @@ import { navigateBack } from '@/platform/navigation';
 import { chooseLocation } from '@/platform/locationChooser';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
-import { callApi } from '@/common/callApi';
+import { answeredByBackend, callApi } from '@/common/callApi';
 
 export interface AddressList {
   isSelect: Ref<number>;
@@ -58,10 +58,6 @@ export function addressProblem(a: Address): string {
   if (!a.address?.trim()) return '请选择地址';
   if (!a.detail?.trim()) return '请填写门牌号';
   return '';
-}
-
-function isRefusal(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && Number((value as { code?: unknown }).code) === 0;
 }
 
 export interface AddressForm {
@@ -114,8 +110,9 @@ export function useAddressForm(): AddressForm {
       }
     } catch (err) {
       hideLoading();
-      // a refusal already shows the server's reason, which tells the user what to correct
-      if (!isRefusal(err)) showToast('系统错误！');
+      // a refusal already shows the server's reason, and a session code opens the login screen:
+      // only a save that got no answer at all is the system's fault
+      if (!answeredByBackend(err)) showToast('系统错误！');
       log('address not saved', err);
     } finally {
       saving.value = false;

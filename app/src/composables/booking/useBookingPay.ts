@@ -7,6 +7,7 @@ import { navigateTo } from '@/platform/navigation';
 import { requestPayment } from '@/platform/payment';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { callApi } from '@/common/callApi';
+import { loadUntilAnswered } from '@/composables/list/retryOnShow';
 
 /** The payment methods the backend knows, by payType. */
 export const PAY_PROVIDERS = [
@@ -43,19 +44,20 @@ export function useBookingPay(options: UseBookingPayOptions = {}): Payment {
   const totalFee = ref(0);
   const payType = ref(0);
 
+  // asked again on show until answered: a visitor sent to log in from here comes back to the amount
+  const loadAmount = loadUntilAnswered(async () => {
+    const id = Number(orderId.value);
+    if (!Number.isInteger(id) || id < 1) return;
+    const r = await callApi(endpoints.pay.queryPayResult, { orderId: id });
+    if (r.code === 1 && r.data) totalFee.value = r.data.totalFee;
+  }, 'order amount');
+
   function load(query: Record<string, string>): void {
     orderId.value = String(query.orderId ?? '');
     itemId.value = String(query.itemId ?? '');
     // the amount shown is the server's, never the one a link carries
     totalFee.value = 0;
-    const id = Number(orderId.value);
-    if (!Number.isInteger(id) || id < 1) return;
-    callApi(endpoints.pay.queryPayResult, { orderId: id }).then(
-      (r) => {
-        if (r.code === 1 && r.data) totalFee.value = r.data.totalFee;
-      },
-      (err: unknown) => log('order amount not loaded', err),
-    );
+    void loadAmount();
   }
 
   async function pay(): Promise<void> {

@@ -21,6 +21,17 @@ describe('filter conditions', () => {
     expect(f.param().weekday).toEqual([1]);
   });
 
+  it('conditions chosen again from a param read back as the same param', () => {
+    const f = useTeacherFilter();
+    f.tags.value.push({ id: 7, tag: '钢琴', checked: false });
+    const p = { weekday: [3, 0], time: '09:00', education: 2, tag: '钢琴' };
+    f.restore(p);
+    expect(f.param()).toEqual(p);
+    // what the screen does not offer (a hand-made link) is no condition
+    f.restore({ weekday: [1], time: '09:15', education: 9, tag: '书法' });
+    expect(f.param()).toEqual({ weekday: [1], time: '', education: -1, tag: '' });
+  });
+
   it('a requirement then "不限" again sends no tag; education and requirement are one-of', () => {
     const f = useTeacherFilter();
     f.tags.value.push({ id: 7, tag: '钢琴', checked: false }, { id: 8, tag: '英语', checked: false });

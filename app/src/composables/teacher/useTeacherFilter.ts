@@ -102,12 +102,21 @@ export function useTeacherFilter() {
   const educations = ref(educationChoices());
   const tags = ref<TagChoice[]>([{ id: -1, tag: '不限', checked: true }]);
 
+  // a requirement to choose again once the requirements have loaded ('' for none)
+  let restoredTag = '';
+
+  function markTag(text: string): void {
+    const match = text ? tags.value.find((t) => t.id > 0 && t.tag === text) : undefined;
+    for (const t of tags.value) t.checked = match ? t === match : t.id === -1;
+  }
+
   async function loadTags(): Promise<void> {
     try {
       const r = await callApi(endpoints.system.tagTemplate, { type: 0 });
       if (Array.isArray(r.data)) {
         const loaded = r.data.map((t) => ({ id: Number(t.id), tag: String(t.tag), checked: false }));
         tags.value = tags.value.concat(loaded);
+        if (restoredTag) markTag(restoredTag);
       }
     } catch (err) {
       console.warn('requirements not loaded', err);
@@ -121,9 +130,11 @@ export function useTeacherFilter() {
     for (const x of educations.value) x.checked = x === e;
   }
   function chooseTag(t: TagChoice): void {
+    restoredTag = '';
     for (const x of tags.value) x.checked = x === t;
   }
   function clear(): void {
+    restoredTag = '';
     checkedTime.value = '';
     for (const d of weekday.value) d.checked = false;
     for (const e of educations.value) e.checked = e.value === -1;
@@ -132,6 +143,15 @@ export function useTeacherFilter() {
   function param(): FilterParam {
     return buildFilterParam(weekday.value, checkedTime.value, educations.value, tags.value);
   }
+  /** Chooses the conditions of a param again (an education it does not offer reads as "不限"). */
+  function restore(p: FilterParam): void {
+    for (const d of weekday.value) d.checked = p.weekday.includes(d.value);
+    checkedTime.value = FILTER_TIMES.includes(p.time) ? p.time : '';
+    const education = educations.value.some((e) => e.value === p.education) ? p.education : -1;
+    for (const e of educations.value) e.checked = e.value === education;
+    restoredTag = p.tag;
+    markTag(p.tag);
+  }
 
-  return { weekday, checkedTime, showTimePicker, educations, tags, loadTags, toggleDay, chooseEducation, chooseTag, clear, param };
+  return { weekday, checkedTime, showTimePicker, educations, tags, loadTags, toggleDay, chooseEducation, chooseTag, clear, param, restore };
 }

@@ -10,35 +10,12 @@ import { getNetworkType } from '@/platform/network';
 import { useSessionStore } from '@/store/session';
 import { usePaging, type PagingResult } from '@/composables/list/usePaging';
 import { useCertLevels } from './useTeacherCard';
-import { callApi } from '@/common/callApi';
 import { callOnce } from '@/common/earlyCall';
 import { HOME_FIRST_PAGE } from './prefetchTeacher';
+import { serviceLocationAt } from './serviceLocation';
 import { useTeacherSort, type TeacherSort } from './useTeacherSort';
 
-type Km = (lat1: number, lng1: number, lat2: number, lng2: number) => number;
-
-/**
- * The saved address nearest to the phone; the earlier one on equal distances; null when none has
- * coordinates. The nearest is where the family most likely wants the teacher to come now, so
- * distances on the cards are measured from there.
- */
-export function nearestAddress<A extends Address>(
-  addresses: readonly A[],
-  here: { latitude: number; longitude: number },
-  km: Km,
-): A | null {
-  let best: A | null = null;
-  let bestKm = Infinity;
-  for (const a of addresses) {
-    if (!hasPosition(a)) continue;
-    const d = km(here.latitude, here.longitude, Number(a.latitude), Number(a.longitude));
-    if (Number.isFinite(d) && d < bestKm) {
-      best = a;
-      bestKm = d;
-    }
-  }
-  return best;
-}
+export { nearestAddress } from './serviceLocation';
 
 export interface NowLocation {
   name: string;
@@ -105,10 +82,6 @@ export function useTeacherHome(): TeacherHome {
     if (sort.sortType.value === TEACHER_SORT.nearest) void paging.restart();
   }
 
-  function useCurrentPosition(): void {
-    setServiceLocation({ address: nowLocation.name, detail: '', latitude: nowLocation.latitude, longitude: nowLocation.longitude });
-  }
-
   async function loadServiceLocation(): Promise<void> {
     // a service location chosen before this tab was first shown (on an address list reloaded above it)
     const chosen = hasPosition(session.localAddress) ? session.localAddress : null;
@@ -119,21 +92,7 @@ export function useTeacherHome(): TeacherHome {
     nowLocation.latitude = place.latitude;
     nowLocation.longitude = place.longitude;
     if (chosen) return;
-    if (session.hasLogin) {
-      try {
-        const r = await callApi(endpoints.user.getMyAddress, {});
-        const d = r.data as Address[] | { list?: Address[] } | null;
-        const list = Array.isArray(d) ? d : Array.isArray(d?.list) ? d.list : [];
-        const best = nearestAddress(list, place, tui.getDistance);
-        if (best) {
-          setServiceLocation(best);
-          return;
-        }
-      } catch (err) {
-        console.warn('saved addresses not loaded; using the current position', err);
-      }
-    }
-    useCurrentPosition();
+    setServiceLocation(await serviceLocationAt(place, session.hasLogin));
   }
 
   function startStep(): void {

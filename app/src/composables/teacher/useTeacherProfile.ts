@@ -21,6 +21,7 @@ import { certLabel, isZero, splitTags } from '@/common/teacherText';
 export { isVideoUrl, isZero } from '@/common/teacherText';
 import { callApi } from '@/common/callApi';
 import { callOnce } from '@/common/earlyCall';
+import { ensureServiceLocation } from './serviceLocation';
 
 /** One day of the "最近可安排时间" table. */
 export interface WeekdayCell {
@@ -95,6 +96,8 @@ export function emptyTeacher(): Teacher {
 export interface TeacherProfileOptions {
   /** also load and offer the following state; default true */
   follow?: boolean;
+  /** find the service location when none is known yet, for the distance; default false */
+  locate?: boolean;
 }
 
 export interface TeacherProfile {
@@ -112,6 +115,8 @@ export interface TeacherProfile {
   certText: ComputedRef<string>;
   /** starts the loads for a teacher id; each fills its own part when it answers */
   load: (id: number) => void;
+  /** reads the free days again (the screen shows again: a booking made meanwhile has taken times) */
+  reloadTimes: () => void;
   /** "关注" / "已关注": toggles following; answers the new state, or null when the call failed */
   toggleFav: () => Promise<boolean | null>;
 }
@@ -159,6 +164,9 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       console.warn('certificate levels not loaded', err);
     }
     computeDistance();
+    // opened without the home tab having found the service location (a reload here)
+    if (options.locate && hasPosition(teacherInfo.value) && !hasPosition(session.localAddress) && (await ensureServiceLocation(session)))
+      computeDistance();
   }
 
   async function loadFav(id: number): Promise<void> {
@@ -181,19 +189,27 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     }
   }
 
-  async function loadTimes(id: number): Promise<void> {
+  // the latest read wins: a read on show may overtake the first one
+  let timesRun = 0;
+  // `again`: read on show, quiet on a lost network, the table replaced only once both answers are in
+  async function loadTimes(id: number, again = false): Promise<void> {
+    const run = ++timesRun;
+    const quiet = { toastError: !again };
     try {
-      const t = await callApi(endpoints.teacher.queryTeacherTime, { teacherId: id });
-      if (t.code !== 1) return;
+      const t = await callApi(endpoints.teacher.queryTeacherTime, { teacherId: id }, quiet);
+      if (t.code !== 1 || run !== timesRun) return;
       const table = emptyWeekTable();
       applyPublishedTimes(table, Array.isArray(t.data) ? t.data : []);
-      weekday.value = table;
-      timesLoaded.value = true;
-      const b = await callApi(endpoints.teacher.teacherDoingTimes, { teacherId: id });
-      if (b.code !== 1) return;
-      const next = weekday.value.map((d) => ({ ...d }));
+      if (!again) {
+        weekday.value = table;
+        timesLoaded.value = true;
+      }
+      const b = await callApi(endpoints.teacher.teacherDoingTimes, { teacherId: id }, quiet);
+      if (b.code !== 1 || run !== timesRun) return;
+      const next = table.map((d) => ({ ...d }));
       applyBusyTimes(next, Array.isArray(b.data) ? b.data : []);
       weekday.value = next;
+      timesLoaded.value = true;
     } catch (err) {
       console.warn('free times not loaded', err);
     }
@@ -229,5 +245,23 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
 
   const certText = computed(() => certLabel(certLevels.value, teacherInfo.value.certType, true));
 
-  return { teacherId, teacherInfo, certLevels, otherTags, comments, isFav, distance, weekday, timesLoaded, certText, load, toggleFav };
+  function reloadTimes(): void {
+    if (teacherId.value > 0) void loadTimes(teacherId.value, true);
+  }
+
+  return {
+    teacherId,
+    teacherInfo,
+    certLevels,
+    otherTags,
+    comments,
+    isFav,
+    distance,
+    weekday,
+    timesLoaded,
+    certText,
+    load,
+    reloadTimes,
+    toggleFav,
+  };
 }
