@@ -460,7 +460,8 @@ describe('user centre', () => {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await active(page, USER);
     await page.waitForTimeout(300);
-    expect(await name.textContent()).not.toBe(before.user.nickName);
+    // meanwhile the name is the one the new account's login brought, never a blank
+    expect(await name.textContent()).toBe(`用户${phone.slice(-4)}`);
     expect(await cards.count()).toBe(0);
     release();
     await expect.poll(() => name.textContent()).toBe(`用户${phone.slice(-4)}`);
