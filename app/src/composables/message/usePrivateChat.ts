@@ -23,6 +23,7 @@ import {
   pageScrollTo,
   stopPullDownRefresh,
   useOverlayBack,
+  usePageButton,
   usePageTitle,
 } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
@@ -106,6 +107,8 @@ export function usePrivateChat(): PrivateChat {
   const videoEl = ref<HTMLVideoElement | null>(null);
   // the partner's name comes after a look-up, when this chat may no longer be on top
   const setTitle = usePageTitle();
+  // "举报" has no one to report in a chat that cannot work
+  const showReport = usePageButton();
 
   let service: IMService | null = null;
   // shown, not only loaded: a reload rebuilds every chat of the stack, and those below the top
@@ -190,6 +193,7 @@ export function usePrivateChat(): PrivateChat {
   // Such a chat offers no input: every message written there would be refused.
   function refuse(reason: string): void {
     unavailable.value = reason;
+    showReport(false);
     showToast({ title: reason, icon: 'none', duration: 2000 });
   }
 
@@ -197,6 +201,7 @@ export function usePrivateChat(): PrivateChat {
     service = ensureService();
     currentUser.value = tui.loginUserToChatUser(session.userInfo);
     unavailable.value = '';
+    showReport(true);
     const id = partnerIdOf(to);
     if (!id) {
       refuse('错误的聊天对象');

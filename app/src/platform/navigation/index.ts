@@ -20,6 +20,7 @@ export {
   onPageScroll,
   onNavigationBarButtonTap,
   usePageTitle,
+  usePageButton,
   usePageOpen,
 } from './lifecycle';
 export { openOverlay, closeTopOverlay, useCloseOnPressOutside, useOverlayBack } from './overlays';

@@ -43,6 +43,15 @@ export function usePageTitle(): (title: string) => void {
   };
 }
 
+/** Shows or takes away the title-bar button of the page being set up. */
+export function usePageButton(): (shown: boolean) => void {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  if (!page) console.warn("[nav] usePageButton called outside a page's setup; the button stays");
+  return (shown) => {
+    if (page) page.button.value = shown;
+  };
+}
+
 /**
  * Whether the page being set up is still open: an answer that comes after the user went back
  * must not take one more step back (off the screen below, or out of the app).

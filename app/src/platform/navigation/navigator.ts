@@ -96,6 +96,7 @@ export function createNavigator(opts: NavigatorOptions) {
       hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], navigationBarButtonTap: [] },
       title: shallowRef(def.title),
       bar: shallowRef(barStyle(def.route)),
+      button: shallowRef(true),
       refreshing: shallowRef(false),
       scroller: null,
       loaded: false,

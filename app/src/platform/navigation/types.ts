@@ -76,6 +76,8 @@ export interface LivePage extends PageEntry {
   readonly hooks: Hooks;
   readonly title: ShallowRef<string>;
   readonly bar: ShallowRef<BarStyle>;
+  /** the route's title-bar button is drawn (a screen can take it away while it would lead nowhere) */
+  readonly button: ShallowRef<boolean>;
   readonly refreshing: ShallowRef<boolean>;
   scroller: HTMLElement | null;
   /** onLoad has run */

@@ -13,6 +13,7 @@ const h = vi.hoisted(() => ({
   titles: [] as string[],
   sent: [] as Array<{ type: string; text?: string }>,
   histories: 0,
+  reportButton: true,
   recorder: {
     result: null as Recording | null,
     start: vi.fn(),
@@ -37,6 +38,7 @@ vi.mock('@/platform/navigation', () => {
       return Promise.resolve();
     },
     usePageTitle: () => (t: string) => h.titles.push(t),
+    usePageButton: () => (shown: boolean) => (h.reportButton = shown),
     useOverlayBack: () => {},
     stopPullDownRefresh: () => {},
     pageScrollTo: () => {},
@@ -135,6 +137,7 @@ beforeEach(() => {
   h.titles.length = 0;
   h.sent.length = 0;
   h.histories = 0;
+  h.reportButton = true;
   h.recorder.result = null;
   h.recorder.start.mockClear();
   h.recorder.stop.mockClear();
@@ -191,6 +194,7 @@ describe('the chat screen', () => {
     expect(h.histories).toBe(0);
     expect(service.findFriendById).not.toHaveBeenCalled();
     expect(h.titles).toEqual([]);
+    expect(h.reportButton).toBe(false);
   });
 
   it('a video playing in the chat stops when a screen opens over it', async () => {
@@ -246,6 +250,7 @@ describe('the chat screen', () => {
     h.hooks.get('show')?.();
     await flushPromises();
     expect(h.titles).toEqual(['王老师']);
+    expect(h.reportButton).toBe(true);
   });
 
   it('opened with the network gone, looks the partner up again once it is back', async () => {
