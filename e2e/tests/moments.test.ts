@@ -382,7 +382,7 @@ describe('a feed whose first load failed', () => {
 });
 
 describe('shared video page', () => {
-  it('plays this service’s video without a session and shows nothing for a foreign one', async () => {
+  it('plays this service’s video without a session; a foreign or missing one says it cannot be played', async () => {
     const feed = await api<{ list: { title: string; url: string }[] }>('moment/queryMomentList', { page: 1, rows: 20 });
     const src = feed.data.list[0]?.url ?? '';
     expect(src).toMatch(/\/uploads\//);
@@ -393,5 +393,13 @@ describe('shared video page', () => {
     await openRoute(page, `pages/share/shareVideo?src=${encodeURIComponent('https://elsewhere.example/uploads/x.mp4')}`);
     await active(page).waitFor();
     expect(await active(page).locator('video').count()).toBe(0);
+    // it says why, and leads on to the app
+    await active(page).locator('[data-test="share-video-failed"]').getByText('该视频无法播放').waitFor();
+
+    // a video of this service that is gone (its moment deleted)
+    await openRoute(page, `pages/share/shareVideo?src=${encodeURIComponent(src.replace(/[^/]+$/, 'gone.mp4'))}`);
+    await active(page).locator('[data-test="share-video-failed"]').waitFor();
+    await active(page).getByText('下载App').click();
+    await expect.poll(() => route(page)).toBe('pages/share/appDownload');
   }, 60000);
 });
