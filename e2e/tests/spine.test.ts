@@ -180,6 +180,21 @@ describe('screens above the tabs', () => {
     await page.close();
   });
 
+  it('after a tab switch from a deep stack, browser forward does not reopen the closed screens', async () => {
+    const page = await fresh();
+    await push(page, '/pages/search/search', '/pages/user/coupons/coupons');
+    await page.evaluate(async () => {
+      await window.__vqNav.switchTab('/pages/message/message');
+      await window.__vqNav.settled();
+    });
+    await waitForStack(page, ['pages/message/message']);
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(await stackOf(page)).toEqual(['pages/message/message']);
+    expect(new URL(page.url()).pathname).toBe('/pages/message/message');
+    await page.close();
+  });
+
   it('a link straight to a screen opens it above the home tab; back returns home', async () => {
     const page = await ctx.newPage();
     const asked: string[] = [];

@@ -128,8 +128,9 @@ async function settle(): Promise<void> {
   await nextTick();
 }
 
-async function boot(url = '/', state: unknown = null, saved?: MemoryStorage): Promise<void> {
-  history = new MemoryHistory(url, state);
+/** `kept`: the browser's history as it stands (a reload keeps its entries, forward ones too) */
+async function boot(url = '/', state: unknown = null, saved?: MemoryStorage, kept?: MemoryHistory): Promise<void> {
+  history = kept ?? new MemoryHistory(url, state);
   storage = saved ?? new MemoryStorage();
   nav = createNavigator({ routes, history, storage, log });
   nav.start();
@@ -238,6 +239,35 @@ describe('stack and history in step', () => {
     await settle();
     expect(stack()).toEqual(['index', 'a']);
     expect(events).toEqual(['a load {"id":"9"}', 'a show', 'index hide', 'a mounted']);
+  });
+
+  it.each([
+    ['after a tab switch', false],
+    ['after a tab switch and a reload', true],
+  ])('browser forward %s does not reopen the screens the switch closed', async (_name, reload) => {
+    await boot();
+    await nav.navigateTo('/pages/a/a?id=9');
+    await nav.navigateTo('/pages/b/b');
+    await settle();
+    await nav.switchTab('/pages/message/message');
+    await settle();
+    if (reload) {
+      wrapper?.unmount();
+      await boot(history.url, history.state, storage, history);
+    }
+    const h = history;
+    h.go(1);
+    await settle();
+    expect(stack()).toEqual(['message']);
+    expect(h.index).toBe(0);
+    // what was opened after the switch still comes back with forward
+    await nav.navigateTo('/pages/a/a?id=1');
+    await settle();
+    h.go(-1);
+    await settle();
+    h.go(1);
+    await settle();
+    expect(stack()).toEqual(['message', 'a']);
   });
 
   it('back on a tab root leaves the app instead of switching tabs', async () => {

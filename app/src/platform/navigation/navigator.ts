@@ -75,6 +75,9 @@ export function createNavigator(opts: NavigatorOptions) {
   const activeTab = shallowRef(0);
   const badges = shallowReactive<string[]>(routes.tabs.map(() => ''));
   let nextId = 1;
+  // The highest page id a tab switch closed. Their history entries stay ahead of the tab's (a page
+  // cannot drop its forward entries), and the browser's forward must not reopen them over the tab.
+  let sealed = 0;
   let started = false;
   let background = false;
 
@@ -130,7 +133,7 @@ export function createNavigator(opts: NavigatorOptions) {
   }
 
   function persist(): void {
-    storage.set(STORAGE_KEY, JSON.stringify({ ...snapshot(), nextId }));
+    storage.set(STORAGE_KEY, JSON.stringify({ ...snapshot(), nextId, sealed }));
   }
 
   // --- history: our own traversals are serialised, so a push never races a pending go(-n)
@@ -282,6 +285,7 @@ export function createNavigator(opts: NavigatorOptions) {
     if (n === 0 && tab === activeTab.value) return;
     // a sheet's entry on the tab root goes first: tab switches keep one base entry
     if (takeOverlayEntry()) historyOp(() => -1);
+    for (const p of screens) sealed = Math.max(sealed, p.id);
     dropScreens(n);
     activeTab.value = tab;
     const page = tabs[tab] ?? (tabs[tab] = makePage(t.def, {}));
@@ -355,6 +359,11 @@ export function createNavigator(opts: NavigatorOptions) {
       log('history entry without stack state; ignored');
       return;
     }
+    if (raw.screens.some((s) => s.id <= sealed && !screens.some((p) => p.id === s.id))) {
+      // forward onto screens a tab switch closed: back to the entry the app shows
+      historyOp(() => -1);
+      return;
+    }
     if (overlayEntry && !raw.overlay && raw.screens.length === 0 && screens.length === 0) {
       overlayEntry = false;
       closeTopOverlay();
@@ -422,6 +431,7 @@ export function createNavigator(opts: NavigatorOptions) {
       try {
         const v: unknown = JSON.parse(text);
         if (v && typeof v === 'object' && typeof (v as { nextId?: unknown }).nextId === 'number') nextId = (v as { nextId: number }).nextId;
+        if (v && typeof v === 'object' && typeof (v as { sealed?: unknown }).sealed === 'number') sealed = (v as { sealed: number }).sealed;
         return isNavState(v) ? validPlan(v) : null;
       } catch (e) {
         log(`saved stack unreadable: ${String(e)}`);
