@@ -278,6 +278,29 @@ describe('service addresses', () => {
     expect((await post<unknown[]>(f.t.app, 'user/getMyAddress', {}, f.family.token)).data).toHaveLength(1);
   });
 
+  it('keeps one entry for a new address sent twice, at once or again later, and adds a different one', async () => {
+    // coordinates with more digits than a 4-byte real keeps, as the location chooser gives them
+    const fresh = {
+      name: '赵女士',
+      sex: 0,
+      phone: '13812345678',
+      address: '深圳市南山区科技园',
+      latitude: 22.543096,
+      longitude: 114.057865,
+      detail: '2栋',
+    };
+    const save = (over: object = {}) => post<number>(f.t.app, 'user/saveAddressInfo', { ...fresh, id: '', ...over }, f.family.token);
+    const [a, b] = await Promise.all([save(), save()]);
+    expect(a).toMatchObject({ code: 1 });
+    expect(b.data).toBe(a.data);
+    expect((await save()).data).toBe(a.data);
+    const other = await save({ detail: '3栋' });
+    expect(other.code).toBe(1);
+    expect(other.data).not.toBe(a.data);
+    const list = await post<{ id: number }[]>(f.t.app, 'user/getMyAddress', {}, f.family.token);
+    expect(list.data.map((x) => x.id).sort()).toEqual([f.addressId, a.data, other.data].sort());
+  });
+
   it("refuses reading or changing another family's address", async () => {
     expect((await post(f.t.app, 'user/getAddressInfo', { addressId: f.otherAddressId }, f.family.token)).code).toBe(CODE.REFUSED);
     const r = await post(

@@ -70,6 +70,53 @@ describe('the contract map', () => {
   });
 });
 
+/** A plain value the schema takes: the first branch of a union, the least number, a digit as text. */
+function plain(schema: Record<string, unknown>): unknown {
+  if (Array.isArray(schema.anyOf)) return plain(schema.anyOf[0] as Record<string, unknown>);
+  if ('const' in schema) return schema.const;
+  switch (schema.type) {
+    case 'object': {
+      const props = (schema.properties ?? {}) as Record<string, Record<string, unknown>>;
+      return Object.fromEntries(Object.entries(props).map(([k, s]) => [k, plain(s)]));
+    }
+    case 'array':
+      return [plain(schema.items as Record<string, unknown>)];
+    case 'number':
+    case 'integer':
+      return typeof schema.minimum === 'number' ? Math.max(1, schema.minimum) : 1;
+    case 'boolean':
+      return true;
+    default:
+      return '1';
+  }
+}
+
+// one past the largest key of a 32-bit id column, which PostgreSQL refuses to compare with one
+describe('an id past what an id column holds', () => {
+  const cases = keys.flatMap((key) => {
+    const props = ((contract[key].body as unknown as { properties?: Record<string, unknown> }).properties ?? {}) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    return Object.keys(props)
+      .filter((f) => /id$/i.test(f) && JSON.stringify(props[f]).includes('"integer"'))
+      .flatMap((field) => [2147483648, '2147483648', 2 ** 53 + 2].map((value) => ({ key, field, value })));
+  });
+
+  it('is tried on the endpoints that take ids', () => {
+    expect(cases.map((c) => `${c.key}.${c.field}`)).toEqual(
+      expect.arrayContaining(['order/myOrderDetail.orderId', 'user/getAddressInfo.addressId', 'system/saveComplaint.targetId']),
+    );
+  });
+
+  it.each(cases)('$key with $field = $value is answered as a refusal or an answer, not a fault', async ({ key, field, value }) => {
+    const body = { ...(plain(contract[key].body as unknown as Record<string, unknown>) as object), [field]: value };
+    const r = await post(t.app, key, body, user.token);
+    expect(r.status).toBeLessThan(500);
+    expect([0, 1]).toContain(r.code);
+  });
+});
+
 /** A value of the schema with every object carrying one field the schema does not name. */
 function sample(schema: Record<string, unknown>): unknown {
   if (Array.isArray(schema.anyOf)) return sample(schema.anyOf[0] as Record<string, unknown>);

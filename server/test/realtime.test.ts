@@ -415,6 +415,37 @@ describe('history', () => {
   });
 });
 
+// numbers past what the id and time columns hold, which PostgreSQL refuses to compare with them
+describe('ids and times past what the columns hold', () => {
+  const big = '2147483648';
+  it.each([
+    ['im:send', () => textTo(Number(big), 'hi', newMessageId()) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:markRead', () => ({ type: 'private', userId: big }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:topConversation', () => ({ type: 'private', userId: Number(big), top: true }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:removeConversation', () => ({ type: 'private', userId: big }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:history', () => ({ userId: big }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:history', (me: TestUser) => ({ userId: me.id, lastTimestamp: 1e308 }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:history', (me: TestUser) => ({ userId: me.id, lastTimestamp: 1.5 }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['im:conversations', () => ({ cursor: `0:1:${big}` }) as never, REALTIME_CODE.BAD_REQUEST],
+    ['pubsub:publish', () => ({ channel: `user_${big}`, message: orderNotice }) as never, REALTIME_CODE.FORBIDDEN],
+    ['pubsub:subscribe', () => ({ channel: `user_${big}` }) as never, REALTIME_CODE.FORBIDDEN],
+  ])('%s is refused, not a fault', async (event, body, code) => {
+    const me = await createUser(s.ctx);
+    const sm = await connectAs(s.ctx, s.url, me);
+    expect(await call(sm, event as 'im:send', body(me))).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it('still pages conversations with a cursor the server handed out', async () => {
+    const me = await createUser(s.ctx);
+    const sm = await connectAs(s.ctx, s.url, me);
+    for (let i = 0; i < 2; i++) await ok(call(sm, 'im:send', textTo((await createUser(s.ctx)).id, `m${i}`, newMessageId())));
+    const first = await ok(call(sm, 'im:conversations', { limit: 1 }));
+    expect(first.next).toMatch(/^0:\d+:\d+$/);
+    const second = await ok(call(sm, 'im:conversations', { limit: 1, cursor: first.next ?? '' }));
+    expect(second.conversations.map((c) => c.lastMessage?.payload)).toEqual([{ text: 'm0' }]);
+  });
+});
+
 describe('publish and subscribe', () => {
   async function familyAndTeacher() {
     const family = await createUser(s.ctx);

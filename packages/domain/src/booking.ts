@@ -2,6 +2,7 @@
 // and the order request schemas. The booking screen, the availability screen and the server's
 // order checks all use these, so the figures a family sees are the ones the server charges.
 import { Type, type Static } from 'typebox';
+import { RecordIdField } from './envelope.ts';
 import type { BusyTime, TeacherTimeEntry } from './records.ts';
 import { canBookRange, earliestBookable, hoursBetween, nextDateOfWeekday, parseWeeks, timeGrid, type TimeGridEntry } from './time.ts';
 
@@ -228,9 +229,9 @@ export const OrderDetailTimeBody = Type.Object({
 export type OrderDetailTimeBody = Static<typeof OrderDetailTimeBody>;
 
 export const CreateOrderBody = Type.Object({
-  itemId: Type.Integer({ minimum: 1 }),
+  itemId: RecordIdField,
   orderType: Type.Optional(Type.Integer({ minimum: 0, maximum: 0 })),
-  addressId: Type.Integer({ minimum: 1 }),
+  addressId: RecordIdField,
   memo: Type.Optional(Type.String({ maxLength: 200 })),
   orderDetail: Type.Object({
     weeks: Type.Integer({ minimum: MIN_ORDER_WEEKS, maximum: MAX_ORDER_WEEKS }),
@@ -242,18 +243,18 @@ export const CreateOrderBody = Type.Object({
 export type CreateOrderBody = Static<typeof CreateOrderBody>;
 
 export const AppPayOrderBody = Type.Object({
-  orderId: Type.Integer({ minimum: 1 }),
+  orderId: RecordIdField,
   payType: Type.Optional(Type.Integer()),
 });
 export type AppPayOrderBody = Static<typeof AppPayOrderBody>;
 
 export const GetAddressInfoBody = Type.Object({
-  addressId: Type.Integer({ minimum: 1 }),
+  addressId: RecordIdField,
 });
 export type GetAddressInfoBody = Static<typeof GetAddressInfoBody>;
 
 export const SaveAddressBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Literal(''), Type.Null()])),
+  id: Type.Optional(Type.Union([RecordIdField, Type.Literal(''), Type.Null()])),
   name: Type.String({ maxLength: 20 }),
   sex: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   phone: Type.String({ maxLength: 11 }),

@@ -21,6 +21,11 @@ export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: 10000
 /** rows (page size) of every list request */
 export const RowsField = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 }));
 
+/** Largest key a record's id column holds (a 32-bit serial on PostgreSQL). */
+export const MAX_RECORD_ID = 2147483647;
+/** A record's id in a request: a larger number names no record and must not reach a query. */
+export const RecordIdField = Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID });
+
 /** page (from 1) and rows (page size) of every list request. */
 export const PageQuery = Type.Object({ page: PageField, rows: RowsField });
 export type PageQuery = Static<typeof PageQuery>;

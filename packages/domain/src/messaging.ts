@@ -15,6 +15,7 @@
 // - Notices kept for an offline user arrive as pubsub:message right after the acknowledgement
 //   of its pubsub:subscribe of its own channel.
 import { Type, type Static, type TSchema } from 'typebox';
+import { RecordIdField } from './envelope.ts';
 
 /** socket.io path on the API's own origin and port. */
 export const REALTIME_PATH = '/socket.io';
@@ -66,11 +67,16 @@ export type AckCallback<T> = (answer: Ack<T>) => void;
 
 // ---- schemas of the pieces ----
 
+/**
+ * Decimal text of 1 to MAX_RECORD_ID (2147483647), digit by digit: a larger id names no record,
+ * and PostgreSQL refuses to compare it with an id column at all.
+ */
+export const RECORD_ID_DIGITS =
+  '(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}' +
+  '|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])';
+
 /** A user id: a number or its decimal text. The server always answers ids as text. */
-export const UserIdSchema = Type.Union([
-  Type.Integer({ minimum: 1, maximum: 9007199254740991 }),
-  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
-]);
+export const UserIdSchema = Type.Union([RecordIdField, Type.String({ pattern: `^${RECORD_ID_DIGITS}$` })]);
 export const GroupIdSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 /** Made by the client (a UUID, say); a resend with the same id is stored once. */
 export const MessageIdSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
@@ -265,16 +271,19 @@ export const SendMessageBody = Type.Union([
 ]);
 export type SendMessageBody = Static<typeof SendMessageBody>;
 
+/** Milliseconds since 1970, as the server stamps messages (a whole number a 64-bit column holds). */
+const Timestamp = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
 /** im:history: messages older than lastTimestamp (default now), oldest first; limit default 20. */
 export const HistoryBody = Type.Union([
   Type.Object({
     userId: UserIdSchema,
-    lastTimestamp: Type.Optional(Type.Number({ minimum: 0 })),
+    lastTimestamp: Type.Optional(Timestamp),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
   }),
   Type.Object({
     groupId: GroupIdSchema,
-    lastTimestamp: Type.Optional(Type.Number({ minimum: 0 })),
+    lastTimestamp: Type.Optional(Timestamp),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
   }),
 ]);
@@ -286,7 +295,7 @@ export const CONVERSATION_PAGE = 50;
 /** im:conversations: one page in the order the list shows; `cursor` is the previous page's `next`. */
 export const ConversationsBody = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-  cursor: Type.Optional(Type.String({ pattern: '^[01]:[0-9]{1,16}:[0-9]{1,16}$' })),
+  cursor: Type.Optional(Type.String({ pattern: `^[01]:[0-9]{1,16}:(?:0|${RECORD_ID_DIGITS})$` })),
 });
 export type ConversationsBody = Static<typeof ConversationsBody>;
 

@@ -1,7 +1,7 @@
 // The order record the order screens share and the week summary the lists attach to each order.
 import { Type, type Static } from 'typebox';
 import { SLOT_DAY_LABELS } from './booking.ts';
-import { PageField, RowsField } from './envelope.ts';
+import { PageField, RecordIdField, RowsField } from './envelope.ts';
 import { roundFen } from './money.ts';
 import { isOneOf, ORDER_STATUS, SERVICEABLE_STATES } from './orders.ts';
 
@@ -137,7 +137,7 @@ export const MyOrderListBody = Type.Object({
 });
 export type MyOrderListBody = Static<typeof MyOrderListBody>;
 
-export const OrderIdBody = Type.Object({ orderId: Type.Integer({ minimum: 1 }) });
+export const OrderIdBody = Type.Object({ orderId: RecordIdField });
 export type OrderIdBody = Static<typeof OrderIdBody>;
 
 export const UserCheckListBody = Type.Object({ page: PageField, rows: RowsField });
@@ -148,7 +148,7 @@ export const EVALUATION_COMMENT_MAX = 200;
 const Grade = Type.Integer({ minimum: 1, maximum: 5 });
 
 export const SaveEvaluateBody = Type.Object({
-  checkId: Type.Integer({ minimum: 1 }),
+  checkId: RecordIdField,
   gradeMain: Grade,
   gradeOntime: Grade,
   gradeAttitude: Grade,

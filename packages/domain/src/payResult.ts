@@ -1,9 +1,10 @@
 // What the payment and result screens ask the server about an order: its amount and whether the
 // server has it as paid (a wallet's success alone does not make an order paid).
 import { Type, type Static } from 'typebox';
+import { RecordIdField } from './envelope.ts';
 
 export const QueryPayResultBody = Type.Object({
-  orderId: Type.Integer({ minimum: 1 }),
+  orderId: RecordIdField,
 });
 export type QueryPayResultBody = Static<typeof QueryPayResultBody>;
 

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { AddressTable } from '../db/tables/user.ts';
 
@@ -11,6 +11,27 @@ export async function addressesOf(db: Db, userId: number): Promise<AddressRow[]>
 /** The address only when it belongs to the user. */
 export async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
   return db.selectFrom('address').selectAll().where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
+}
+
+export type AddressFields = Pick<AddressRow, 'name' | 'sex' | 'phone' | 'address' | 'detail' | 'latitude' | 'longitude'>;
+
+/** The user's address with exactly these fields, if there is one. */
+export async function sameAddressId(db: Db, userId: number, f: AddressFields): Promise<number | undefined> {
+  // the coordinates as the column stores them (a 4-byte real on PostgreSQL), so a saved value compares equal
+  const r = await db
+    .selectFrom('address')
+    .select('id')
+    .where('userId', '=', userId)
+    .where('name', '=', f.name)
+    .where('sex', '=', f.sex)
+    .where('phone', '=', f.phone)
+    .where('address', '=', f.address)
+    .where('detail', '=', f.detail)
+    .where('latitude', '=', sql<number>`cast(${f.latitude} as real)`)
+    .where('longitude', '=', sql<number>`cast(${f.longitude} as real)`)
+    .orderBy('id')
+    .executeTakeFirst();
+  return r?.id;
 }
 
 export async function insertAddress(db: Db, row: Insertable<AddressTable>): Promise<number> {

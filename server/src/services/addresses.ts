@@ -2,7 +2,8 @@
 import type { Address, SaveAddressBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
-import { addressesOf, insertAddress, ownAddress, updateOwnAddress, type AddressRow } from '../repositories/addresses.ts';
+import { addressesOf, insertAddress, ownAddress, sameAddressId, updateOwnAddress, type AddressRow } from '../repositories/addresses.ts';
+import { lockUser } from '../repositories/locks.ts';
 import { dateTimeText } from './clock.ts';
 
 function record(r: AddressRow): Required<Address> {
@@ -45,7 +46,7 @@ function clean(body: SaveAddressBody) {
   return { name, phone, address, detail, latitude, longitude, sex: body.sex === 0 ? 0 : 1 };
 }
 
-/** Creates the address when it has no id, else changes the caller's own; answers its id. */
+/** Creates the address when it has no id (unless the caller has one just like it), else changes the caller's own; answers its id. */
 export async function saveAddress(ctx: AppContext, userId: number, body: SaveAddressBody): Promise<number> {
   const fields = clean(body);
   const now = dateTimeText(Date.now(), ctx.config.timeZone);
@@ -54,5 +55,11 @@ export async function saveAddress(ctx: AppContext, userId: number, body: SaveAdd
     if (!done) refuse('地址不存在');
     return body.id;
   }
-  return insertAddress(ctx.db, { ...fields, userId, createdAt: now, updatedAt: now });
+  // A save sent twice (a retry after a lost answer) must not leave two entries, as addresses
+  // cannot be deleted; the check and the insert run under the account's lock for parallel ones.
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId);
+    const same = await sameAddressId(trx, userId, fields);
+    return same ?? insertAddress(trx, { ...fields, userId, createdAt: now, updatedAt: now });
+  });
 }

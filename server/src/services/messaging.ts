@@ -3,6 +3,7 @@
 import {
   IM_SCENE,
   REALTIME_CODE,
+  RECORD_ID_DIGITS,
   USER_CHANNEL_PREFIX,
   type ChatData,
   CONVERSATION_PAGE,
@@ -307,7 +308,7 @@ export async function history(ctx: AppContext, userId: number, body: HistoryBody
 
 /** The user whose notice channel this is, or null for any other channel name. */
 export function channelOwner(channel: string): number | null {
-  const m = new RegExp(`^${USER_CHANNEL_PREFIX}([1-9][0-9]{0,15})$`).exec(channel);
+  const m = new RegExp(`^${USER_CHANNEL_PREFIX}(${RECORD_ID_DIGITS})$`).exec(channel);
   return m ? Number(m[1]) : null;
 }
 
