@@ -266,7 +266,7 @@ describe('login screen', () => {
     expect((await api('user/logout', {}, session.token)).code).toBe(1);
     await closed;
 
-    // the home tab shown again connects anew, and the server refuses that session
+    // the home tab logs out as the server ends its connection (or, shown again, as its new connect is refused)
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
     await active(page, 'pages/moments/moments');
     await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
