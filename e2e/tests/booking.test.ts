@@ -333,6 +333,8 @@ describe('booking a teacher', () => {
     await detail.locator('.vq-week__day.is-checked').first().waitFor();
     await detail.getByText('选TA', { exact: true }).click();
     await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    // the booking screen is drawn (a back before that leaves the detail never hidden, so not shown again)
+    await active(page).locator('.vq-order__days-weekday').waitFor();
     await receiving(0);
     try {
       await page.goBack();

@@ -163,7 +163,7 @@ describe('availability and receiving', () => {
     await toast(page, '接单关闭成功');
     await setup.getByText('已停止接单').waitFor();
     await openRoute(booking, `pages/details/detailInstructor?id=${teacherId}`);
-    await active(booking).getByText('暂停接单').waitFor();
+    await active(booking).getByText('暂停接单', { exact: true }).waitFor();
     // opened again (a link, or a detail loaded before the pause): every day greyed, and why
     await openRoute(booking, `pages/details/order/order?teacherId=${teacherId}`);
     const paused = active(booking);
