@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
-import { freshPhone, operatorSession, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
+import { freshPhone, loginViaApi, operatorSession, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
 import { stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
@@ -122,6 +122,27 @@ describe('login screen', () => {
     await send.click();
     await toast(page, '请稍后再发送');
     expect(sends()).toBe(2);
+    await page.close();
+  });
+
+  it('a code whose answer comes after the session was logged out in another tab adds no "系统错误"', async () => {
+    const page = await fresh(LOGIN, async (p) => storeSession(p, await loginViaApi(freshPhone())));
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/system/getVerificationCode', async (r) => {
+      await held;
+      await r.continue();
+    });
+    const answered = page.waitForResponse('**/api/system/getVerificationCode');
+    await inPage(page, LOGIN, 'input[name="phone"]').fill(freshPhone());
+    await inPage(page, LOGIN, '.vq-login__send').click();
+    // the other tab's logout takes the token this request was sent with
+    await page.evaluate(() => localStorage.removeItem('token'));
+    release();
+    await answered;
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-toast:visible', { hasText: '系统错误' }).count()).toBe(0);
+    await asVisitor(page);
     await page.close();
   });
 
@@ -245,7 +266,7 @@ describe('login screen', () => {
     expect((await api('user/logout', {}, session.token)).code).toBe(1);
     await closed;
 
-    // the home tab shown again connects anew, and the server refuses that session
+    // the home tab logs out as the server ends its connection (or, shown again, as its new connect is refused)
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
     await active(page, 'pages/moments/moments');
     await page.locator('.van-tabbar-item', { hasText: '指导师' }).click();
@@ -565,6 +586,19 @@ describe('phone binding', () => {
     await confirm(page, code);
     await waitForStack(page, ['pages/user/user']);
     expect((await api<{ phone: string }>('user/getUserInfos', {}, s.token)).data.phone).toBe(phone);
+    await page.close();
+  });
+
+  it('binding after the session ended elsewhere opens the login screen with no "绑定失败！！"', async () => {
+    const s = await sessionWithoutPhone();
+    const page = await fresh(BIND, (p) => storeSession(p, s));
+    const { code } = await askCode(page);
+    // "退出其他设备" on another phone ends this session on the server
+    expect((await api('user/logout', {}, s.token)).code).toBe(1);
+    await confirm(page, code);
+    await waitForStack(page, ['pages/index/index', BIND, LOGIN]);
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-toast:visible', { hasText: '绑定失败' }).count()).toBe(0);
     await page.close();
   });
 

@@ -324,6 +324,38 @@ describe('booking a teacher', () => {
     }
   });
 
+  it('a pause and a resume made while the family is on the booking screen show on the detail screen back under it', async () => {
+    const page = await pageAs(family);
+    await openRoute(page, `pages/details/detailInstructor?id=${teacherId}`);
+    const detail = active(page);
+    const receiving = async (on: 0 | 1) =>
+      expect((await api('teacher/switchTeacherReceiving', { isReceiving: on }, teacher.token)).code).toBe(1);
+    await detail.locator('.vq-week__day.is-checked').first().waitFor();
+    await detail.getByText('选TA', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('pages/details/order/order');
+    // the booking screen is drawn (a back before that leaves the detail never hidden, so not shown again)
+    await active(page).locator('.vq-order__days-weekday').waitFor();
+    await receiving(0);
+    try {
+      await page.goBack();
+      await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+      await detail.locator('[data-test="book-disabled"]', { hasText: '暂停接单' }).waitFor({ timeout: 5000 });
+      expect(await detail.locator('.vq-week__day.is-checked').count()).toBe(0);
+
+      await receiving(1);
+      // the paused detail offers no "选TA": the family goes elsewhere and comes back
+      await openInApp(page, '/pages/search/search');
+      await expect.poll(() => route(page)).toBe('pages/search/search');
+      await page.goBack();
+      await expect.poll(() => route(page)).toBe('pages/details/detailInstructor');
+      await detail.getByText('选TA', { exact: true }).waitFor();
+      await detail.locator('.vq-week__day.is-checked').first().waitFor();
+      expect(await detail.locator('.vq-week__note').count()).toBe(0);
+    } finally {
+      await receiving(1);
+    }
+  });
+
   it("a visitor sent to log in from the payment screen comes back to the order's amount", async () => {
     const ownTeacher = await addTeacher([`name=付款${process.pid % 100000}`, 'price=120', 'weekdays=2@08:00-12:00']);
     const address = await saveAddress(family);

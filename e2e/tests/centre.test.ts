@@ -163,7 +163,7 @@ describe('availability and receiving', () => {
     await toast(page, '接单关闭成功');
     await setup.getByText('已停止接单').waitFor();
     await openRoute(booking, `pages/details/detailInstructor?id=${teacherId}`);
-    await active(booking).getByText('暂停接单').waitFor();
+    await active(booking).getByText('暂停接单', { exact: true }).waitFor();
     // opened again (a link, or a detail loaded before the pause): every day greyed, and why
     await openRoute(booking, `pages/details/order/order?teacherId=${teacherId}`);
     const paused = active(booking);
@@ -192,5 +192,35 @@ describe('the header picture', () => {
     await centre.locator('.vq-centre__picture.is-empty').waitFor();
     expect(await centre.locator('img.vq-centre__picture').count()).toBe(0);
     expect(await height()).toBeGreaterThanOrEqual(150);
+  });
+});
+
+describe('a session ended elsewhere while the teacher is on the settings screen', () => {
+  it('"保存" opens the login screen with no "系统错误"; a save that gets no answer still says it', async () => {
+    const teacherPhone = freshPhone();
+    const teacher = await loginViaApi(teacherPhone);
+    const teacherId = await addTeacher([
+      `name=下线${process.pid % 100000}`,
+      `user=${teacherPhone}`,
+      'price=6000',
+      'weekdays=2@09:00-12:00',
+    ]);
+    const page = await pageAs({ ...teacher, user: { ...teacher.user, teacherId } });
+    await openRoute(page, 'pages/manager/mansetup/mansetup');
+    const setup = active(page);
+    await setup.getByText('周二\u300009:00 ~ 12:00（3小时/天）').waitFor();
+
+    await page.route('**/api/teacher/saveTimePreference', (r) => r.abort());
+    await setup.getByRole('button', { name: '保存' }).click();
+    await toast(page, '系统错误');
+    await page.unroute('**/api/teacher/saveTimePreference');
+    await page.locator('.van-toast', { hasText: '系统错误' }).first().waitFor({ state: 'hidden' });
+
+    // "退出其他设备" on the other phone ends this session on the server
+    expect((await api('user/logout', {}, teacher.token)).code).toBe(1);
+    await setup.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-toast:visible', { hasText: '系统错误' }).count()).toBe(0);
   });
 });

@@ -417,7 +417,7 @@ describe('a session ended on another phone while a tab shows', () => {
 
   it.each([
     ['the messages tab turns to the visitor’s list at once', '消息', 'pages/message/message'],
-    ['the home tab loses the unread badge at once', '指导师', 'pages/index/index'],
+    ['the home tab loses the unread badge and the session at once', '指导师', 'pages/index/index'],
   ])('%s, and no login screen opens', async (_name, tabText, tabRoute) => {
     const gone = await loginViaApi(freshPhone());
     await openRoute(teacher, `pages/message/private_chat/private_chat?to=${gone.user.id}`);
@@ -434,10 +434,17 @@ describe('a session ended on another phone while a tab shows', () => {
     // "退出其他设备" on the other phone ends this session on the server
     expect((await api('user/logout', {}, gone.token)).code).toBe(1);
     await expect.poll(() => unreadTotal(page)).toBe('');
+    // logged out on the spot, as the tab's next show would find it
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     expect(await stackOf(page)).toEqual([tabRoute]);
     if (tabRoute === 'pages/message/message') {
       await active(page).locator('[data-test="login-to-view"]').waitFor();
       expect(await rows.count()).toBe(0);
+    } else {
+      // "我的" then shows the visitor, instead of a login screen opened by its refused load
+      await tab(page, '我的').click();
+      await active(page).locator('.vq-user__login').waitFor();
+      expect(await stackOf(page)).toEqual(['pages/user/user']);
     }
     await page.close();
   });

@@ -134,13 +134,14 @@ describe('the start picture and a screen that cannot load', () => {
 
 describe('teachers who offer no time, and a result the server has not confirmed', () => {
   it.each([
-    ['a paused teacher', 5, '暂停接单'],
-    ['a teacher who publishes no times', 14, '暂无可约时间'],
-  ])('%s shows no free day and a disabled "选TA" with its reason', async (_name, id, reason) => {
+    ['a paused teacher', 5, '暂停接单', '该规划师暂停接单'],
+    ['a teacher who publishes no times', 14, '暂无可约时间', '该规划师还未发布可约时间'],
+  ])('%s shows no free day, says why under the days, and a disabled "选TA" with its reason', async (_name, id, reason, note) => {
     await openRoute(page, `pages/details/detailInstructor?id=${id}`);
     const detail = active(page);
     await expect.poll(() => detail.locator('[data-test="book-disabled"]').textContent()).toBe(reason);
     expect(await detail.locator('.vq-week__time').count()).toBe(0);
+    expect(await detail.locator('.vq-week__note').textContent()).toBe(note);
     expect(await detail.getByText('选TA', { exact: true }).count()).toBe(0);
   });
 

@@ -4,6 +4,7 @@
 // not logged in never fetches it.
 import { watch, type WatchStopHandle } from 'vue';
 import { useSessionStore, type SessionStore } from '@/store/session';
+import type { IMService } from './imservice';
 
 const live = () => import('./connectOnShow');
 
@@ -11,12 +12,18 @@ function userOf(store: SessionStore): string {
   return store.hasLogin && store.userInfo.id ? String(store.userInfo.id) : '';
 }
 
-/** The home tab's connect step: loads the messaging code only for a logged-in user. */
-export function connectIfLoggedIn(): void {
-  if (!userOf(useSessionStore())) return;
-  live().then(
+/**
+ * The home tab's connect step: loads the messaging code only for a logged-in user. Answers the
+ * IM service, null for a visitor or when the code did not load.
+ */
+export function connectIfLoggedIn(): Promise<IMService | null> {
+  if (!userOf(useSessionStore())) return Promise.resolve(null);
+  return live().then(
     (m) => m.connectOnShow(),
-    (e: unknown) => console.warn('messaging not loaded', e),
+    (e: unknown) => {
+      console.warn('messaging not loaded', e);
+      return null;
+    },
   );
 }
 

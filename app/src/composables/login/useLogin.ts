@@ -4,10 +4,10 @@ import { endpoints } from '@venquil/domain';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { CountDownCurrentTime, CountDownInstance } from 'vant';
 import type { LoginAnswer } from '@venquil/domain';
-import { callApi } from '@/common/callApi';
+import { answeredByBackend, callApi } from '@/common/callApi';
 import { log } from '@/common/log';
 import { tui } from '@/common/tui';
-import { applyLogin, askProfile, bridgeLogin, emitReloadMoments, isRefusal, postMpLogin } from '@/pages/login/loginSession';
+import { applyLogin, askProfile, bridgeLogin, emitReloadMoments, postMpLogin } from '@/pages/login/loginSession';
 import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
 import * as signin from '@/platform/signin';
 import { useSessionStore } from '@/store/session';
@@ -107,7 +107,8 @@ export function useLogin(): Login {
       }
     } catch (failure) {
       tui.hideLoading();
-      if (!isRefusal(failure)) tui.toast('系统错误');
+      // a refusal shows its own reason; an answer for a session that ended meanwhile is nobody's
+      if (!answeredByBackend(failure)) tui.toast('系统错误');
     }
   }
 

@@ -11,7 +11,7 @@ const backend = vi.hoisted(() => {
   };
   return { answers, sent, call, showToast: vi.fn() };
 });
-vi.mock('@/common/callApi', () => ({ callApi: backend.call }));
+vi.mock('@/common/callApi', async (original) => ({ ...(await original<typeof import('@/common/callApi')>()), callApi: backend.call }));
 vi.mock('@/common/myRequest', () => ({ myRequest: { post: (o: { url: string; data: unknown }) => backend.call(o.url, o.data) } }));
 vi.mock('@/platform/ui', () => ({ showToast: backend.showToast }));
 
@@ -60,7 +60,7 @@ describe('availability settings', () => {
     expect(a.isReceiving.value).toBe(true);
   });
 
-  it('saves both groups; a refusal keeps its own message, only a failed transport says 系统错误', async () => {
+  it('saves both groups; a refusal keeps its own message, only a save with no answer says 系统错误', async () => {
     const a = useAvailability();
     await a.load();
     backend.answers.set('teacher/saveTimePreference', () => Promise.reject({ code: 0, msg: '服务时间须在06:00至22:00之间，按半小时选择' }));
@@ -75,6 +75,10 @@ describe('availability settings', () => {
         ],
       },
     });
+    expect(backend.showToast).not.toHaveBeenCalledWith('系统错误');
+    // the session ended elsewhere: the request layer has opened the login screen
+    backend.answers.set('teacher/saveTimePreference', () => Promise.reject({ code: 500102, msg: '请先登录', data: null }));
+    await a.saveTimes();
     expect(backend.showToast).not.toHaveBeenCalledWith('系统错误');
     backend.answers.set('teacher/saveTimePreference', () => Promise.reject({ errMsg: 'request:fail timeout' }));
     await a.saveTimes();

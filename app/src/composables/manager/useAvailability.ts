@@ -3,7 +3,7 @@
 import { endpoints } from '@venquil/domain';
 import { ref, type Ref } from 'vue';
 import { hoursBetween, timeGrid, timePreferenceOf, TIME_INTERVAL, type ServiceEntry, type SlotGroup, type Teacher } from '@venquil/domain';
-import { callApi } from '@/common/callApi';
+import { answeredByBackend, callApi } from '@/common/callApi';
 import { useWeeklySlots, type WeeklySlots } from '@/composables/slots/useWeeklySlots';
 import { showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
@@ -29,10 +29,6 @@ export interface Availability {
   confirm(): void;
   saveTimes(): Promise<void>;
   switchReceiving(wanted: boolean): Promise<void>;
-}
-
-function isRefusal(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && Number((v as { code?: unknown }).code) === 0;
 }
 
 export function useAvailability(): Availability {
@@ -103,8 +99,9 @@ export function useAvailability(): Availability {
       });
       if (r.code === 1) showToast('保存成功');
     } catch (err) {
-      // a refusal has shown its own reason; only a failed transport gets the generic text
-      if (!isRefusal(err)) showToast('系统错误');
+      // a refusal has shown its own reason, a session code has opened the login screen: only a
+      // save that got no answer gets the generic text
+      if (!answeredByBackend(err)) showToast('系统错误');
     } finally {
       saveLoading.value = false;
     }

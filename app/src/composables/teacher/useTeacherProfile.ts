@@ -117,6 +117,8 @@ export interface TeacherProfile {
   load: (id: number) => void;
   /** reads the free days again (the screen shows again: a booking made meanwhile has taken times) */
   reloadTimes: () => void;
+  /** reads whether the teacher takes orders again (a pause or a resume made meanwhile) */
+  reloadReceiving: () => void;
   /** "关注" / "已关注": toggles following; answers the new state, or null when the call failed */
   toggleFav: () => Promise<boolean | null>;
 }
@@ -249,6 +251,22 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     if (teacherId.value > 0) void loadTimes(teacherId.value, true);
   }
 
+  // Only the receiving state is taken: the rest of the profile stays as it was drawn. Quiet on a
+  // lost network, the latest read wins, and nothing is taken before the first profile is in.
+  let receivingRun = 0;
+  async function reloadReceiving(): Promise<void> {
+    const id = teacherId.value;
+    if (id <= 0) return;
+    const run = ++receivingRun;
+    try {
+      const r = await callApi(endpoints.teacher.queryTeacherInfo, { id }, { toastError: false });
+      if (run !== receivingRun || !r.data || typeof r.data !== 'object' || teacherInfo.value.id !== id) return;
+      teacherInfo.value = { ...teacherInfo.value, isReceiving: r.data.isReceiving };
+    } catch (err) {
+      console.warn('receiving state not read again', err);
+    }
+  }
+
   return {
     teacherId,
     teacherInfo,
@@ -262,6 +280,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     certText,
     load,
     reloadTimes,
+    reloadReceiving: () => void reloadReceiving(),
     toggleFav,
   };
 }

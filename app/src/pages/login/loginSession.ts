@@ -23,14 +23,6 @@ export function applyLogin(store: SessionStore, data: LoginAnswer, withTeacher: 
   setStorageSync('token', data.token);
 }
 
-/**
- * Whether a rejected call was the backend's own refusal (code 0), whose message the request
- * layer has already shown. A generic failure toast would only hide what the user can act on.
- */
-export function isRefusal(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 0;
-}
-
 export function emitReloadMoments(): void {
   $emit('reloadMoments', {});
 }
