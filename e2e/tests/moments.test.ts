@@ -231,6 +231,31 @@ describe('moments', () => {
     await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-failed"]', { hasText: '视频加载失败' }).waitFor();
   });
 
+  it('选TA tapped in a video’s last second leaves the player still: nothing plays under the booking screen', async () => {
+    const page = await pageAs(FAMILY);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moment-card"] button').first().click();
+    await onRoute(page, 'pages/moments/play/index');
+    const first = video(page, 0);
+    await advances(first, 0.2);
+    // into the last second, where the player moves on to the next video by itself
+    await first.evaluate((el: HTMLVideoElement) => (el.currentTime = el.duration - 0.8));
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vq-page[data-active="true"] [data-test="player-video-0"]');
+      return !!v && v.currentTime >= v.duration - 0.95;
+    });
+    await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-book"]').click();
+    await onRoute(page, 'pages/details/order/order');
+    await new Promise((r) => setTimeout(r, 1500));
+    const playing = () => page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length);
+    expect(await playing()).toBe(0);
+
+    // back on the player, the video in view plays again
+    await page.goBack();
+    await onRoute(page, 'pages/moments/play/index');
+    await expect.poll(playing).toBe(1);
+  }, 60000);
+
   it('after the login screen opened over 我的点赞, going back to it loads it', async () => {
     const demo = await loginViaApi(FAMILY);
     // a session that has ended: the list's load is refused and the login screen opens on top
