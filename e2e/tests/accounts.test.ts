@@ -330,14 +330,16 @@ describe('settings', () => {
     await inPage(page, SETTING, '.vq-setting__avatar-row').click();
     await active(page, CROPPER);
     await inPage(page, CROPPER, '.cropper-container').waitFor();
-    // the server refuses an upload without a valid session
-    await page.evaluate(() => localStorage.setItem('token', JSON.stringify('expired')));
+    // the server refuses the first upload (a session refusal opens the login screen instead)
+    await page.route('**/api/file/uploadFile', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '文件过大', data: null }) }),
+    );
     const done = inPage(page, CROPPER, '.vq-cropper__done:not([disabled])');
     await done.click();
-    await toast(page, '请先登录');
+    await toast(page, '文件过大');
     expect(await stackOf(page)).toEqual(['pages/index/index', SETTING, CROPPER]);
 
-    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+    await page.unroute('**/api/file/uploadFile');
     await done.click();
     await waitForStack(page, ['pages/index/index', SETTING]);
     expect((await api<{ headImage: string }>('user/getUserInfos', {}, token)).data.headImage).toMatch(/\/uploads\//);

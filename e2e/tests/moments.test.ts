@@ -9,7 +9,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { loginViaApi, signIn, storeSession } from '../support/accounts';
+import { loginViaApi, operatorSession, signIn, storeSession } from '../support/accounts';
 import { active, route, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
@@ -231,6 +231,31 @@ describe('moments', () => {
     await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-failed"]', { hasText: '视频加载失败' }).waitFor();
   });
 
+  it('选TA tapped in a video’s last second leaves the player still: nothing plays under the booking screen', async () => {
+    const page = await pageAs(FAMILY);
+    await openRoute(page, 'pages/moments/moments');
+    await active(page).locator('[data-test="moment-card"] button').first().click();
+    await onRoute(page, 'pages/moments/play/index');
+    const first = video(page, 0);
+    await advances(first, 0.2);
+    // into the last second, where the player moves on to the next video by itself
+    await first.evaluate((el: HTMLVideoElement) => (el.currentTime = el.duration - 0.8));
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vq-page[data-active="true"] [data-test="player-video-0"]');
+      return !!v && v.currentTime >= v.duration - 0.95;
+    });
+    await active(page).locator('.vq-player__entry[data-index="0"] [data-test="player-book"]').click();
+    await onRoute(page, 'pages/details/order/order');
+    await new Promise((r) => setTimeout(r, 1500));
+    const playing = () => page.evaluate(() => Array.from(document.querySelectorAll('video')).filter((v) => !v.paused).length);
+    expect(await playing()).toBe(0);
+
+    // back on the player, the video in view plays again
+    await page.goBack();
+    await onRoute(page, 'pages/moments/play/index');
+    await expect.poll(playing).toBe(1);
+  }, 60000);
+
   it('after the login screen opened over 我的点赞, going back to it loads it', async () => {
     const demo = await loginViaApi(FAMILY);
     // a session that has ended: the list's load is refused and the login screen opens on top
@@ -341,6 +366,51 @@ describe('going back in the middle of publishing or deleting', () => {
     await onRoute(page, 'pages/moments/moments');
     await card(page, title).waitFor();
   }, 120000);
+});
+
+describe('an upload refused because the session ended on another phone', () => {
+  const SETTING = 'pages/user/setting/setting';
+  const PUB = 'pages/moments/pubMoments/pubMoments';
+  it.each([
+    [
+      'the new avatar',
+      SETTING,
+      async (page: Page) => {
+        await active(page).locator('.vq-setting__avatar-row').click();
+        await onRoute(page, 'pages/user/setting/cropper/cropper');
+        const done = active(page).locator('.vq-cropper__done');
+        await expect.poll(() => done.isEnabled()).toBe(true);
+        await done.click();
+      },
+    ],
+    [
+      'the video to publish',
+      PUB,
+      async (page: Page) => {
+        await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(h264);
+      },
+    ],
+  ])(
+    '%s: the session ends here too and the login screen opens',
+    async (_n, start, upload) => {
+      const name = `e2e_up_${process.pid}_${Date.now() % 100000}`;
+      const here = await operatorSession(name, true);
+      const page = await newPage();
+      await storeSession(page, here);
+      await openRoute(page, start);
+      await onRoute(page, start);
+      // the same account on another phone ends every other session
+      const there = await operatorSession(name);
+      expect((await api('user/logoutOthers', {}, there.token)).code).toBe(1);
+
+      await upload(page);
+      await onRoute(page, 'pages/login/login');
+      await page.locator('.van-toast', { hasText: '请先登录' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+      expect((await stackOf(page)).at(-1)).toBe('pages/login/login');
+    },
+    60000,
+  );
 });
 
 describe('a feed whose first load failed', () => {

@@ -352,21 +352,45 @@ describe('tui.uploadFile', () => {
       reply: { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件过大' }) },
       state: 'pending',
       toasts: ['文件过大'],
+      nav: undefined,
     },
     {
       name: 'a session code over HTTP 401',
       reply: { statusCode: 401, data: JSON.stringify({ code: 500102, msg: '请先登录' }) },
       state: 'pending',
       toasts: ['请先登录'],
+      nav: '/pages/login/login',
     },
-    { name: 'an answer that is not JSON', reply: { statusCode: 502, data: '<html>' }, state: 'pending', toasts: [] },
-    { name: 'no answer', reply: { errMsg: 'uploadFile:fail network error' }, state: 'rejected', toasts: ['uploadFile:fail network error'] },
-  ])('$name: toasts $toasts and the result stays $state', async ({ reply, state, toasts: expected }) => {
+    {
+      name: 'a session code after another login',
+      reply: { statusCode: 401, data: JSON.stringify({ code: 500102, msg: '请先登录' }) },
+      loginMeanwhile: true,
+      state: 'pending',
+      toasts: ['请先登录'],
+      nav: undefined,
+    },
+    { name: 'an answer that is not JSON', reply: { statusCode: 502, data: '<html>' }, state: 'pending', toasts: [], nav: undefined },
+    {
+      name: 'no answer',
+      reply: { errMsg: 'uploadFile:fail network error' },
+      state: 'rejected',
+      toasts: ['uploadFile:fail network error'],
+      nav: undefined,
+    },
+  ])('$name: toasts $toasts and the result stays $state', async ({ reply, state, toasts: expected, nav, loginMeanwhile }) => {
+    setStorageSync('token', 'tok-up');
+    const refused = vi.fn();
+    onSessionRefused(refused);
     const result = track(tui.uploadFile('blob:avatar'));
+    if (loginMeanwhile) setStorageSync('token', 'tok-next');
     answer(reply as Answer);
     await flush();
+    onSessionRefused(undefined);
     expect(result.state).toBe(state);
     expect(toasts()).toEqual(expected);
+    // a session refused by the upload ends here as after any call; one that already ended opens nothing
+    expect(vi.mocked(navigateTo).mock.calls[0]?.[0]).toBe(nav);
+    expect(refused).toHaveBeenCalledTimes(nav ? 1 : 0);
     expect(hideLoading).toHaveBeenCalled();
   });
 });

@@ -74,6 +74,20 @@ export function responseStage(body: unknown, options?: ResolvedOptions): unknown
   return body;
 }
 
+/**
+ * An upload answers outside the request layer; a session code in its answer is met as the request
+ * layer meets it: the session ends and the login screen opens. Answers whether it was one.
+ */
+export function uploadRefusedSession(code: unknown, token: string): boolean {
+  const c = typeof code === 'string' ? Number(code) : code;
+  if (c !== 500105 && c !== 500102) return false;
+  // sent for a session that has ended since: nobody's answer any more
+  if (token !== '' && String(getStorageSync('token') ?? '') !== token) return true;
+  sessionRefused?.(token);
+  openOnce(LOGIN_ROUTE);
+  return true;
+}
+
 export function failStage(raw: RawAnswer, options: ResolvedOptions): unknown {
   let value: unknown;
   let message: string;

@@ -5,7 +5,7 @@ import { uploadFile as platformUpload, type HttpFailure } from '@/platform/http'
 import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { uploadTarget } from './callApi';
-import { LOGIN_ROUTE, openOnce } from './myRequest';
+import { LOGIN_ROUTE, openOnce, uploadRefusedSession } from './myRequest';
 import { log } from './log';
 
 /** A chat identity. */
@@ -94,7 +94,10 @@ export const tui = {
           }
           if (!isRecord(envelope)) return;
           if (envelope.code === 1) resolve(envelope.data as UploadResult);
-          else showToast({ title: String(envelope.msg ?? ''), duration: 2000, icon: 'none' });
+          else {
+            showToast({ title: String(envelope.msg ?? ''), duration: 2000, icon: 'none' });
+            uploadRefusedSession(envelope.code, token ? String(token) : '');
+          }
         },
         fail: (failure: HttpFailure) => {
           hideLoading();

@@ -128,6 +128,52 @@ describe('player list', () => {
   });
 });
 
+describe('while another screen is over the player', () => {
+  it.each([
+    [
+      'a move on still waiting when the player is covered',
+      (p: ReturnType<typeof usePlayer>) => {
+        p.onTimeUpdate(0, 59.1, 59.9);
+        p.onHide();
+      },
+    ],
+    [
+      'the time its pause reports in the last second',
+      (p: ReturnType<typeof usePlayer>) => {
+        p.onHide();
+        p.onTimeUpdate(0, 59.1, 59.9);
+      },
+    ],
+    [
+      'a scroll that lands after the player is covered',
+      (p: ReturnType<typeof usePlayer>) => {
+        p.onHide();
+        p.onScroll(800, false);
+      },
+    ],
+  ])('%s starts no video; showing it again plays the entry in view', (_n, act) => {
+    const { p, calls } = started(3);
+    calls.length = 0;
+    act(p);
+    vi.advanceTimersByTime(2000);
+    expect(calls.filter((c) => c.startsWith('play') || c.startsWith('scroll'))).toEqual([]);
+    p.onShow();
+    expect(calls.at(-1)).toBe(`play ${p.state.k}`);
+    expect(p.state.dataList[p.state.k]?.state).toBe('play');
+  });
+
+  it('covered before its first video starts, the player waits for its show', () => {
+    const { c, calls } = control();
+    const p = usePlayer(c);
+    p.start(query(2), { width: 400, height: 800 });
+    p.onHide();
+    vi.advanceTimersByTime(3000);
+    expect(calls.filter((x) => x.startsWith('play'))).toEqual([]);
+    p.onShow();
+    expect(calls.filter((x) => x.startsWith('play'))).toEqual(['play 0']);
+  });
+});
+
 describe('progress and seeking', () => {
   it('shows 02:05 for 125 s; half the width seeks to 62.5 s and shows 01:02', () => {
     const { p, calls } = started(2);

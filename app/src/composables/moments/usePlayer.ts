@@ -146,6 +146,8 @@ export function usePlayer(control: VideoControl) {
   let exhaustedAt = -1;
   // the screen has gone (closed, or left by back)
   let closed = false;
+  // another screen is over the player, or the app is in the background: nothing may start playing
+  let hidden = false;
 
   const current = () => state.dataList[state.k];
 
@@ -184,7 +186,11 @@ export function usePlayer(control: VideoControl) {
     first.state = 'play';
     first.isplay = false;
     clearShow();
-    showTimers.push(setTimeout(() => control.play(0), PLAYER_TIMING.firstPlay));
+    showTimers.push(
+      setTimeout(() => {
+        if (!hidden) control.play(0);
+      }, PLAYER_TIMING.firstPlay),
+    );
     showTimers.push(
       setTimeout(() => {
         first.playIng = true;
@@ -222,8 +228,9 @@ export function usePlayer(control: VideoControl) {
       rewindTimer = setTimeout(() => control.seek(old, 0), PLAYER_TIMING.rewind);
     }
     resetProgress();
-    coming.state = 'play';
-    control.play(next);
+    // a scroll that lands while the player is hidden plays nothing; showing it again plays the entry
+    coming.state = hidden ? 'pause' : 'play';
+    if (!hidden) control.play(next);
     clearShow();
     showTimers.push(
       setTimeout(() => {
@@ -252,7 +259,8 @@ export function usePlayer(control: VideoControl) {
   }
 
   function advance(from: number): void {
-    if (advancedFrom === from || from + 1 >= state.dataList.length) return;
+    // a pause reports the time once more: a covered player does not move on
+    if (hidden || advancedFrom === from || from + 1 >= state.dataList.length) return;
     advancedFrom = from;
     clearTimeout(advanceTimer);
     advanceTimer = setTimeout(() => control.scrollTo(from + 1), PLAYER_TIMING.advance);
@@ -418,6 +426,7 @@ export function usePlayer(control: VideoControl) {
   }
 
   function onShow(): void {
+    hidden = false;
     const c = current();
     if (!c) return;
     c.state = 'play';
@@ -425,6 +434,10 @@ export function usePlayer(control: VideoControl) {
   }
 
   function onHide(): void {
+    hidden = true;
+    // a move on to the next entry still waiting would start it behind the screen now on top
+    clearTimeout(advanceTimer);
+    advancedFrom = -1;
     const c = current();
     if (!c) return;
     c.state = 'pause';
