@@ -10,6 +10,17 @@ export { cli };
 
 type NavWindow = Window & { __vqNav: { pages(): { route: string }[]; navigateTo(url: string): Promise<void> } };
 
+/** Holds the page's requests to `url` until the returned release is called; they then reach the server. */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(url, async (r) => {
+    await held;
+    await r.continue();
+  });
+  return release;
+}
+
 /** The screen on top of the page stack. */
 export const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
 export const route = (page: Page) => active(page).getAttribute('data-route');

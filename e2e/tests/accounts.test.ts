@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, operatorSession, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
-import { stackOf, toast, usePages } from '../support/journey';
+import { holdRequests, stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -127,12 +127,7 @@ describe('login screen', () => {
 
   it('a code whose answer comes after the session was logged out in another tab adds no "系统错误"', async () => {
     const page = await fresh(LOGIN, async (p) => storeSession(p, await loginViaApi(freshPhone())));
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/system/getVerificationCode', async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdRequests(page, '**/api/system/getVerificationCode');
     const answered = page.waitForResponse('**/api/system/getVerificationCode');
     await inPage(page, LOGIN, 'input[name="phone"]').fill(freshPhone());
     await inPage(page, LOGIN, '.vq-login__send').click();
@@ -474,12 +469,7 @@ describe('user centre', () => {
     await waitForStack(page, ['pages/message/message']);
 
     // the new account's answers are held back: what "我的" shows meanwhile is what was left on it
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/api\/(user\/getUserInfos|order\/myOrderList)$/, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdRequests(page, /\/api\/(user\/getUserInfos|order\/myOrderList)$/);
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await active(page, USER);
     await page.waitForTimeout(300);

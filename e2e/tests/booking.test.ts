@@ -9,6 +9,7 @@ import {
   active,
   addTeacher,
   cli,
+  holdRequests,
   openInApp,
   payInSandbox,
   pickTimes,
@@ -256,12 +257,7 @@ describe('booking a teacher', () => {
     await expect.poll(() => route(page)).toBe('pages/details/order/order');
 
     // the order is answered only once the family has gone back to the teacher
-    let release = () => {};
-    const released = new Promise<void>((r) => (release = r));
-    await page.route('**/api/pay/createOrder', async (r) => {
-      await released;
-      await r.continue();
-    });
+    const release = await holdRequests(page, '**/api/pay/createOrder');
     const created = page.waitForResponse('**/api/pay/createOrder');
     await order.getByRole('button', { name: '支付' }).click();
     await page.goBack();
@@ -275,12 +271,7 @@ describe('booking a teacher', () => {
     // the same on the payment screen: the wallet's parameters come once the family has gone back
     await openInApp(page, `/pages/details/order/pay?orderId=${answer.data}&total_fee=0&itemId=${teacherId}`);
     await expect.poll(() => route(page)).toBe('pages/details/order/pay');
-    let releasePay = () => {};
-    const payReleased = new Promise<void>((r) => (releasePay = r));
-    await page.route('**/api/pay/appPayOrder', async (r) => {
-      await payReleased;
-      await r.continue();
-    });
+    const releasePay = await holdRequests(page, '**/api/pay/appPayOrder');
     const prepared = page.waitForResponse('**/api/pay/appPayOrder');
     await active(page).getByRole('button', { name: '确认' }).click();
     await page.goBack();

@@ -10,6 +10,7 @@ import {
   active,
   addTeacher,
   drag,
+  holdRequests,
   openInApp,
   payInSandbox,
   pickTimes,
@@ -23,7 +24,6 @@ import {
 
 const { newPage, pageAs } = usePages();
 
-/** The first of the demo family's orders in a tab, with a refund state if given. */
 /** Answers `endpoint` as accepted only once the returned release is called; meanwhile the user acts. */
 async function acceptLater(page: Page, endpoint: string): Promise<() => void> {
   let release = () => {};
@@ -44,6 +44,7 @@ function countRequests(page: Page, endpoint: string): () => number {
   return () => n;
 }
 
+/** The first of the demo family's orders in a tab, with a refund state if given. */
 async function demoOrder(s: Session, isComplete: 0 | 1, refundStatus?: number): Promise<{ id: number }> {
   const r = await api<{ list: { id: number; refundStatus: number | null }[] }>(
     'order/myOrderList',
@@ -344,12 +345,7 @@ describe('orders, refunds and ratings', () => {
   it('shows "暂无订单" only once the order page has answered, never over orders still on their way', async () => {
     // the demo family always has current orders
     const page = await pageAs(await loginViaApi('13800000001'));
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/order/myOrderList', async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdRequests(page, '**/api/order/myOrderList');
     await openRoute(page, 'pages/user/user');
     const user = active(page);
     await user.locator('.vq-load-more[data-status="loading"]').waitFor();
