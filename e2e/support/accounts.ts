@@ -50,6 +50,17 @@ export async function waitForCode(phone: string, since: number, ms = 5000): Prom
   }
 }
 
+/** Logs in on the login screen on top, with the code the demo provider sent. */
+export async function loginOnScreen(page: Page, phone: string): Promise<void> {
+  const login = page.locator('.vq-page[data-route="pages/login/login"]');
+  await login.locator('input[name="phone"]').fill(phone);
+  const sentAt = Date.now();
+  await login.locator('.vq-login__send').click();
+  await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
+  await login.locator('.vq-login__check').click();
+  await login.locator('.vq-login__submit').click();
+}
+
 const cacheFile = () => path.join(dataDir(), 'e2e-sessions.json');
 
 function readCache(): Record<string, string> {

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { api, baseUrl, openRoute } from '../support/browser';
-import { freshPhone, loginViaApi, operatorSession, sessionWithoutPhone, signIn, storeSession, waitForCode } from '../support/accounts';
+import {
+  freshPhone,
+  loginOnScreen,
+  loginViaApi,
+  operatorSession,
+  sessionWithoutPhone,
+  signIn,
+  storeSession,
+  waitForCode,
+} from '../support/accounts';
 import { holdRequests, stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
@@ -54,16 +63,6 @@ const LOGIN = 'pages/login/login';
 async function asVisitor(page: Page): Promise<void> {
   await page.goto('/static/logo.svg');
   await page.evaluate(() => localStorage.clear());
-}
-
-/** Logs in on the login screen on top, with the code the demo provider sent. */
-async function loginOnScreen(page: Page, phone: string): Promise<void> {
-  await inPage(page, LOGIN, 'input[name="phone"]').fill(phone);
-  const sentAt = Date.now();
-  await inPage(page, LOGIN, '.vq-login__send').click();
-  await inPage(page, LOGIN, 'input[name="vcode"]').fill(await waitForCode(phone, sentAt));
-  await inPage(page, LOGIN, '.vq-login__check').click();
-  await inPage(page, LOGIN, '.vq-login__submit').click();
 }
 
 const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('UserInfo') }));

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { demoCode, freshPhone, loginViaApi, operatorSession, waitForCode, type Session } from '../support/accounts';
+import { demoCode, freshPhone, loginOnScreen, loginViaApi, operatorSession, type Session } from '../support/accounts';
 import {
   active,
   addTeacher,
@@ -368,13 +368,7 @@ describe('booking a teacher', () => {
     // one code a minute per phone: the family's first one was asked for when this file began
     const phone = family.user.phone;
     await page.waitForTimeout(Math.max(0, (demoCode(phone)?.at ?? 0) + 61_000 - Date.now()));
-    const login = active(page);
-    await login.locator('input[name="phone"]').fill(phone);
-    const sentAt = Date.now();
-    await login.locator('.vq-login__send').click();
-    await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
-    await login.locator('.vq-login__check').click();
-    await login.locator('.vq-login__submit').click();
+    await loginOnScreen(page, phone);
     await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', 'pages/details/order/pay']);
     await expect.poll(() => active(page).locator('[data-test="pay-amount"]').textContent()).toBe('￥2.4');
   }, 120_000);
@@ -446,14 +440,7 @@ describe('booking a teacher', () => {
     expect((await api('user/logout', {}, first.token)).code).toBe(1);
     await order.getByRole('button', { name: '支付' }).click();
     await expect.poll(() => route(page)).toBe('pages/login/login');
-    const login = active(page);
-    const phone = freshPhone();
-    await login.locator('input[name="phone"]').fill(phone);
-    const sentAt = Date.now();
-    await login.locator('.vq-login__send').click();
-    await login.locator('input[name="vcode"]').fill(await waitForCode(phone, sentAt));
-    await login.locator('.vq-login__check').click();
-    await login.locator('.vq-login__submit').click();
+    await loginOnScreen(page, freshPhone());
     await expect.poll(() => route(page)).toBe('pages/details/order/order');
 
     await order.getByText('请选择服务地址').waitFor();

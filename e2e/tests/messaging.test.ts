@@ -8,7 +8,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
-import { freshPhone, loginViaApi, signIn, storeSession, waitForCode, type Session } from '../support/accounts';
+import { freshPhone, loginOnScreen, loginViaApi, signIn, storeSession, type Session } from '../support/accounts';
 import { active, drag, openInApp, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
@@ -473,17 +473,6 @@ describe('a chat without a session', () => {
   const LOGIN = 'pages/login/login';
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem('token'));
 
-  async function logInOnScreen(page: Page, phone: string): Promise<void> {
-    await active(page).locator('input[name="phone"]').fill(phone);
-    const sentAt = Date.now();
-    await active(page).locator('.vq-login__send').click();
-    await active(page)
-      .locator('input[name="vcode"]')
-      .fill(await waitForCode(phone, sentAt));
-    await active(page).locator('.vq-login__check').click();
-    await active(page).locator('.vq-login__submit').click();
-  }
-
   it('opened logged out with its login abandoned, "发送" asks for the login again and keeps the text', async () => {
     const page = await newPage();
     await openRoute(page, chatRoute());
@@ -515,7 +504,7 @@ describe('a chat without a session', () => {
     await active(page).locator('[data-test="chat-input"]').fill('重新登录后还能发');
     await active(page).locator('[data-test="send"]').click();
     await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT, LOGIN]);
-    await logInOnScreen(page, freshPhone());
+    await loginOnScreen(page, freshPhone());
     await expect.poll(() => stackOf(page)).toEqual(['pages/index/index', CHAT]);
     await active(page).locator('[data-test="teacher-card"]').waitFor();
     await active(page).locator('[data-test="send"]').click();
