@@ -13,6 +13,7 @@ import { followOtherTabs, onLaunch, watchVisibility } from './launch';
 import { onSessionRefused } from '@/common/myRequest';
 import { afterFirstScreen } from '@/platform/preload';
 import { warmUi } from '@/platform/ui';
+import { loadTitleBar } from '@/components/layout/titleBar';
 
 // 0. the page stack learns its screens (the navigation layer imports no screen)
 setScreenRegistry({ find: findRoute, tabs: tabBar });
@@ -42,3 +43,4 @@ followOtherTabs(store);
 app.mount('#app');
 warmScreenTable();
 afterFirstScreen(warmUi);
+afterFirstScreen(() => void loadTitleBar().catch(() => undefined));

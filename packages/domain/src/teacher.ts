@@ -7,8 +7,7 @@ const Page = PageField;
 const Rows = RowsField;
 const TeacherId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
-/** sortType of the teacher lists: the recommended order, or nearest first from `latitude`/`longitude`. */
-export const TEACHER_SORT = { recommended: 0, nearest: 1 } as const;
+export { TEACHER_SORT } from './teacherSort.ts';
 const SortType = Type.Optional(Type.Integer({ minimum: 0, maximum: 9, default: 0 }));
 /** The service location (GCJ-02) distances are measured from; used by sortType 1. */
 const Latitude = Type.Optional(Type.Number({ minimum: -90, maximum: 90 }));

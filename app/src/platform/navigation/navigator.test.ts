@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Button, Empty, Icon, NavBar, PullRefresh } from 'vant';
 import type { ScreenDef as RouteEntry } from './types';
 import PageStack from '@/components/layout/PageStack.vue';
+import { loadTitleBar } from '@/components/layout/titleBar';
 import { createNavigator, type Navigator } from './navigator';
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './lifecycle';
 import { openOverlay } from './overlays';
@@ -425,6 +426,9 @@ describe('start', () => {
 });
 
 describe('title bar', () => {
+  // the bar's code is a chunk of its own; these tests are about what it draws once it is here
+  beforeAll(() => loadTitleBar());
+
   it('shows the run-time title and the back arrow of a pushed screen; its button reaches the page', async () => {
     await boot();
     await nav.navigateTo('/pages/chat/chat?to=7');
