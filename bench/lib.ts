@@ -75,6 +75,9 @@ export interface LoadResult {
 /** Makes the i-th request body, when every request must differ. */
 export type BodyMaker = { each: (i: number) => unknown };
 
+/** What Chromium sends: an answer the server compresses per request costs what a phone's request costs. */
+export const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 export async function load(url: string, body: unknown, seconds: number, connections: number): Promise<LoadResult> {
   const maker = typeof body === 'object' && body !== null && 'each' in body ? (body as BodyMaker).each : null;
   let i = 0;
@@ -83,7 +86,7 @@ export async function load(url: string, body: unknown, seconds: number, connecti
     method: 'POST',
     connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING },
     ...(maker ? { requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(maker(i++)) }) }] } : { body: JSON.stringify(body) }),
   });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };

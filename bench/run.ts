@@ -16,7 +16,7 @@ import { createSession } from '../server/src/http/identity.ts';
 import { buildAnchorPage, buildApp, firstLoad, type FirstLoad } from './firstload.ts';
 import { LIGHTHOUSE_VERSION, lighthouseRuns, type LighthousePage } from './lighthouse.ts';
 import { ENDPOINTS, httpBench, type SizeResult } from './http.ts';
-import { fmt, pct, ratio, root, startChild, type Child } from './lib.ts';
+import { ACCEPT_ENCODING, fmt, pct, ratio, root, startChild, type Child } from './lib.ts';
 import { loadRun, toBusyAccount, type Account, type LoadFigures } from './realtime.ts';
 import { seedConversations, seedSessions } from './seed.ts';
 
@@ -195,7 +195,7 @@ function httpSection(results: TargetResult[]): string[] {
   const lines = [
     '## Teacher queries',
     '',
-    `${O.connections} connections, ${O.seconds} s a run, ${O.rounds} rounds, medians; the anchor is a Fastify hello-world in its own process, measured in each round. Ratio = endpoint requests/s ÷ anchor requests/s.`,
+    `${O.connections} connections, ${O.seconds} s a run, ${O.rounds} rounds, medians; every request takes compression as Chromium does (\`accept-encoding: ${ACCEPT_ENCODING}\`); the anchor is a Fastify hello-world in its own process, measured in each round. Ratio = endpoint requests/s ÷ anchor requests/s.`,
     '',
   ];
   for (const size of O.sizes) {

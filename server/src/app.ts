@@ -10,6 +10,7 @@ import { migrate, openDb } from './db/index.ts';
 import { seedIfNew } from './seed/index.ts';
 import { writeDirtyTerms } from './repositories/teachers.ts';
 import { CODE, Refusal } from './http/envelope.ts';
+import { COMPRESS_THRESHOLD, ON_THE_FLY_BROTLI_QUALITY } from './http/answerCoding.ts';
 import { headerToken, resolveToken } from './http/identity.ts';
 import { inputProblem } from './http/strictInput.ts';
 import { installRateLimits } from './http/rateLimits.ts';
@@ -99,12 +100,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   // API answers and the HTML page compressed on the fly (a quick brotli level: it runs per answer);
-  // the app's own assets are compressed once at build time and skip this
+  // the app's own assets are compressed once at build time, and the teacher lists' remembered
+  // answers once per answer (routes/teacher/discovery.ts), and both skip this
   await app.register(fastifyCompress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: ON_THE_FLY_BROTLI_QUALITY } },
   });
 
   // Closing waits for the requests being answered; their keep-alive connections must then close

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
 import { createTeacher, makeApp, type TestApp } from './helpers.ts';
+import { answerCoding } from '../src/http/answerCoding.ts';
 
 // every route of the app's registry, read from its source so the two cannot drift apart
 const registry = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/routes.ts'), 'utf8');
@@ -92,15 +93,50 @@ describe('compression and caching', () => {
     expect(zlib.brotliDecompressSync(page.rawPayload).toString()).toContain('<div id="app">');
   });
 
-  it('compresses API answers for clients that take it', async () => {
-    for (let i = 0; i < 8; i++) await createTeacher(t.ctx, { name: `压缩${i}`, description: '耐心细致，擅长启蒙'.repeat(5) });
-    const r = await t.app.inject({
-      method: 'POST',
-      url: '/api/teacher/queryTeacherList',
-      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-      payload: JSON.stringify({ page: 1, rows: 20, sortType: 0, text: '' }),
-    });
-    expect(r.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(zlib.gunzipSync(r.rawPayload).toString())).toMatchObject({ code: 1, data: { total: 8 } });
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    [undefined, undefined],
+  ])('sends a teacher list asked with accept-encoding %j as %j, compressed once for every later asker', async (accept, coding) => {
+    if ((await t.ctx.db.selectFrom('teacher').select('id').execute()).length === 0)
+      for (let i = 0; i < 8; i++) await createTeacher(t.ctx, { name: `压缩${i}`, description: '耐心细致，擅长启蒙'.repeat(5) });
+    const ask = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/teacher/queryTeacherList',
+        headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: JSON.stringify({ page: 1, rows: 20, sortType: 0, text: '' }),
+      });
+    const [first, second] = [await ask(), await ask()];
+    expect(first.headers['content-encoding']).toBe(coding);
+    expect(String(first.headers.vary)).toContain('accept-encoding');
+    expect(second.rawPayload).toEqual(first.rawPayload);
+    const text =
+      coding === 'br'
+        ? zlib.brotliDecompressSync(first.rawPayload)
+        : coding === 'gzip'
+          ? zlib.gunzipSync(first.rawPayload)
+          : first.rawPayload;
+    expect(JSON.parse(text.toString())).toMatchObject({ code: 1, data: { total: 8 } });
+  });
+});
+
+describe('the coding an API answer is sent in', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip', 'gzip'],
+    ['GZIP, deflate', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['*', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.4', 'gzip'],
+    ['br;q=0.4, gzip;q=0.4', 'br'],
+    ['*;q=0', null],
+    ['deflate', null],
+  ])('%j → %j', (accept, coding) => {
+    expect(answerCoding(accept)).toBe(coding);
   });
 });

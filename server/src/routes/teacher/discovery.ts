@@ -3,6 +3,7 @@ import type { ApiEnvelope } from '@venquil/domain';
 import type { AppContext } from '../../context.ts';
 import { emptyBody, route } from '../../http/contract.ts';
 import { ok } from '../../http/envelope.ts';
+import { answerCoding, compressOnce, COMPRESS_THRESHOLD, type AnswerCoding } from '../../http/answerCoding.ts';
 import { requireTeacher, requireUser } from '../../http/guards.ts';
 import { publicOrigin } from '../../services/uploads.ts';
 import * as teachers from '../../services/teachers.ts';
@@ -15,12 +16,13 @@ export function originOf(ctx: AppContext, req: FastifyRequest): string {
   return publicOrigin(ctx, `${req.protocol}://${req.host}`);
 }
 
-/** The bytes of each remembered answer's envelope, made once per envelope head (code and msg). */
-const envelopeBytes = new WeakMap<object, { head: string; bytes: Buffer }>();
+/** The bytes of each remembered answer's envelope, made once per envelope head (code and msg), and their compressed forms. */
+const envelopeBytes = new WeakMap<object, { head: string; bytes: Buffer } & Partial<Record<AnswerCoding, Buffer>>>();
 
 /**
  * Sends a remembered answer as the bytes made when it was first sent: the same text
- * JSON.stringify gives, without serialising and encoding it again per request.
+ * JSON.stringify gives, without serialising, encoding and compressing it again per request. A
+ * client that takes compression gets the compressed bytes made the first time one asked.
  */
 function sendRemembered<T>(reply: FastifyReply, envelope: ApiEnvelope<T>): ApiEnvelope<T> {
   const data = envelope.data;
@@ -30,13 +32,27 @@ function sendRemembered<T>(reply: FastifyReply, envelope: ApiEnvelope<T>): ApiEn
   const head = JSON.stringify({ ...envelope, data: 0 }).slice(0, -2);
   let made = envelopeBytes.get(data);
   if (made?.head !== head) envelopeBytes.set(data, (made = { head, bytes: Buffer.from(`${head}${json}}`) }));
-  const bytes = made.bytes;
+  let bytes = made.bytes;
+  if (bytes.length >= COMPRESS_THRESHOLD) {
+    // the compression plugin leaves an answer alone once it names its coding
+    reply.header('vary', 'accept-encoding');
+    const coding = answerCoding(reply.request.headers['accept-encoding']);
+    if (coding) {
+      bytes = made[coding] ??= compressOnce(made.bytes, coding);
+      reply.header('content-encoding', coding);
+    }
+  }
   // a serialiser of its own leaves the type unset
   reply.type('application/json; charset=utf-8');
   // Fastify sends a Buffer a serialiser answers as it is; its types only name strings
-  reply.serializer(((payload: unknown) => (payload === envelope ? bytes : JSON.stringify(payload))) as unknown as (
-    payload: unknown,
-  ) => string);
+  const sent = bytes;
+  const serialise = (payload: unknown) => {
+    if (payload === envelope) return sent;
+    // something else is sent instead (a fault on the way out): plain text, compressed as any answer
+    reply.removeHeader('content-encoding');
+    return JSON.stringify(payload);
+  };
+  reply.serializer(serialise as unknown as (payload: unknown) => string);
   return envelope;
 }
 
