@@ -8,7 +8,7 @@ export const COMPRESS_THRESHOLD = 1024;
 
 /** A quick brotli level for answers made per request; a remembered answer is compressed once and can afford more. */
 export const ON_THE_FLY_BROTLI_QUALITY = 4;
-const REMEMBERED_BROTLI_QUALITY = 6;
+const REMEMBERED_BROTLI_QUALITY = 5;
 
 /**
  * The coding a client's `accept-encoding` asks for: brotli before gzip at equal weight, null for a
