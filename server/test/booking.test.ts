@@ -294,6 +294,8 @@ describe('service addresses', () => {
     expect(a).toMatchObject({ code: 1 });
     expect(b.data).toBe(a.data);
     expect((await save()).data).toBe(a.data);
+    const saved = await post(f.t.app, 'user/getAddressInfo', { addressId: a.data }, f.family.token);
+    expect(saved.data).toMatchObject({ latitude: fresh.latitude, longitude: fresh.longitude });
     const other = await save({ detail: '3栋' });
     expect(other.code).toBe(1);
     expect(other.data).not.toBe(a.data);
