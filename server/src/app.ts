@@ -92,7 +92,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return reply.code(200).send({ code: CODE.REFUSED, msg: validationMessage(err), data: null });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413 ? '文件太大' : '请求有误';
+      // a JSON body over the body limit is no file; every other 413 comes from an upload's limits
+      const msg = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过长' : err.statusCode === 413 ? '文件太大' : '请求有误';
       return reply.code(200).send({ code: CODE.REFUSED, msg, data: null });
     }
     req.log.error({ err }, 'unexpected fault');

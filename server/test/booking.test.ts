@@ -294,6 +294,8 @@ describe('service addresses', () => {
     expect(a).toMatchObject({ code: 1 });
     expect(b.data).toBe(a.data);
     expect((await save()).data).toBe(a.data);
+    const saved = await post(f.t.app, 'user/getAddressInfo', { addressId: a.data }, f.family.token);
+    expect(saved.data).toMatchObject({ latitude: fresh.latitude, longitude: fresh.longitude });
     const other = await save({ detail: '3栋' });
     expect(other.code).toBe(1);
     expect(other.data).not.toBe(a.data);
@@ -323,6 +325,10 @@ describe('service addresses', () => {
     ['no name', { name: ' ' }, '请填写姓名'],
     ['no phone', { phone: '' }, '请填写手机号'],
     ['a phone with letters', { phone: '1380000abcd' }, '手机号格式不正确'],
+    ['a phone of eleven zeros', { phone: '00000000000' }, '手机号格式不正确'],
+    ['a phone of ten digits', { phone: '1380000000' }, '手机号格式不正确'],
+    ['a phone that is no mobile number', { phone: '12800000001' }, '手机号格式不正确'],
+    ['a phone of seven digits', { phone: '8888888' }, '手机号格式不正确'],
     ['no place', { address: '' }, '请选择地址'],
     ['a place without coordinates', { latitude: 0, longitude: 0 }, '请选择地址'],
     ['no door number', { detail: '' }, '请填写门牌号'],

@@ -1,5 +1,5 @@
-// An existing database moves to the indexed lists: the scale migration fills its derived tables
-// from the rows already there.
+// An existing database moves on: the scale migration fills its derived tables from the rows
+// already there, and the positions' migration keeps every position and its grid cell.
 import crypto from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
@@ -7,7 +7,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { testConfig } from '../src/config.ts';
 import { migrate, openDb, type DbHandle } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { writeDirtyTerms } from '../src/repositories/teachers.ts';
+import { geoCellOf, writeDirtyTerms } from '../src/repositories/teachers.ts';
 
 const handles: DbHandle[] = [];
 afterAll(async () => {
@@ -32,9 +32,9 @@ async function freshDatabase(): Promise<DbHandle> {
   return h;
 }
 
-/** Runs the migrations before the scale one, as a database made by an earlier release has them. */
-async function migrateBeforeScale(h: DbHandle): Promise<void> {
-  const upTo = migrations.findIndex((m) => m.name === '009_scale');
+/** Runs the migrations before the named one, as a database made by an earlier release has them. */
+async function migrateBefore(h: DbHandle, name: string): Promise<void> {
+  const upTo = migrations.findIndex((m) => m.name === name);
   const schema = h.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(h.db)).rows[0]?.s : undefined;
   const provider = {
     getMigrations: async (): Promise<Record<string, Migration>> =>
@@ -47,7 +47,7 @@ async function migrateBeforeScale(h: DbHandle): Promise<void> {
 describe('the scale migration on a database with data', () => {
   it('fills weekday rows, held times, counts and unread totals from the existing rows', async () => {
     const h = await freshDatabase();
-    await migrateBeforeScale(h);
+    await migrateBefore(h, '009_scale');
     const db = h.db;
     const [family, teacherUser] = await db
       .insertInto('user')
@@ -169,5 +169,86 @@ describe('the scale migration on a database with data', () => {
     expect(await writeDirtyTerms(db)).toBe(1);
     const terms = (await db.selectFrom('teacherTerm').select('term').where('teacherId', '=', t.id).execute()).map((r) => r.term);
     expect(terms).toEqual(expect.arrayContaining(['数学', '迁移', 'tag:奥数', 'tag:耐心']));
+  });
+});
+
+describe('positions with all their digits', () => {
+  it('keeps stored positions and their cells, and takes new ones whole', async () => {
+    const h = await freshDatabase();
+    await migrateBefore(h, '020_position_precision');
+    const db = h.db;
+    const teacher = (latitude: number, longitude: number) => ({
+      userId: null,
+      name: '定位老师',
+      sex: 0,
+      age: 30,
+      province: '广东',
+      phone: '',
+      image: '',
+      thumbnailImage: '',
+      description: '',
+      price: 100,
+      experience: 1,
+      education: 3,
+      certType: 1,
+      certFile: '',
+      level: 4,
+      grade: '',
+      serviceHours: 1,
+      tags: '',
+      otherTags: '',
+      isReceiving: 1,
+      latitude,
+      longitude,
+      commissionRate: 0.8,
+      createdAt: '',
+    });
+    // 22.55 kept in 4 bytes is 22.5499992…, a cell below the one 22.55 falls in
+    const before = [teacher(22.543096, 114.057865), teacher(22.55, 113.99), teacher(-33.86882, 151.20929)];
+    await db.insertInto('teacher').values(before).execute();
+    const user = await db
+      .insertInto('user')
+      .values({ userName: 'u', phone: '', nickName: '', headImage: '', role: 'user', openId: null, createdAt: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const place = {
+      userId: user.id,
+      name: '赵女士',
+      sex: 0,
+      phone: '13812345678',
+      address: '科技园',
+      detail: '2栋',
+      createdAt: '',
+      updatedAt: '',
+    };
+    await db
+      .insertInto('address')
+      .values({ ...place, latitude: 22.543096, longitude: 114.057865 })
+      .execute();
+    const positions = () => db.selectFrom('teacher').select(['id', 'latitude', 'longitude', 'geoCell']).orderBy('id').execute();
+    const places = () => db.selectFrom('address').select(['latitude', 'longitude']).orderBy('id').execute();
+    const [stored, storedPlaces] = [await positions(), await places()];
+
+    await migrate(h);
+
+    // what was stored reads back as it did, and its cell is the one that position falls in
+    const after = await positions();
+    expect(after.map(({ geoCell: _, ...r }) => r)).toEqual(stored.map(({ geoCell: _, ...r }) => r));
+    for (const r of after) expect(Number(r.geoCell)).toBe(geoCellOf(r.latitude, r.longitude));
+    expect(await places()).toEqual(storedPlaces);
+
+    const added = await db.insertInto('teacher').values(teacher(22.543096, 114.057865)).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('teacher')
+      .select(['latitude', 'longitude', 'geoCell'])
+      .where('id', '=', added.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ latitude: 22.543096, longitude: 114.057865, geoCell: expect.anything() });
+    expect(Number(row.geoCell)).toBe(geoCellOf(22.543096, 114.057865));
+    await db
+      .insertInto('address')
+      .values({ ...place, latitude: 22.543096, longitude: 114.057865 })
+      .execute();
+    expect((await places()).at(-1)).toEqual({ latitude: 22.543096, longitude: 114.057865 });
   });
 });

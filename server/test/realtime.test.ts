@@ -415,6 +415,20 @@ describe('history', () => {
   });
 });
 
+describe('an event the service does not know', () => {
+  it('is refused in its acknowledgement, and the connection goes on', async () => {
+    const me = await createUser(s.ctx);
+    const sm = await connectAs(s.ctx, s.url, me);
+    expect(await call(sm, 'im:nothing' as 'im:history', { userId: me.id })).toEqual({
+      ok: false,
+      error: { code: REALTIME_CODE.BAD_REQUEST, content: '不支持的事件' },
+    });
+    // without a callback nothing is answered, and nothing breaks
+    (sm.emit as (ev: string, body: unknown) => void)('im:nothing', {});
+    expect((await call(sm, 'im:conversations', {})).ok).toBe(true);
+  });
+});
+
 // numbers past what the id and time columns hold, which PostgreSQL refuses to compare with them
 describe('ids and times past what the columns hold', () => {
   const big = '2147483648';

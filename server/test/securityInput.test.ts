@@ -160,6 +160,17 @@ describe('faults of the request itself', () => {
     expect(body.msg).toMatch(/^[\u4e00-\u9fff]+$/);
     expect(r.body).not.toMatch(/FST_|Route |statusCode/);
   });
+
+  it('refuses a body over the size limit as an over-long request, not as a file', async () => {
+    const payload = JSON.stringify({ content: 'x'.repeat(1024 * 1024), type: 1 });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/system/saveComplaint',
+      headers: { token: u.token, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(r.json()).toEqual({ code: 0, msg: '请求内容过长', data: null });
+  });
 });
 
 describe('operator output', () => {

@@ -1,6 +1,8 @@
 // Upload limits: picture pixels and stored size, audio rewritten so nothing but sound is kept,
 // and the quota held under parallel uploads.
 import fs from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,7 +10,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/config.ts';
 import { runFfmpeg } from '../src/services/ffmpeg.ts';
-import { createUser, makeApp, uploadFile, type TestApp, type TestUser } from './helpers.ts';
+import { createUser, makeApp, multipart, uploadFile, type TestApp, type TestUser } from './helpers.ts';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -79,6 +81,108 @@ describe('pictures', () => {
       .toBuffer();
     const s = await upload(u, small);
     expect(await sharp(fs.readFileSync(storedFile(s.data.fullPath))).metadata()).toMatchObject({ width: 300, height: 200 });
+  });
+});
+
+/** Listens on a free loopback port; answers the port. */
+async function listening(): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as AddressInfo).port;
+}
+
+interface Answered {
+  envelope: { code: number; msg: string };
+  /** the server closes the connection after the answer, rather than read on */
+  closes: boolean;
+}
+
+/**
+ * Sends a request's head and the first bytes of its body and nothing more, and waits for the
+ * answer: the envelope, or null when none came in time (the server is waiting for the rest).
+ */
+function answerToHead(port: number, head: Record<string, string>, firstBytes: Buffer): Promise<Answered | null> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = '';
+    const done = (v: Answered | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done(null), 3000);
+    socket.on('error', reject);
+    socket.on('data', (d) => {
+      got += d.toString('latin1');
+      const [head, body] = got.split('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(got)?.[1];
+      if (head === undefined || body === undefined || !length || Buffer.byteLength(body, 'latin1') < Number(length)) return;
+      done({ envelope: JSON.parse(Buffer.from(body, 'latin1').toString()), closes: /^connection: close$/im.test(head) });
+    });
+    const lines = Object.entries(head).map(([k, v]) => `${k}: ${v}`);
+    socket.write(`POST /api/file/uploadFile HTTP/1.1\r\nhost: 127.0.0.1\r\n${lines.join('\r\n')}\r\n\r\n`);
+    socket.write(firstBytes);
+  });
+}
+
+/** Sends the form chunked, without a length, in 64 KiB pieces; answers the envelope. */
+function chunkedUpload(
+  port: number,
+  token: string,
+  form: { payload: Buffer; headers: Record<string, string> },
+): Promise<{ code: number; msg: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/api/file/uploadFile', headers: { ...form.headers, token } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    // the server may answer and close before the whole form is sent
+    req.on('error', (err: NodeJS.ErrnoException) => (err.code === 'EPIPE' || err.code === 'ECONNRESET' ? undefined : reject(err)));
+    for (let at = 0; at < form.payload.length; at += 65536) req.write(form.payload.subarray(at, at + 65536));
+    req.end();
+  });
+}
+
+describe('declared and actual sizes', () => {
+  const noisePng = (side: number) =>
+    sharp({ create: { width: side, height: side, channels: 3, background: '#884422', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .png()
+      .toBuffer();
+
+  it('refuses an upload that declares more than the limit at once, before its bytes arrive', async () => {
+    t = await makeApp();
+    const u = await createUser(t.ctx);
+    const port = await listening();
+    const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: Buffer.alloc(1024) }]);
+    const head = { ...form.headers, token: u.token };
+    const first = form.payload.subarray(0, 300);
+    expect(await answerToHead(port, { ...head, 'content-length': String(100 * 1024 ** 3) }, first)).toEqual({
+      envelope: { code: 0, msg: '文件太大', data: null },
+      closes: true,
+    });
+    const limit = Math.max(t.ctx.config.maxImageBytes, t.ctx.config.maxVideoBytes);
+    // a length a form around a file within the limit can have is read as before (here: never sent whole)
+    expect(await answerToHead(port, { ...head, 'content-length': String(limit) }, first)).toBeNull();
+    // without a session the answer is the session's, also at once
+    expect(await answerToHead(port, { ...form.headers, 'content-length': String(100 * 1024 ** 3) }, first)).toMatchObject({
+      envelope: { code: 500102 },
+      closes: true,
+    });
+  });
+
+  it('caps a chunked upload without a length, and stores one within the limit', async () => {
+    const small = await noisePng(200);
+    t = await makeApp({ maxImageBytes: small.length * 2, maxVideoBytes: small.length * 2 });
+    const u = await createUser(t.ctx);
+    const port = await listening();
+    const file = (data: Buffer) => multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data }]);
+    expect((await chunkedUpload(port, u.token, file(small))).code).toBe(1);
+    const big = await noisePng(600);
+    expect(big.length).toBeGreaterThan(small.length * 4);
+    expect(await chunkedUpload(port, u.token, file(big))).toEqual({ code: 0, msg: '文件太大', data: null });
   });
 });
 

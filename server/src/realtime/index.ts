@@ -248,6 +248,13 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): RealtimeH
     void socket.join(hash ? [userRoom(me), sessionRoom(hash)] : userRoom(me));
     if (hash) socket.once('disconnect', () => slots.release(hash));
 
+    // socket.io drops an event nobody listens for, so its sender would wait for its time-out
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const ack = args.at(-1);
+      if (Object.hasOwn(validators, event) || typeof ack !== 'function') return;
+      (ack as AckCallback<never>)({ ok: false, error: { code: REALTIME_CODE.BAD_REQUEST, content: '不支持的事件' } });
+    });
+
     handle(socket, 'im:send', async (body, later) => {
       const { message, stored, senderName } = await svc.sendPrivateMessage(ctx, me, body);
       if (stored) {

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { AddressTable } from '../db/tables/user.ts';
 
@@ -17,7 +17,6 @@ export type AddressFields = Pick<AddressRow, 'name' | 'sex' | 'phone' | 'address
 
 /** The user's address with exactly these fields, if there is one. */
 export async function sameAddressId(db: Db, userId: number, f: AddressFields): Promise<number | undefined> {
-  // the coordinates as the column stores them (a 4-byte real on PostgreSQL), so a saved value compares equal
   const r = await db
     .selectFrom('address')
     .select('id')
@@ -27,8 +26,8 @@ export async function sameAddressId(db: Db, userId: number, f: AddressFields): P
     .where('phone', '=', f.phone)
     .where('address', '=', f.address)
     .where('detail', '=', f.detail)
-    .where('latitude', '=', sql<number>`cast(${f.latitude} as real)`)
-    .where('longitude', '=', sql<number>`cast(${f.longitude} as real)`)
+    .where('latitude', '=', f.latitude)
+    .where('longitude', '=', f.longitude)
     .orderBy('id')
     .executeTakeFirst();
   return r?.id;

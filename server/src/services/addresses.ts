@@ -1,5 +1,5 @@
 // Service addresses: a family sees and changes only its own.
-import type { Address, SaveAddressBody } from '@venquil/domain';
+import { isMainlandMobile, type Address, type SaveAddressBody } from '@venquil/domain';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http/envelope.ts';
 import { addressesOf, insertAddress, ownAddress, sameAddressId, updateOwnAddress, type AddressRow } from '../repositories/addresses.ts';
@@ -37,8 +37,8 @@ function clean(body: SaveAddressBody) {
   const detail = body.detail.trim();
   if (!name) refuse('请填写姓名');
   if (!phone) refuse('请填写手机号');
-  // a landline without area code has 7 digits, a mobile 11
-  if (!/^\d{7,11}$/.test(phone)) refuse('手机号格式不正确');
+  // the contact's mobile, by the same rule as a login's (eleven zeros are no number)
+  if (!isMainlandMobile(phone)) refuse('手机号格式不正确');
   if (!address) refuse('请选择地址');
   if (!detail) refuse('请填写门牌号');
   const { latitude, longitude } = body;

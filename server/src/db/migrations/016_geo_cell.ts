@@ -6,10 +6,10 @@ import type { NamedMigration } from './helpers.ts';
  * database itself. A nearest-first page asks for the few cells around the point, where the
  * position index could only narrow by latitude and then read a band across the whole city.
  * Must stay exactly as repositories/teachers.ts (`geoCellOf`) computes it; -1 for a position
- * outside the globe. PostgreSQL stores positions as `real`: the cell is worked out on the double
- * value, as the position conditions compare them.
+ * outside the globe. PostgreSQL stored positions as `real` until 020_position_precision: the cell is
+ * worked out on the double value, as the position conditions compare them.
  */
-function cellOf(lat: string, lng: string): string {
+export function cellOf(lat: string, lng: string): string {
   return `case when ${lat} between -90 and 90 and ${lng} between -180 and 180
     then (cast(floor(${lat} * 100) as bigint) + 9000) * 36001 + (cast(floor(${lng} * 100) as bigint) + 18000)
     else -1 end`;

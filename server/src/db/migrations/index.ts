@@ -18,6 +18,7 @@ import { geoCell } from './016_geo_cell.ts';
 import { orderPayTime } from './017_order_pay_time.ts';
 import { unreadDelta } from './018_unread_delta.ts';
 import { smsCodePurpose } from './019_sms_code_purpose.ts';
+import { positionPrecision } from './020_position_precision.ts';
 
 export type { NamedMigration };
 
@@ -42,4 +43,5 @@ export const migrations: NamedMigration[] = [
   orderPayTime,
   unreadDelta,
   smsCodePurpose,
+  positionPrecision,
 ];

@@ -9,50 +9,68 @@ import { publicOrigin, storeUpload } from '../../services/uploads.ts';
 
 const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
 
+// What a form around one file may add to it: the few small fields, part headers and boundaries.
+// Generous, so no real form is refused on its declared length.
+const FORM_ALLOWANCE = 1024 * 1024;
+
 function requestOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const fileSize = Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes);
   await app.register(multipart, {
-    limits: { fileSize: Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes), files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    limits: { fileSize, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
   // Multipart, so the contract's schema types the form fields but cannot validate them as a JSON body.
-  app.post(opPath('file/uploadFile'), async (req): Promise<ApiEnvelope<AnswerOf<'file/uploadFile'>>> => {
-    const user = requireUser(req);
-    if (!req.isMultipart()) refuse('请选择要上传的文件');
-    const fields: Partial<Record<keyof UploadFileFields, string>> & Record<string, string> = {};
-    let bytes: Buffer | null = null;
-    let mime = '';
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || bytes) {
-            part.file.resume();
-            continue;
+  app.post(
+    opPath('file/uploadFile'),
+    {
+      // An answer given before the body is all read (a refusal) closes the connection: otherwise
+      // the server would go on reading, and throwing away, whatever the client still sends.
+      onSend: async (req, reply) => {
+        if (!req.raw.complete) reply.header('connection', 'close');
+      },
+    },
+    async (req): Promise<ApiEnvelope<AnswerOf<'file/uploadFile'>>> => {
+      const user = requireUser(req);
+      if (!req.isMultipart()) refuse('请选择要上传的文件');
+      // a declared length no form within the limit can have is refused before any of it is read;
+      // a body sent without a length is still held to the limit as it arrives
+      if (Number(req.headers['content-length']) > fileSize + FORM_ALLOWANCE) refuse('文件太大');
+      const fields: Partial<Record<keyof UploadFileFields, string>> & Record<string, string> = {};
+      let bytes: Buffer | null = null;
+      let mime = '';
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || bytes) {
+              part.file.resume();
+              continue;
+            }
+            bytes = await part.toBuffer();
+            mime = part.mimetype;
+          } else {
+            fields[part.fieldname] = String(part.value);
           }
-          bytes = await part.toBuffer();
-          mime = part.mimetype;
-        } else {
-          fields[part.fieldname] = String(part.value);
         }
+      } catch (err) {
+        // size limits answer their own message; a body that is no multipart at all (no boundary) is the client's fault
+        if ((err as { statusCode?: number }).statusCode) throw err;
+        req.log.warn({ err }, 'unreadable upload body');
+        refuse('上传内容有误');
       }
-    } catch (err) {
-      // size limits answer their own message; a body that is no multipart at all (no boundary) is the client's fault
-      if ((err as { statusCode?: number }).statusCode) throw err;
-      req.log.warn({ err }, 'unreadable upload body');
-      refuse('上传内容有误');
-    }
-    if (!bytes || bytes.length === 0) refuse('请选择要上传的文件');
-    const stored = await storeUpload(ctx, {
-      userId: user.id,
-      bytes,
-      declaredMime: mime,
-      isThumbnail: truthy(fields.isThumbnail),
-      isCover: truthy(fields.isCover),
-      origin: publicOrigin(ctx, requestOrigin(req)),
-    });
-    return ok({ fullPath: stored.fullPath, fullCoverPath: stored.fullCoverPath });
-  });
+      if (!bytes || bytes.length === 0) refuse('请选择要上传的文件');
+      const stored = await storeUpload(ctx, {
+        userId: user.id,
+        bytes,
+        declaredMime: mime,
+        isThumbnail: truthy(fields.isThumbnail),
+        isCover: truthy(fields.isCover),
+        origin: publicOrigin(ctx, requestOrigin(req)),
+      });
+      return ok({ fullPath: stored.fullPath, fullCoverPath: stored.fullCoverPath });
+    },
+  );
 }
