@@ -1,11 +1,16 @@
 // The teacher centre's server rules: sign-ins, commission, income lists, availability, receiving,
 // payouts and the end of an order's hold, on a frozen clock (Asia/Shanghai).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageResult, PayoutEntry, SignInDay, TeacherIncome, TeacherOrder, TeacherServiceCheck } from '@venquil/domain';
 import type { AppContext } from '../src/context.ts';
 import { setServiceEnd } from '../src/repositories/orders.ts';
 import { makePayouts, payPayout, setPayoutAccount } from '../src/services/payouts.ts';
 import { completeDueOrders } from '../src/services/signins.ts';
+import { buildApp } from '../src/app.ts';
+import { openDb } from '../src/db/index.ts';
 import { createTeacher, createUser, makeApp, post, type TestApp, type TestUser } from './helpers.ts';
 
 /** Shanghai wall-clock time as epoch ms (UTC+8, no clock changes). */
@@ -471,6 +476,30 @@ describe('end of an order', () => {
     expect((await days(id, w.teacher.token)).data).toEqual([{ week: 4, serviceDate: '2026-12-31' }]);
     freeze('2027-01-01 00:00:00');
     expect(await busy()).toEqual([]);
+  });
+
+  it('a start sweeps the orders that ended while no server ran, and its close waits for that sweep', async () => {
+    const file = path.join(os.tmpdir(), `vq-sweep-${process.pid}-${Date.now()}.sqlite`);
+    const first = await makeApp(process.env.TEST_DATABASE_URL ? {} : { databaseUrl: file });
+    const config = first.ctx.config;
+    const teacherId = await createTeacher(first.ctx);
+    const family = await createUser(first.ctx);
+    const id = await paidOrder(first.ctx, { teacherId, userId: family.id });
+    await first.app.close();
+    freeze('2027-01-05 00:00:00');
+    // the same database after a stop of two weeks
+    const again = await buildApp({ ...config, logLevel: 'error' }, { realtime: false });
+    await again.app.ready();
+    await again.app.close();
+    const { db, close } = openDb(config);
+    try {
+      const row = await db.selectFrom('order').select(['orderStatus', 'completeTime']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ orderStatus: 3, completeTime: '2027-01-05 00:00:00' });
+    } finally {
+      await close();
+      fs.rmSync(file, { force: true });
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
   });
 
   it('the sweep fills in the end of each paid order that lacks one, each its own', async () => {

@@ -9,6 +9,8 @@ import { emptyBody, originOf } from '../teacher/discovery.ts';
 
 /** How often served orders past their last service day are looked for. */
 const COMPLETION_SWEEP_MS = 60 * 60_000;
+/** How long a start waits for its first completion sweep (a plugin may take 10 s to start). */
+const START_SWEEP_WAIT_MS = 5_000;
 
 // The teacher centre's orders and sign-ins; every call is the session's own teacher.
 export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -51,8 +53,19 @@ export async function teacherOrderRoutes(app: FastifyInstance, ctx: AppContext):
     );
   const sweep = setInterval(() => void completeOnce(), COMPLETION_SWEEP_MS);
   sweep.unref();
+  // The first sweep starts with the server, which waits for it a little: a short backlog is done
+  // before the first request, a long one (after a long stop) goes on in the background, since a
+  // start that waited for it could outlast the time a plugin may take and fail.
+  let first: Promise<unknown> = Promise.resolve();
   app.addHook('onReady', async () => {
-    await completeOnce();
+    first = completeOnce();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([first, new Promise((resolve) => (timer = setTimeout(resolve, START_SWEEP_WAIT_MS)))]);
+    clearTimeout(timer);
   });
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // before the database closes (its close hook runs ahead of this module's onClose hooks)
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    await first;
+  });
 }
