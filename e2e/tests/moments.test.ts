@@ -351,6 +351,22 @@ describe('going back in the middle of publishing or deleting', () => {
     expect(failed).toHaveLength(1);
   }, 60000);
 
+  it('published from deep in the feed, the moment shows at the top of the refreshed feed', async () => {
+    const title = `置顶片段-${run}`;
+    const page = await pageAs(TEACHER);
+    await openRoute(page, 'pages/moments/moments');
+    const body = page.locator('.vq-page[data-route="pages/moments/moments"] .vq-page__body');
+    await card(page, '').first().waitFor();
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+    await publish(page, clip('top.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'hflip']), title);
+    await card(page, title).waitFor();
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => card(page, title).isVisible()).toBe(true);
+    const box = await card(page, title).boundingBox();
+    expect(box && box.y < (page.viewportSize()?.height ?? 0)).toBe(true);
+  }, 120000);
+
   it('the back key on "发布成功" keeps the dialog; its confirm goes back to the feed, which shows the moment', async () => {
     const title = `返回键片段-${run}`;
     const page = await pageAs(TEACHER);
