@@ -62,6 +62,8 @@ async function pageAs(phone: string | null): Promise<Page> {
   return page;
 }
 
+// a one-pixel PNG
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const onRoute = (page: Page, route: string) => page.locator(`.vq-page[data-route="${route}"][data-active="true"]`).waitFor();
 const card = (page: Page, title: string) => active(page).locator('[data-test="moment-card"]', { hasText: title });
 const video = (page: Page, i: number) => active(page).locator(`[data-test="player-video-${i}"]`);
@@ -406,6 +408,13 @@ describe('an upload refused because the session ended on another phone', () => {
         await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(h264);
       },
     ],
+    [
+      "a complaint's picture",
+      'pages/message/complaint/complaint?targetId=1',
+      async (page: Page) => {
+        await active(page).locator('.van-uploader__input').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PIXEL });
+      },
+    ],
   ])(
     '%s: the session ends here too and the login screen opens',
     async (_n, start, upload) => {
@@ -414,7 +423,7 @@ describe('an upload refused because the session ended on another phone', () => {
       const page = await newPage();
       await storeSession(page, here);
       await openRoute(page, start);
-      await onRoute(page, start);
+      await onRoute(page, start.split('?')[0] ?? start);
       // the same account on another phone ends every other session
       const there = await operatorSession(name);
       expect((await api('user/logoutOthers', {}, there.token)).code).toBe(1);
