@@ -124,17 +124,23 @@ describe('login screen', () => {
     await page.close();
   });
 
-  it('a code whose answer comes after the session was logged out in another tab adds no "系统错误"', async () => {
+  it('a code whose answer comes after the session was logged out in another tab adds no "系统错误" and starts the count-down', async () => {
     const page = await fresh(LOGIN, async (p) => storeSession(p, await loginViaApi(freshPhone())));
+    const sends = countCalls(page, 'system/getVerificationCode');
     const release = await holdRequests(page, '**/api/system/getVerificationCode');
     const answered = page.waitForResponse('**/api/system/getVerificationCode');
     await inPage(page, LOGIN, 'input[name="phone"]').fill(freshPhone());
-    await inPage(page, LOGIN, '.vq-login__send').click();
+    const send = inPage(page, LOGIN, '.vq-login__send');
+    await send.click();
     // the other tab's logout takes the token this request was sent with
     await page.evaluate(() => localStorage.removeItem('token'));
     release();
     await answered;
-    await page.waitForTimeout(800);
+    // the code went out: the count-down runs, and a second tap asks for nothing
+    await expect.poll(() => send.textContent()).toMatch(/\d+s/);
+    await send.click();
+    await toast(page, '请稍后再发送');
+    expect(sends()).toBe(1);
     expect(await page.locator('.van-toast:visible', { hasText: '系统错误' }).count()).toBe(0);
     await asVisitor(page);
     await page.close();

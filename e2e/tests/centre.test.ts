@@ -115,6 +115,24 @@ describe('an account made a teacher while logged in', () => {
   });
 });
 
+describe('the income cells', () => {
+  it.each([
+    ['a teacher sees them with figures', '13800000003', 3],
+    ['an account without a teacher record sees none, not bare "￥" signs', null, 0],
+  ])('%s', async (_name, phone, cells) => {
+    const page = await pageAs(await loginViaApi(phone ?? freshPhone()));
+    await openRoute(page, 'pages/manager/manager');
+    const centre = active(page);
+    await centre.getByRole('tab').first().waitFor();
+    await expect.poll(() => centre.locator('.vq-income-cells__cell').count()).toBe(cells);
+    if (cells)
+      await expect
+        .poll(async () => (await centre.locator('.vq-income-cells__cell b').allTextContents()).every((t) => /^￥\d/.test(t)))
+        .toBe(true);
+    else expect(await centre.getByText('￥', { exact: true }).count()).toBe(0);
+  });
+});
+
 describe('availability and receiving', () => {
   it('a family is offered exactly the saved days and hours, and "暂停接单" once receiving is off', async () => {
     const teacherPhone = freshPhone();

@@ -149,6 +149,35 @@ describe('home list', () => {
     await expect.poll(() => home(page).locator('.vq-home__location-text').textContent()).toBe('上门点：市民中心B区3楼');
   });
 
+  it.each([
+    ['"退出登录"', 'logout'],
+    ['a session ended on another phone', 'ended'],
+  ])("after %s the home tab no longer shows or measures from the account's saved address", async (_name, how) => {
+    const s = await loginViaApi(freshPhone());
+    expect((await saveAddress(s)).code).toBe(1);
+    const c = await placedContext(1);
+    await storeSessionIn(c, s);
+    const page = await c.newPage();
+    await openRoute(page, 'pages/index/index');
+    const location = home(page).locator('.vq-home__location-text');
+    await expect.poll(() => location.textContent()).toBe('上门点：市民中心B区3楼');
+    if (how === 'logout') {
+      await page.evaluate(() =>
+        (window as unknown as { __vqNav: { navigateTo(url: string): Promise<void> } }).__vqNav.navigateTo('/pages/user/setting/setting'),
+      );
+      await page.locator('.vq-page[data-active="true"] .vq-setting__logout-btn').click();
+      await page.locator('.van-dialog__confirm').click();
+      await expect.poll(() => activeRoute(page)).toBe('pages/index/index');
+    } else {
+      expect((await api('user/logout', {}, s.token)).code).toBe(1);
+    }
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    // the visitor's own place, as for any visitor
+    await expect.poll(() => location.textContent()).toBe('上门点：当前位置');
+    await expect.poll(() => card(page, 1).locator('.vq-teacher-card__distance').textContent()).toBe('1000m');
+    await page.close();
+  });
+
   it('shows no distance and "选择上门点" without a position', async () => {
     const page = await (await context()).newPage();
     await openRoute(page, 'pages/index/index');

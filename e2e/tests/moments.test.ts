@@ -62,6 +62,8 @@ async function pageAs(phone: string | null): Promise<Page> {
   return page;
 }
 
+// a one-pixel PNG
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const onRoute = (page: Page, route: string) => page.locator(`.vq-page[data-route="${route}"][data-active="true"]`).waitFor();
 const card = (page: Page, title: string) => active(page).locator('[data-test="moment-card"]', { hasText: title });
 const video = (page: Page, i: number) => active(page).locator(`[data-test="player-video-${i}"]`);
@@ -351,6 +353,22 @@ describe('going back in the middle of publishing or deleting', () => {
     expect(failed).toHaveLength(1);
   }, 60000);
 
+  it('published from deep in the feed, the moment shows at the top of the refreshed feed', async () => {
+    const title = `置顶片段-${run}`;
+    const page = await pageAs(TEACHER);
+    await openRoute(page, 'pages/moments/moments');
+    const body = page.locator('.vq-page[data-route="pages/moments/moments"] .vq-page__body');
+    await card(page, '').first().waitFor();
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+    await publish(page, clip('top.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-vf', 'hflip']), title);
+    await card(page, title).waitFor();
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => card(page, title).isVisible()).toBe(true);
+    const box = await card(page, title).boundingBox();
+    expect(box && box.y < (page.viewportSize()?.height ?? 0)).toBe(true);
+  }, 120000);
+
   it('the back key on "发布成功" keeps the dialog; its confirm goes back to the feed, which shows the moment', async () => {
     const title = `返回键片段-${run}`;
     const page = await pageAs(TEACHER);
@@ -390,6 +408,13 @@ describe('an upload refused because the session ended on another phone', () => {
         await active(page).locator('[data-test="pub-uploader"] input[type="file"]').setInputFiles(h264);
       },
     ],
+    [
+      "a complaint's picture",
+      'pages/message/complaint/complaint?targetId=1',
+      async (page: Page) => {
+        await active(page).locator('.van-uploader__input').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PIXEL });
+      },
+    ],
   ])(
     '%s: the session ends here too and the login screen opens',
     async (_n, start, upload) => {
@@ -398,7 +423,7 @@ describe('an upload refused because the session ended on another phone', () => {
       const page = await newPage();
       await storeSession(page, here);
       await openRoute(page, start);
-      await onRoute(page, start);
+      await onRoute(page, start.split('?')[0] ?? start);
       // the same account on another phone ends every other session
       const there = await operatorSession(name);
       expect((await api('user/logoutOthers', {}, there.token)).code).toBe(1);

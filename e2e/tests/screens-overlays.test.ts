@@ -4,13 +4,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi, storeSession, type Session } from '../support/accounts';
-import { active, route, saveAddress, toast, usePages } from '../support/journey';
+import { active, addTeacher, route, saveAddress, toast, usePages } from '../support/journey';
 
 const { context } = usePages();
 let ctx: BrowserContext;
 let page: Page;
 let family: Session;
 let orderId = 0;
+// a teacher whose one published day another family holds from start to end
+let bookedOut = 0;
 
 const stackDepth = (p: Page) => p.evaluate(() => (window as unknown as { __vqNav: { pages(): unknown[] } }).__vqNav.pages().length);
 
@@ -30,6 +32,19 @@ beforeAll(async () => {
   );
   expect(order.code, order.msg).toBe(1);
   orderId = order.data;
+  bookedOut = await addTeacher([`name=约完${process.pid % 100000}`, 'price=100', 'weekdays=2@08:00-12:00']);
+  const holder = await loginViaApi(freshPhone());
+  const held = await api<number>(
+    'pay/createOrder',
+    {
+      itemId: bookedOut,
+      addressId: (await saveAddress(holder)).data,
+      orderDetail: { weeks: 1 },
+      orderDetailTime: [{ week: 2, startTime: '08:00', endTime: '12:00' }],
+    },
+    holder.token,
+  );
+  expect(held.code, held.msg).toBe(1);
   ctx = await context();
   page = await ctx.newPage();
   await storeSession(page, family);
@@ -143,6 +158,30 @@ describe('teachers who offer no time, and a result the server has not confirmed'
     expect(await detail.locator('.vq-week__time').count()).toBe(0);
     expect(await detail.locator('.vq-week__note').textContent()).toBe(note);
     expect(await detail.getByText('选TA', { exact: true }).count()).toBe(0);
+  });
+
+  const BOOKED_OUT = '该规划师的可约时间已约完';
+  const NO_TIMES = '该规划师还未发布可约时间';
+  it.each([
+    ['the detail screen, all booked', () => `pages/details/detailInstructor?id=${bookedOut}`, '.vq-week__note', BOOKED_OUT],
+    ['the shared page, all booked', () => `pages/share/shareDetail?id=${bookedOut}`, '.vq-week__note', BOOKED_OUT],
+    ['the shared page, nothing published', () => 'pages/share/shareDetail?id=14', '.vq-week__note', NO_TIMES],
+    ['the booking screen, all booked', () => `pages/details/order/order?teacherId=${bookedOut}`, '.vq-order__paused', BOOKED_OUT],
+    ['the booking screen, nothing published', () => 'pages/details/order/order?teacherId=14', '.vq-order__paused', NO_TIMES],
+  ])('%s: the grey days say why', async (_name, at, line, note) => {
+    await openRoute(page, at());
+    await expect.poll(() => active(page).locator(line).textContent()).toBe(note);
+  });
+
+  it('a teacher with a free day gets no such line on the three screens', async () => {
+    for (const at of ['pages/details/detailInstructor?id=1', 'pages/share/shareDetail?id=1']) {
+      await openRoute(page, at);
+      await active(page).locator('.vq-week__day.is-checked').first().waitFor();
+      expect(await active(page).locator('.vq-week__note').count()).toBe(0);
+    }
+    await openRoute(page, 'pages/details/order/order?teacherId=1');
+    await expect.poll(() => active(page).locator('[data-day="2"]').getAttribute('aria-disabled')).toBe('false');
+    expect(await active(page).locator('.vq-order__paused').count()).toBe(0);
   });
 
   it('the result screen of an order the server does not hold as paid never says "支付成功"', async () => {

@@ -45,3 +45,18 @@ export function isVideoUrl(url: string | null | undefined): boolean {
 export function isZero(v: unknown): boolean {
   return (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') && Number(v) === 0;
 }
+
+/** Under the free days of a teacher who has published no weekly time. */
+export const NO_TIMES_TEXT = '该规划师还未发布可约时间';
+/** Under the free days of a teacher whose every published day is taken by bookings. */
+export const BOOKED_OUT_NOTE = '该规划师的可约时间已约完';
+
+/**
+ * Why a week of days offers none: nothing published, or every published day taken; '' while a
+ * day is free. `bookingsKnown` false (the booked times not in yet) says nothing about taken days.
+ */
+export function noFreeDayNote(days: ReadonlyArray<{ oriTime: readonly string[]; free: boolean }>, bookingsKnown = true): string {
+  if (!days.some((d) => d.oriTime.length > 0)) return NO_TIMES_TEXT;
+  if (!bookingsKnown || days.some((d) => d.free)) return '';
+  return BOOKED_OUT_NOTE;
+}

@@ -21,3 +21,17 @@ export function uploadSuccess(body: string): UploadAnswerResult {
   }
   return { success: false, url: '', coverUrl: '' };
 }
+
+/** The `code` and `msg` of an upload's answer text; empty for an answer that is not an envelope. */
+export function uploadEnvelope(body: string): { code?: unknown; msg: string } {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') {
+      const e = parsed as { code?: unknown; msg?: unknown };
+      return { code: e.code, msg: String(e.msg ?? '') };
+    }
+  } catch {
+    // not JSON: nothing to tell
+  }
+  return { msg: '' };
+}

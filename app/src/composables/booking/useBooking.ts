@@ -1,6 +1,6 @@
 // The booking screen: one teacher's bookable days and ranges, the number of weeks, the service
 // address and the price, and the order created from them.
-import { endpoints } from '@venquil/domain';
+import { endpoints, PAUSED_TEXT } from '@venquil/domain';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import {
   orderPrice,
@@ -14,6 +14,7 @@ import {
   type Teacher,
 } from '@venquil/domain';
 import { log } from '@/common/log';
+import { noFreeDayNote } from '@/common/teacherText';
 import { navigateTo } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { showToast } from '@/platform/ui';
@@ -80,6 +81,8 @@ export interface Booking {
   nextServiceTime: ComputedRef<string>;
   /** the teacher takes no orders now, so no day is offered */
   paused: ComputedRef<boolean>;
+  /** why no day can be chosen (paused, nothing published, all booked), shown where the days are; '' otherwise */
+  daysNote: ComputedRef<string>;
   /** pay/createOrder is under way */
   creating: Ref<boolean>;
   load(teacherId: string): void;
@@ -127,6 +130,13 @@ export function useBooking(options: UseBookingOptions = {}): Booking {
   const totalPrice = computed(() => orderPrice(Number(teacherInfo.value.price) || 0, totalHours.value));
   const nextServiceTime = computed(() => soonestServiceText(chosen.value.map((d) => d.value)));
   const paused = computed(() => Number(teacherInfo.value.isReceiving) === 0);
+  // until the times are in, every day is grey without that saying anything
+  const timesApplied = ref(false);
+  const daysNote = computed(() => {
+    if (paused.value) return PAUSED_TEXT;
+    if (!timesApplied.value) return '';
+    return noFreeDayNote([...slots.weekday, ...slots.weekend].map((d) => ({ oriTime: d.oriTime, free: !d.disabled })));
+  });
 
   // the latest answer wins: a read on show may overtake the first one
   let teacherRun = 0;
@@ -185,6 +195,7 @@ export function useBooking(options: UseBookingOptions = {}): Booking {
         // a paused teacher has no day to offer
         const entries = paused.value ? [] : Array.isArray(times.data) ? times.data : [];
         slots.applyTeacherTimes(entries, Array.isArray(busy.data) ? busy.data : []);
+        timesApplied.value = true;
       })
       .catch((err: unknown) => log('teacher times not loaded', err));
   }
@@ -271,6 +282,7 @@ export function useBooking(options: UseBookingOptions = {}): Booking {
     totalPrice,
     nextServiceTime,
     paused,
+    daysNote,
     creating,
     load,
     loadTimes,

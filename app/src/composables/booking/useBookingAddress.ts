@@ -9,6 +9,7 @@ import { chooseLocation } from '@/platform/locationChooser';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useSessionStore } from '@/store/session';
 import { answeredByBackend, callApi } from '@/common/callApi';
+import { setServiceLocation } from '@/composables/teacher/serviceLocation';
 
 export interface AddressList {
   isSelect: Ref<number>;
@@ -40,7 +41,7 @@ export function useAddressList(): AddressList {
     const below = api.prePage<{ selectAddress?: (a: Address) => void }>();
     if (below?.selectAddress) below.selectAddress(a);
     // the home tab below has not been shown yet (this screen was reloaded): it starts from this choice
-    else session.setLocalAddress(a);
+    else setServiceLocation(session, a);
     navigateBack();
   }
 

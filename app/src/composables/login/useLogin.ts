@@ -41,6 +41,11 @@ export interface Login {
   chatLogin: () => void;
 }
 
+/** A rejected code request whose answer says the code was sent (dropped for a session that ended meanwhile). */
+function codeWasSent(failure: unknown): boolean {
+  return answeredByBackend(failure) && Number((failure as { code?: unknown }).code) === 1;
+}
+
 export function useLogin(): Login {
   const store = useSessionStore();
 
@@ -107,8 +112,15 @@ export function useLogin(): Login {
       }
     } catch (failure) {
       tui.hideLoading();
-      // a refusal shows its own reason; an answer for a session that ended meanwhile is nobody's
-      if (!answeredByBackend(failure)) tui.toast('系统错误');
+      // Sent with a session that ended meanwhile: the request layer drops the answer as nobody's,
+      // yet the code went out, and another request would only meet the server's resend gap.
+      if (codeWasSent(failure)) {
+        tui.toast('验证码已发送');
+        startCountDown();
+      } else if (!answeredByBackend(failure)) {
+        // a refusal shows its own reason
+        tui.toast('系统错误');
+      }
     }
   }
 

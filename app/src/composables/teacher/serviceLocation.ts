@@ -2,6 +2,7 @@
 // nearest to the phone, else the phone's own position. The home tab finds it when first shown; a
 // teacher's detail opened without it (a reload there leaves the home tab unmounted) finds it too.
 import { endpoints, type Address } from '@venquil/domain';
+import { watch } from 'vue';
 import { callApi } from '@/common/callApi';
 import { hasPosition } from '@/common/distance';
 import { tui } from '@/common/tui';
@@ -49,6 +50,31 @@ export async function serviceLocationAt(place: GeoPlace, loggedIn: boolean): Pro
   return { address: place.name, detail: '', latitude: place.latitude, longitude: place.longitude };
 }
 
+/** Whether a service location is one of an account's saved addresses (the phone's own place has no id). */
+export function isSavedAddress(a: Address): boolean {
+  return a.id !== undefined && a.id !== null && Number(a.id) > 0;
+}
+
+const forgetting = new WeakSet<SessionStore>();
+
+/**
+ * Makes `a` the service location. A saved address is the account's own: when the session ends
+ * (a logout, ended elsewhere) or another account logs in, it is forgotten, so the next visitor
+ * neither sees it nor has distances measured from it. A place the phone found stays.
+ */
+export function setServiceLocation(session: SessionStore, a: Address): void {
+  if (!forgetting.has(session)) {
+    forgetting.add(session);
+    watch(
+      () => (session.hasLogin ? String(session.userInfo.id ?? '') : ''),
+      (now, before) => {
+        if (now !== before && isSavedAddress(session.localAddress)) session.setLocalAddress({});
+      },
+    );
+  }
+  session.setLocalAddress(a);
+}
+
 /** Finds the service location when none is known yet; answers whether one is known afterwards. */
 export async function ensureServiceLocation(session: SessionStore): Promise<boolean> {
   if (hasPosition(session.localAddress)) return true;
@@ -56,6 +82,6 @@ export async function ensureServiceLocation(session: SessionStore): Promise<bool
   if (!place) return false;
   const found = await serviceLocationAt(place, session.hasLogin);
   // one chosen meanwhile (the home tab, an address list) stays
-  if (!hasPosition(session.localAddress)) session.setLocalAddress(found);
+  if (!hasPosition(session.localAddress)) setServiceLocation(session, found);
   return true;
 }

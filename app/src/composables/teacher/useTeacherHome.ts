@@ -12,7 +12,7 @@ import { usePaging, type PagingResult } from '@/composables/list/usePaging';
 import { useCertLevels } from './useTeacherCard';
 import { callOnce } from '@/common/earlyCall';
 import { HOME_FIRST_PAGE } from './prefetchTeacher';
-import { serviceLocationAt } from './serviceLocation';
+import { isSavedAddress, serviceLocationAt, setServiceLocation as rememberLocation } from './serviceLocation';
 import { useTeacherSort, type TeacherSort } from './useTeacherSort';
 
 export { nearestAddress } from './serviceLocation';
@@ -77,10 +77,23 @@ export function useTeacherHome(): TeacherHome {
 
   function setServiceLocation(a: Address): void {
     addressInfo.value = a;
-    session.setLocalAddress(a);
+    rememberLocation(session, a);
     // nearest first is measured from the service location: a new one reorders the list
     if (sort.sortType.value === TEACHER_SORT.nearest) void paging.restart();
   }
+
+  // the account's saved address leaves with it: the next visitor gets the phone's own place
+  watch(
+    () => (session.hasLogin ? String(session.userInfo.id ?? '') : ''),
+    (now, before) => {
+      if (now === before || !isSavedAddress(addressInfo.value)) return;
+      setServiceLocation(
+        nowLocation.latitude
+          ? { address: nowLocation.name, detail: '', latitude: nowLocation.latitude, longitude: nowLocation.longitude }
+          : {},
+      );
+    },
+  );
 
   async function loadServiceLocation(): Promise<void> {
     // a service location chosen before this tab was first shown (on an address list reloaded above it)

@@ -112,6 +112,8 @@ export interface TeacherProfile {
   weekday: Ref<WeekdayCell[]>;
   /** the published times have been answered (until then nothing is said about free days) */
   timesLoaded: Ref<boolean>;
+  /** the booked times have been answered too (until then no day is known to be taken) */
+  bookingsLoaded: Ref<boolean>;
   certText: ComputedRef<string>;
   /** starts the loads for a teacher id; each fills its own part when it answers */
   load: (id: number) => void;
@@ -134,6 +136,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
   const distance = ref('');
   const weekday = ref<WeekdayCell[]>(emptyWeekTable());
   const timesLoaded = ref(false);
+  const bookingsLoaded = ref(false);
 
   function computeDistance(): void {
     const from = session.localAddress;
@@ -212,6 +215,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
       applyBusyTimes(next, Array.isArray(b.data) ? b.data : []);
       weekday.value = next;
       timesLoaded.value = true;
+      bookingsLoaded.value = true;
     } catch (err) {
       console.warn('free times not loaded', err);
     }
@@ -277,6 +281,7 @@ export function useTeacherProfile(options: TeacherProfileOptions = {}): TeacherP
     distance,
     weekday,
     timesLoaded,
+    bookingsLoaded,
     certText,
     load,
     reloadTimes,
