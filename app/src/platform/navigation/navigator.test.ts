@@ -481,6 +481,10 @@ describe('page services', () => {
     const at = (scrollTop: number) => nav.scrolled(home, { scrollTop, clientHeight: 500, scrollHeight: 2000 });
     [100, 1460, 1500, 800, 1499].forEach(at);
     expect(events.filter((e) => e === 'index bottom')).toHaveLength(2);
+    // a page arrived while the list sat at its end; one jump to the new end is a new arrival
+    nav.scrolled(home, { scrollTop: 3500, clientHeight: 500, scrollHeight: 4000 });
+    nav.scrolled(home, { scrollTop: 3490, clientHeight: 500, scrollHeight: 4000 });
+    expect(events.filter((e) => e === 'index bottom')).toHaveLength(3);
   });
 
   it('badges are kept per tab whichever tab shows', async () => {

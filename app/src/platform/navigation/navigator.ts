@@ -107,6 +107,7 @@ export function createNavigator(opts: NavigatorOptions) {
       visible: false,
       closed: false,
       atBottom: false,
+      bottomHeight: 0,
       refreshTimer: undefined,
       ready,
       markReady,
@@ -528,8 +529,10 @@ export function createNavigator(opts: NavigatorOptions) {
   function scrolled(page: LivePage, el: { scrollTop: number; clientHeight: number; scrollHeight: number }): void {
     fire(page, 'pageScroll', { scrollTop: el.scrollTop });
     const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 50;
-    if (atBottom && !page.atBottom) fire(page, 'reachBottom');
+    // a page that arrived while the list sat at its end makes a new end: reaching it is an arrival too
+    if (atBottom && (!page.atBottom || el.scrollHeight !== page.bottomHeight)) fire(page, 'reachBottom');
     page.atBottom = atBottom;
+    page.bottomHeight = el.scrollHeight;
   }
 
   /**

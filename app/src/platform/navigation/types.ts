@@ -88,6 +88,8 @@ export interface LivePage extends PageEntry {
   visible: boolean;
   closed: boolean;
   atBottom: boolean;
+  /** the content height when `atBottom` was last set */
+  bottomHeight: number;
   refreshTimer: ReturnType<typeof setTimeout> | undefined;
   readonly ready: Promise<void>;
   markReady: () => void;
