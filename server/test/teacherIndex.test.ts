@@ -342,6 +342,22 @@ describe('nearest first (sortType 1)', () => {
     expect(near.data.list.map((x) => x.id)).toEqual(rec.data.list.map((x) => x.id));
   });
 
+  it('a circle that held a page near here before and no longer holds it gives way to a larger one', async () => {
+    const own = await makeApp();
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 12; i++)
+        ids.push(await createTeacher(own.ctx, { name: `圈${i}`, latitude: here.latitude + 0.001 * (i + 1), longitude: here.longitude }));
+      const page = async () => (await list(own, { sortType: 1, ...here, rows: 3 })).data.list.map((x) => x.id);
+      expect(await page()).toEqual(ids.slice(0, 3));
+      // the three nearest move to another city: the circle that held them holds none now
+      await own.ctx.db.updateTable('teacher').set({ latitude: 39.9, longitude: 116.4 }).where('id', 'in', ids.slice(0, 3)).execute();
+      expect(await page()).toEqual(ids.slice(3, 6));
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([[{ latitude: 91 }], [{ longitude: -181 }], [{ latitude: 'x' }]])('refuses a malformed location %j', async (body) => {
     expect((await list(t, { sortType: 1, longitude: 114, latitude: 22, ...body })).code).toBe(0);
   });

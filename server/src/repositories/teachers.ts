@@ -447,14 +447,6 @@ export function nearestPageQuery(
     .offset(offset);
 }
 
-export function nearCountQuery(db: Db, filters: TeacherFilter[], lat: number, lng: number, km: number) {
-  return db
-    .selectFrom('teacher')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(withinKm(lat, lng, km))
-    .where(whereAll(filters));
-}
-
 async function kept(db: Db, name: 'teacher' | 'version'): Promise<number> {
   const row = await db.selectFrom('rowCount').select('n').where('name', '=', name).executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -550,17 +542,33 @@ async function countOf(db: Db, filters: TeacherFilter[], now: number): Promise<n
   return n;
 }
 
+/** Radii that held a page before, per set of conditions, page end and grid cell of the point. */
+const RADIUS_HINTS_SIZE = 10_000;
+const radiusHints = new WeakMap<Db, Map<string, number>>();
+
 /**
- * The radius that holds the `need` nearest matches: doubled from a small circle until the circle
- * holds that many (then no teacher outside it can be nearer than the last of them), or covers the
- * earth. Each step counts within a box on the position index.
+ * One page nearest first. The page is read within a circle doubled from a small one until the
+ * circle holds all `need` matches up to the page's end (then no teacher outside it can be nearer
+ * than the last of them), or covers the earth; the page itself tells, as it holds `need - offset`
+ * rows only then. Where a page from the same grid cell was read before, the circle that held it
+ * is tried first: families near one another mostly need the same one, and any circle that holds
+ * the page gives the same page.
  */
-async function nearestRadius(db: Db, filters: TeacherFilter[], lat: number, lng: number, need: number): Promise<number | null> {
-  for (let km = FIRST_RADIUS_KM; km < HALF_CIRCUMFERENCE_KM; km *= 2) {
-    const n = Number((await nearCountQuery(db, filters, lat, lng, km).executeTakeFirst())?.n ?? 0);
-    if (n >= need) return km;
+async function nearestPage(db: Db, q: TeacherPageQuery, lat: number, lng: number, need: number): Promise<PublicTeacherRow[]> {
+  const want = need - q.offset;
+  let hints = radiusHints.get(db);
+  if (!hints) radiusHints.set(db, (hints = new Map()));
+  const key = `${q.filters.map((f) => f.key).join('|')}#${need}#${geoCellOf(lat, lng)}`;
+  for (let km = hints.get(key) ?? FIRST_RADIUS_KM; km < HALF_CIRCUMFERENCE_KM; km *= 2) {
+    const rows = await nearestPageQuery(db, q.filters, lat, lng, km, q.limit, q.offset).execute();
+    if (rows.length >= want) {
+      hints.delete(key);
+      hints.set(key, km);
+      if (hints.size > RADIUS_HINTS_SIZE) hints.delete(hints.keys().next().value as string);
+      return rows;
+    }
   }
-  return null;
+  return nearestPageQuery(db, q.filters, lat, lng, null, q.limit, q.offset).execute();
 }
 
 /** One page of teachers matching every filter, with the number of all matches. */
@@ -571,9 +579,7 @@ export async function findTeachers(db: Db, q: TeacherPageQuery): Promise<{ rows:
   const sort = q.sort ?? { by: 'recommended' };
   if (sort.by === 'nearest') {
     const need = Math.min(total, q.offset + q.limit);
-    const km = await nearestRadius(db, q.filters, sort.latitude, sort.longitude, need);
-    const rows = await nearestPageQuery(db, q.filters, sort.latitude, sort.longitude, km, q.limit, q.offset).execute();
-    return { rows, total };
+    return { rows: await nearestPage(db, q, sort.latitude, sort.longitude, need), total };
   }
   return { rows: await recommendedPageQuery(db, q.filters, q.limit, q.offset).execute(), total };
 }
