@@ -24,6 +24,15 @@ export async function holdRequests(page: Page, url: string | RegExp): Promise<()
 /** The screen on top of the page stack. */
 export const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
 export const route = (page: Page) => active(page).getAttribute('data-route');
+/**
+ * Waits for the login screen to be on top and drawn. It is on top as soon as it opens, but the
+ * screen below is hidden only once the login screen has loaded its code; going back before that
+ * shows nothing again, so the screen below never asks again on its show.
+ */
+export async function loginScreenUp(page: Page): Promise<void> {
+  await expect.poll(() => route(page)).toBe('pages/login/login');
+  await active(page).locator('input[name="phone"]').waitFor();
+}
 /** Waits for a toast with this text to show. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 /** The routes of the page stack, bottom first. */

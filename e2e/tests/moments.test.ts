@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { loginViaApi, operatorSession, signIn, storeSession } from '../support/accounts';
-import { active, route, stackOf, usePages } from '../support/journey';
+import { active, loginScreenUp, route, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -262,7 +262,7 @@ describe('moments', () => {
     const page = await newPage();
     await storeSession(page, { ...demo, token: 'x'.repeat(43) });
     await openRoute(page, 'pages/moments/mylike/mylike');
-    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await loginScreenUp(page);
     // logged in again (as the login screen would leave it), then back
     await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
     await page.goBack();
