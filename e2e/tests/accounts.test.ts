@@ -14,7 +14,7 @@ import {
   storeSession,
   waitForCode,
 } from '../support/accounts';
-import { holdRequests, stackOf, toast, usePages } from '../support/journey';
+import { drawn, holdRequests, stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -73,7 +73,7 @@ const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getIt
  */
 async function oneLoginThenVisitor(page: Page, atLogin?: () => Promise<void>): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
-  await active(page, 'pages/moments/moments');
+  await drawn(page, 'pages/moments/moments');
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
   await waitForStack(page, ['pages/user/user', LOGIN]);
   await atLogin?.();

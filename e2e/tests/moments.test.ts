@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { loginViaApi, operatorSession, signIn, storeSession } from '../support/accounts';
-import { active, loginScreenUp, route, stackOf, usePages } from '../support/journey';
+import { active, drawn, loginScreenUp, route, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -398,7 +398,9 @@ describe('an upload refused because the session ended on another phone', () => {
       const page = await newPage();
       await storeSession(page, here);
       await openRoute(page, start);
-      await onRoute(page, start);
+      await drawn(page, start);
+      // the screen's own load has its answer: refused, it would open the login screen before the upload
+      if (start === SETTING) await expect.poll(() => active(page).locator('.vq-setting__nick .van-cell__value').textContent()).not.toBe('');
       // the same account on another phone ends every other session
       const there = await operatorSession(name);
       expect((await api('user/logoutOthers', {}, there.token)).code).toBe(1);
