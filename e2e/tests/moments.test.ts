@@ -398,7 +398,7 @@ describe('an upload refused because the session ended on another phone', () => {
       const page = await newPage();
       await storeSession(page, here);
       await openRoute(page, start);
-      await drawn(page, start);
+      await drawn(page, start.split('?')[0] ?? start);
       // the screen's own load has its answer: refused, it would open the login screen before the upload
       if (start === SETTING) await expect.poll(() => active(page).locator('.vq-setting__nick .van-cell__value').textContent()).not.toBe('');
       // the same account on another phone ends every other session
