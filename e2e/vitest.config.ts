@@ -10,5 +10,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 3,
     passWithNoTests: true,
+    // a screen's code and its first answer can take seconds on a busy machine: a poll ends as
+    // soon as its condition holds, so only a failing one waits longer than the default 1 s
+    expect: { poll: { timeout: 10_000 } },
   },
 });

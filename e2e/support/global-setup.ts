@@ -64,6 +64,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // every journey asks its codes from this one address: its hourly cap would refuse the later
     // ones of a full run (the per-phone limits stay as they are)
     SMS_IP_HOURLY_LIMIT: '100000',
+    // the journey files share one session per demo phone, and every logged-in page holds a
+    // realtime connection: the per-session cap would refuse pages of files that run side by side
+    REALTIME_CONNECTIONS_PER_SESSION: '1000',
   };
   server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,

@@ -24,6 +24,30 @@ export async function holdRequests(page: Page, url: string | RegExp): Promise<()
 /** The screen on top of the page stack. */
 export const active = (page: Page): Locator => page.locator('.vq-page[data-active="true"]');
 export const route = (page: Page) => active(page).getAttribute('data-route');
+/**
+ * Waits for the login screen to be on top and drawn. It is on top as soon as it opens, but the
+ * screen below is hidden only once the login screen has loaded its code; going back before that
+ * shows nothing again, so the screen below never asks again on its show.
+ */
+export async function loginScreenUp(page: Page): Promise<void> {
+  await expect.poll(() => route(page)).toBe('pages/login/login');
+  await active(page).locator('input[name="phone"]').waitFor();
+}
+/**
+ * Waits for the screen on top to be `route` and drawn, its code loaded. A screen is on top from
+ * the moment it opens, but the one it covers is hidden only once it is drawn: going back (or to
+ * another tab) before that shows nothing again, so the covered screen asks for nothing again.
+ */
+export async function drawn(page: Page, route: string): Promise<void> {
+  const top = `.vq-page[data-active="true"][data-route="${route}"]`;
+  await page
+    .locator(
+      `${top} > .vq-page__body > :not(.vq-page__refresh, .vq-page__failed), ${top} .vq-page__refresh .van-pull-refresh__track > :not(.van-pull-refresh__head)`,
+    )
+    .first()
+    .waitFor({ state: 'attached' });
+}
+
 /** Waits for a toast with this text to show. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 /** The routes of the page stack, bottom first. */

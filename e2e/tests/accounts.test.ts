@@ -14,7 +14,7 @@ import {
   storeSession,
   waitForCode,
 } from '../support/accounts';
-import { holdRequests, stackOf, toast, usePages } from '../support/journey';
+import { drawn, holdRequests, stackOf, toast, usePages } from '../support/journey';
 
 interface NavHandle {
   pages(): Array<{ route: string; query: Record<string, string> }>;
@@ -73,7 +73,7 @@ const storage = (page: Page) => page.evaluate(() => ({ token: localStorage.getIt
  */
 async function oneLoginThenVisitor(page: Page, atLogin?: () => Promise<void>): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
-  await active(page, 'pages/moments/moments');
+  await drawn(page, 'pages/moments/moments');
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
   await waitForStack(page, ['pages/user/user', LOGIN]);
   await atLogin?.();
@@ -176,9 +176,16 @@ describe('login screen', () => {
 
   it('a session ended elsewhere: one login screen, and back from it lands on the visitor\'s "我的", not on the login screen again', async () => {
     let session = { token: '' };
+    let connected: Promise<unknown> | undefined;
     const page = await fresh('pages/user/user', async (p) => {
       session = await signIn(p, freshPhone());
+      // the chat connection is up before the session ends: a connect refused later would log out
+      // without a login screen, a different path
+      connected = p
+        .waitForEvent('websocket', { timeout: 15000 })
+        .then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).startsWith('40'), timeout: 15000 }));
     });
+    await connected;
     await expect.poll(() => inPage(page, 'pages/user/user', '.vq-user__name').textContent()).not.toBe('');
     // ended on the server, as "退出其他设备" on another phone does
     expect((await api('user/logout', {}, session.token)).code).toBe(1);

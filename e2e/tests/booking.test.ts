@@ -294,6 +294,8 @@ describe('booking a teacher', () => {
     const toAddressesAndBack = async () => {
       await order.locator('.vq-order__address').click();
       await expect.poll(() => route(page)).toBe('pages/user/address/address');
+      // drawn: only then is the booking screen hidden, and so shown (and read) again on the way back
+      await active(page).locator('.vq-address').waitFor();
       await page.goBack();
       await expect.poll(() => route(page)).toBe('pages/details/order/order');
     };

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { api, openRoute } from '../support/browser';
 import { freshPhone, loginViaApi } from '../support/accounts';
-import { active, addTeacher, pickTimes, route, stackOf, toast, usePages } from '../support/journey';
+import { active, addTeacher, drawn, pickTimes, route, stackOf, toast, usePages } from '../support/journey';
 
 const { pageAs } = usePages();
 
@@ -99,6 +99,7 @@ describe('an account made a teacher while logged in', () => {
     const name = `新任${process.pid % 100000}`;
     expect(await addTeacher([`name=${name}`, `user=${phone}`, 'price=7000', 'weekdays=2,4@09:00-12:00'])).toBeGreaterThan(0);
     await page.locator('.van-tabbar-item', { hasText: '发现' }).click();
+    await drawn(page, 'pages/moments/moments');
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await active(page).getByText('切换', { exact: true }).click();
     await active(page).getByRole('button', { name: '进入规划师中心' }).click();

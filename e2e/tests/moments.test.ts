@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, openRoute } from '../support/browser';
 import { loginViaApi, operatorSession, signIn, storeSession } from '../support/accounts';
-import { active, route, stackOf, usePages } from '../support/journey';
+import { active, drawn, loginScreenUp, route, stackOf, usePages } from '../support/journey';
 
 const FAMILY = '13800000001';
 const TEACHER = '13800000003';
@@ -264,7 +264,7 @@ describe('moments', () => {
     const page = await newPage();
     await storeSession(page, { ...demo, token: 'x'.repeat(43) });
     await openRoute(page, 'pages/moments/mylike/mylike');
-    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await loginScreenUp(page);
     // logged in again (as the login screen would leave it), then back
     await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
     await page.goBack();
@@ -423,7 +423,9 @@ describe('an upload refused because the session ended on another phone', () => {
       const page = await newPage();
       await storeSession(page, here);
       await openRoute(page, start);
-      await onRoute(page, start.split('?')[0] ?? start);
+      await drawn(page, start.split('?')[0] ?? start);
+      // the screen's own load has its answer: refused, it would open the login screen before the upload
+      if (start === SETTING) await expect.poll(() => active(page).locator('.vq-setting__nick .van-cell__value').textContent()).not.toBe('');
       // the same account on another phone ends every other session
       const there = await operatorSession(name);
       expect((await api('user/logoutOthers', {}, there.token)).code).toBe(1);

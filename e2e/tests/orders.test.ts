@@ -11,6 +11,7 @@ import {
   addTeacher,
   drag,
   holdRequests,
+  loginScreenUp,
   openInApp,
   payInSandbox,
   pickTimes,
@@ -308,7 +309,7 @@ describe('orders, refunds and ratings', () => {
     // a session that has ended: the screen's load is refused and the login screen opens on top
     const page = await pageAs({ token: 'x'.repeat(43), user: demo.user });
     await openRoute(page, to);
-    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await loginScreenUp(page);
     // logged in again (as the login screen would leave it), then back
     await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), demo.token);
     await page.goBack();
@@ -324,7 +325,7 @@ describe('orders, refunds and ratings', () => {
   ])('%s backing out of the login screen over %s stays on that screen', async (who, to) => {
     const page = who === 'a visitor' ? await newPage() : await pageAs({ token: 'x'.repeat(43), user: family.user });
     await openRoute(page, to);
-    await expect.poll(() => route(page)).toBe('pages/login/login');
+    await loginScreenUp(page);
     await page.goBack();
     await expect.poll(() => route(page)).toBe(to.split('?')[0]);
     // showing it again must not ask again and so open the login screen once more

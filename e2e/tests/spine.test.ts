@@ -57,6 +57,8 @@ describe('tabs', () => {
 
     // tall content and a marker inside the home page: both must survive a round trip
     const body = '.vq-page[data-route="pages/index/index"] .vq-page__body';
+    // the list first: cards arriving above the marker later would move the scroll with it
+    await page.locator(`${body} .vq-teacher-card`).first().waitFor();
     await page.evaluate((sel) => {
       const el = document.querySelector(sel) as HTMLElement;
       const tall = document.createElement('div');
