@@ -171,6 +171,12 @@ describe('declared and actual sizes', () => {
       envelope: { code: 500102 },
       closes: true,
     });
+    // a form within the limit, sent with a session that ended: answered at once, and the connection
+    // reads on, as a browser still sending its file can only read the answer then
+    expect(await answerToHead(port, { ...form.headers, 'content-length': String(form.payload.length) }, first)).toMatchObject({
+      envelope: { code: 500102 },
+      closes: false,
+    });
   });
 
   it('caps a chunked upload without a length, and stores one within the limit', async () => {

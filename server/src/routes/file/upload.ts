@@ -19,6 +19,7 @@ function requestOrigin(req: FastifyRequest): string {
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const fileSize = Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes);
+  const declaredPastLimit = (req: FastifyRequest) => Number(req.headers['content-length']) > fileSize + FORM_ALLOWANCE;
   await app.register(multipart, {
     limits: { fileSize, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
@@ -27,10 +28,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.post(
     opPath('file/uploadFile'),
     {
-      // An answer given before the body is all read (a refusal) closes the connection: otherwise
-      // the server would go on reading, and throwing away, whatever the client still sends.
+      // A refusal of a declared length past the limit closes the connection: otherwise the server
+      // would go on reading, and throwing away, whatever the client still sends. Any other early
+      // answer (a session that ended) reads the rest, which the limit bounds: a browser still
+      // sending its file reads an answer only from a connection that stays open.
       onSend: async (req, reply) => {
-        if (!req.raw.complete) reply.header('connection', 'close');
+        if (!req.raw.complete && declaredPastLimit(req)) reply.header('connection', 'close');
       },
     },
     async (req): Promise<ApiEnvelope<AnswerOf<'file/uploadFile'>>> => {
@@ -38,7 +41,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!req.isMultipart()) refuse('请选择要上传的文件');
       // a declared length no form within the limit can have is refused before any of it is read;
       // a body sent without a length is still held to the limit as it arrives
-      if (Number(req.headers['content-length']) > fileSize + FORM_ALLOWANCE) refuse('文件太大');
+      if (declaredPastLimit(req)) refuse('文件太大');
       const fields: Partial<Record<keyof UploadFileFields, string>> & Record<string, string> = {};
       let bytes: Buffer | null = null;
       let mime = '';
