@@ -44,6 +44,42 @@ async function migrateBefore(h: DbHandle, name: string): Promise<void> {
   if (r.error) throw r.error;
 }
 
+/** A teacher row as the tables before the migrations under test take it (the helpers write today's). */
+function teacherRow(fields: {
+  userId?: number | null;
+  name: string;
+  latitude: number;
+  longitude: number;
+  description?: string;
+  tags?: string;
+  otherTags?: string;
+}) {
+  return {
+    userId: null,
+    sex: 0,
+    age: 30,
+    province: '广东',
+    phone: '',
+    image: '',
+    thumbnailImage: '',
+    description: '',
+    price: 100,
+    experience: 1,
+    education: 3,
+    certType: 1,
+    certFile: '',
+    level: 4,
+    grade: '',
+    serviceHours: 1,
+    tags: '',
+    otherTags: '',
+    isReceiving: 1,
+    commissionRate: 0.8,
+    createdAt: '',
+    ...fields,
+  };
+}
+
 describe('the scale migration on a database with data', () => {
   it('fills weekday rows, held times, counts and unread totals from the existing rows', async () => {
     const h = await freshDatabase();
@@ -66,32 +102,17 @@ describe('the scale migration on a database with data', () => {
       .execute();
     const t = await db
       .insertInto('teacher')
-      .values({
-        userId: teacherUser!.id,
-        name: '迁移老师',
-        sex: 0,
-        age: 30,
-        province: '广东',
-        phone: '',
-        image: '',
-        thumbnailImage: '',
-        description: '小学数学',
-        price: 100,
-        experience: 1,
-        education: 3,
-        certType: 1,
-        certFile: '',
-        level: 4,
-        grade: '',
-        serviceHours: 1,
-        tags: '耐心',
-        otherTags: '奥数',
-        isReceiving: 1,
-        latitude: 22.5,
-        longitude: 114,
-        commissionRate: 0.8,
-        createdAt: '',
-      })
+      .values(
+        teacherRow({
+          userId: teacherUser!.id,
+          name: '迁移老师',
+          description: '小学数学',
+          tags: '耐心',
+          otherTags: '奥数',
+          latitude: 22.5,
+          longitude: 114,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.insertInto('teacherTime').values({ teacherId: t.id, type: 0, weeks: '1, 3', start: '08:00', end: '18:00' }).execute();
@@ -177,32 +198,7 @@ describe('positions with all their digits', () => {
     const h = await freshDatabase();
     await migrateBefore(h, '020_position_precision');
     const db = h.db;
-    const teacher = (latitude: number, longitude: number) => ({
-      userId: null,
-      name: '定位老师',
-      sex: 0,
-      age: 30,
-      province: '广东',
-      phone: '',
-      image: '',
-      thumbnailImage: '',
-      description: '',
-      price: 100,
-      experience: 1,
-      education: 3,
-      certType: 1,
-      certFile: '',
-      level: 4,
-      grade: '',
-      serviceHours: 1,
-      tags: '',
-      otherTags: '',
-      isReceiving: 1,
-      latitude,
-      longitude,
-      commissionRate: 0.8,
-      createdAt: '',
-    });
+    const teacher = (latitude: number, longitude: number) => teacherRow({ name: '定位老师', latitude, longitude });
     // 22.55 kept in 4 bytes is 22.5499992…, a cell below the one 22.55 falls in
     const before = [teacher(22.543096, 114.057865), teacher(22.55, 113.99), teacher(-33.86882, 151.20929)];
     await db.insertInto('teacher').values(before).execute();
