@@ -1,6 +1,6 @@
 import type { BarStyle, ScreenDef, TabDef } from '@/platform/navigation';
 import { prefetchTeacher, prefetchTeacherList } from '@/composables/teacher/prefetchTeacher';
-import { afterFirstScreen } from '@/platform/preload';
+import { afterFirstScreen, lazyCode } from '@/platform/preload';
 
 /**
  * One screen of the page stack: route, title, tab, pull-down, header and bar settings. The screens a
@@ -109,15 +109,11 @@ export const tabBar: readonly TabDef[] = [
   { text: '我的', route: 'pages/user/user', icon: '/static/tab/user.svg', selectedIcon: '/static/tab/user-active.svg' },
 ] as const;
 
-let table: Promise<typeof import('./screens')> | undefined;
+const table = lazyCode(() => import('./screens'));
 
 /** The other screens' code table, fetched once; a failed fetch is tried again by the next caller. */
 export function loadScreenTable(): Promise<typeof import('./screens')> {
-  table ??= import('./screens').catch((e: unknown) => {
-    table = undefined;
-    throw e;
-  });
-  return table;
+  return table.load();
 }
 
 const byRoute = new Map<string, ScreenDef>(

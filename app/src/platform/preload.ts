@@ -23,3 +23,35 @@ export function afterFirstScreen(fn: () => void, win: Window = window): void {
   if (win.document.readyState === 'complete') later();
   else win.addEventListener('load', later, { once: true });
 }
+
+/** Code fetched the first time it is asked for; a failed fetch is tried again by the next caller. */
+export interface LazyCode<T> {
+  /** the code once it is here */
+  readonly value: T | null;
+  /** whether it has been asked for and is here or on its way */
+  readonly asked: boolean;
+  load(): Promise<T>;
+}
+
+export function lazyCode<T>(fetch: () => Promise<T>): LazyCode<T> {
+  let value: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    get value() {
+      return value;
+    },
+    get asked() {
+      return loading !== null;
+    },
+    load() {
+      loading ??= fetch().then(
+        (m) => (value = m),
+        (e: unknown) => {
+          loading = null;
+          throw e;
+        },
+      );
+      return loading;
+    },
+  };
+}

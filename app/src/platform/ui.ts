@@ -4,23 +4,12 @@
 // as plain text, so a failed request still says so.
 import { createApp, h, ref } from 'vue';
 import { openOverlay } from './navigation/overlays';
+import { lazyCode } from './preload';
 import type { ToastWrapperInstance } from './uiLayer';
 
 type Layer = typeof import('./uiLayer');
-let layer: Layer | null = null;
-let loading: Promise<Layer> | null = null;
-
-function loadLayer(): Promise<Layer> {
-  loading ??= import('./uiLayer').then(
-    (m) => (layer = m),
-    (e: unknown) => {
-      // the next call tries again
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+const code = lazyCode<Layer>(() => import('./uiLayer'));
+const loadLayer = (): Promise<Layer> => code.load();
 
 /**
  * Fetches the dialog and toast code ahead of need: a dialog asked for once the network has gone
@@ -32,7 +21,7 @@ export function warmUi(): void {
 
 /** Runs `fn` at once when the layer is there, else once it has loaded, in the order of the calls. */
 function withLayer<T>(fn: (m: Layer) => T | Promise<T>): Promise<T> {
-  return layer ? Promise.resolve(fn(layer)) : loadLayer().then(fn);
+  return code.value ? Promise.resolve(fn(code.value)) : loadLayer().then(fn);
 }
 
 function plainToast(text: string, duration: number): void {
@@ -78,7 +67,7 @@ export function showToast(input: ToastOptions | string): void {
 }
 
 export function hideToast(): void {
-  if (!layer && !loading) return;
+  if (!code.asked) return;
   void withLayer(() => {
     toastHandle?.close();
     toastHandle = null;
@@ -112,7 +101,7 @@ export function showLoading(input: LoadingOptions | string = {}): () => void {
   }).catch(() => undefined);
   return () => {
     over = true;
-    if (!layer && !loading) return;
+    if (!code.asked) return;
     void withLayer(() => {
       if (!mine || loadingHandle !== mine) return;
       mine.close();
@@ -122,7 +111,7 @@ export function showLoading(input: LoadingOptions | string = {}): () => void {
 }
 
 export function hideLoading(): void {
-  if (!layer && !loading) return;
+  if (!code.asked) return;
   void withLayer(() => {
     loadingHandle?.close();
     loadingHandle = null;
@@ -183,7 +172,7 @@ export interface ActionSheetOptions {
 
 /** Resolves with the tapped item's index; rejects when the sheet is closed without a choice. */
 export async function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
-  const { ActionSheet } = layer ?? (await loadLayer());
+  const { ActionSheet } = code.value ?? (await loadLayer());
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
