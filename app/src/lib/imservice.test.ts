@@ -32,8 +32,8 @@ async function online() {
   const service = new IMService(client, GoEasy, async (id) => ({ id: Number(id), name: '王老师', avatar: '/a.png', teacherId: 1 }));
   const connected = vi.fn();
   service.connect(me, { onSuccess: connected });
-  await flush();
-  expect(connected).toHaveBeenCalled();
+  // the client's transport code loads first: a cold run can take more than a few turns
+  await vi.waitFor(() => expect(connected).toHaveBeenCalled());
   return { t, client, service, socket: t.last() };
 }
 
